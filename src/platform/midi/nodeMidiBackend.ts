@@ -1,0 +1,108 @@
+import { createRequire } from 'node:module';
+import type { Input, Output } from '@julusian/midi';
+import {
+  MidiUnavailableError,
+  type MidiBackend,
+  type MidiInputPort,
+  type MidiMessageHandler,
+  type MidiOutputPort,
+} from './midiBackend.js';
+
+type MidiModule = typeof import('@julusian/midi');
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** RtMidi throws from its constructor when the system has no MIDI sequencer to talk to. */
+function construct<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    throw new MidiUnavailableError(`MIDI is not available: ${errorText(error)}`, { cause: error });
+  }
+}
+
+abstract class NodeMidiPort<T extends Input | Output> {
+  constructor(protected readonly port: T) {}
+
+  getPortCount(): number {
+    return this.port.getPortCount();
+  }
+
+  getPortName(index: number): string {
+    return this.port.getPortName(index);
+  }
+
+  openPort(index: number): void {
+    this.port.openPort(index);
+  }
+
+  isPortOpen(): boolean {
+    return this.port.isPortOpen();
+  }
+
+  closePort(): void {
+    this.port.closePort();
+  }
+
+  destroy(): void {
+    this.port.destroy();
+  }
+}
+
+class NodeMidiInput extends NodeMidiPort<Input> implements MidiInputPort {
+  override destroy(): void {
+    this.port.removeAllListeners();
+    super.destroy();
+  }
+
+  ignoreTypes(sysex: boolean, timing: boolean, activeSensing: boolean): void {
+    this.port.ignoreTypes(sysex, timing, activeSensing);
+  }
+
+  onMessage(handler: MidiMessageHandler): void {
+    this.port.on('message', handler);
+  }
+}
+
+class NodeMidiOutput extends NodeMidiPort<Output> implements MidiOutputPort {
+  sendMessage(message: readonly number[]): void {
+    this.port.sendMessage([...message]);
+  }
+}
+
+/** MIDI through `@julusian/midi` (RtMidi: ALSA, CoreMIDI or Windows MM). */
+export class NodeMidiBackend implements MidiBackend {
+  constructor(private readonly midi: MidiModule) {}
+
+  createInput(): MidiInputPort {
+    return new NodeMidiInput(construct(() => new this.midi.Input()));
+  }
+
+  createOutput(): MidiOutputPort {
+    return new NodeMidiOutput(construct(() => new this.midi.Output()));
+  }
+}
+
+/** Stands in where the native MIDI library does not load: every port object fails to be made. */
+export class UnavailableMidiBackend implements MidiBackend {
+  constructor(private readonly reason: string) {}
+
+  createInput(): MidiInputPort {
+    throw new MidiUnavailableError(`MIDI is not available: ${this.reason}`);
+  }
+
+  createOutput(): MidiOutputPort {
+    throw new MidiUnavailableError(`MIDI is not available: ${this.reason}`);
+  }
+}
+
+/** The real MIDI facility; the native module is loaded here, once, when the backend is made. */
+export function createMidiBackend(): MidiBackend {
+  try {
+    return new NodeMidiBackend(createRequire(import.meta.url)('@julusian/midi') as MidiModule);
+  } catch (error) {
+    return new UnavailableMidiBackend(errorText(error));
+  }
+}
