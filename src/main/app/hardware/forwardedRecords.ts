@@ -57,7 +57,7 @@ export interface ReceiveOptions {
   useAttachment?: (name: string) => Promise<void>;
 }
 
-function isForwardedRecord(value: unknown): value is ForwardedRecord {
+export function isForwardedRecord(value: unknown): value is ForwardedRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   switch (record.kind) {

@@ -1,0 +1,211 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HardwareProcessClient, type HardwareProcessEvents } from '../main/hardwareProcessClient.js';
+import type { HardwareProcessConfig } from '../hardwareProtocol.js';
+import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';
+import {
+  FIXTURE_ENV,
+  type FixtureControl,
+  type FixtureReply,
+} from '../../../../../test/support/hardwareChildControl.js';
+
+// The child is a real Node process over the real start-up, with the simulated dial and a fake USB bus.
+const FIXTURE = path.resolve(import.meta.dirname, '../../../../../test/support/hardwareChildFixture.ts');
+
+const CONFIG: HardwareProcessConfig = {
+  debugging: true,
+  invertInit: false,
+  haloDelay: 0,
+  ledDelay: 0,
+  ledCmdDelay: 0,
+};
+
+let rec: ReturnType<typeof recordLogAndReports>;
+let host: HardwareProcessClient | undefined;
+let children: ChildProcess[];
+
+function makeHost(fixtureOptions: { dialPlugged?: boolean } = {}): HardwareProcessClient {
+  host = new HardwareProcessClient({
+    entry: { script: FIXTURE, execArgv: ['--import', 'tsx'] },
+    fork: (script, args, options) => {
+      const child = fork(script, args, {
+        ...options,
+        env: { ...process.env, [FIXTURE_ENV]: JSON.stringify(fixtureOptions) },
+      });
+      children.push(child);
+      return child;
+    },
+  });
+  return host;
+}
+
+function nextEvent<K extends keyof HardwareProcessEvents>(
+  client: HardwareProcessClient,
+  event: K,
+  value: HardwareProcessEvents[K][0],
+): Promise<void> {
+  return new Promise((resolve) => {
+    const off = client.on(event, (...args) => {
+      if (args[0] !== value) return;
+      off();
+      resolve();
+    });
+  });
+}
+
+function childExit(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+function control(child: ChildProcess, message: FixtureControl): void {
+  child.send(message);
+}
+
+let refs = 0;
+function receivedAtDial(child: ChildProcess): Promise<number[][]> {
+  const ref = ++refs;
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown): void => {
+      const reply = message as FixtureReply;
+      if (reply.type !== 'fixture-reply' || reply.ref !== ref) return;
+      child.off('message', onMessage);
+      resolve(reply.received);
+    };
+    child.on('message', onMessage);
+    control(child, { fixture: 'received', ref });
+  });
+}
+
+beforeEach(() => {
+  rec = recordLogAndReports();
+  children = [];
+});
+
+afterEach(async () => {
+  host?.shutdown();
+  host = undefined;
+  vi.useRealTimers();
+  await Promise.all(children.map((child) => childExit(child)));
+});
+
+describe('device child process, forked for real', () => {
+  it('the real entry, found beside the host, goes ready on this machine and reports no dial', async () => {
+    host = new HardwareProcessClient({
+      fork: (script, args, options) => {
+        const child = fork(script, args, options);
+        children.push(child);
+        return child;
+      },
+    });
+    const absent = nextEvent(host, 'orbik-connected-changed', false);
+    host.start(CONFIG);
+    await absent;
+    expect(children[0]!.spawnargs.at(-1)).toBe(path.join(import.meta.dirname, 'hardwareProcess.ts'));
+    expect(rec.has('info', 'HardwareProcess: ready')).toBe(true);
+    expect(rec.lines.filter((l) => l.text.includes('command failed'))).toEqual([]);
+  });
+
+  it('goes ready, is configured, finds the dial, forwards a press and lights the ring', async () => {
+    const client = makeHost();
+    const connected = nextEvent(client, 'orbik-connected-changed', true);
+    const initialized = nextEvent(client, 'state-change', true);
+    client.start(CONFIG);
+    await connected;
+    await initialized;
+
+    expect(rec.has('info', 'HardwareProcess: ready')).toBe(true);
+    // Configured with debugging on: the device service logs its settings, forwarded with the prefix.
+    expect(
+      rec.lines.some((l) => l.args[0] === 'HardwareProcess:' && l.args[1] === 'Orbik: set halo delay'),
+    ).toBe(true);
+    expect(rec.has('debug', 'HardwareProcess: USB: init usb service')).toBe(true);
+    expect(client.isOrbikConnected()).toBe(true);
+    expect(client.orbikInitialized()).toBe(true);
+
+    const child = children[0]!;
+    const pressed = nextEvent(client, 'press', true);
+    control(child, { fixture: 'press' });
+    await pressed;
+    const turned = nextEvent(client, 'rotate', false);
+    control(child, { fixture: 'turn', steps: 1 });
+    control(child, { fixture: 'turn', steps: -1 });
+    await turned;
+
+    await client.setColor('#ff0000');
+    const received = await receivedAtDial(child);
+    // #ff0000 is shown as #ff3333; each component is halved into a MIDI data byte.
+    const ledWrites = received.filter(([, controller]) => controller! >= 70 && controller! <= 78);
+    expect(ledWrites.slice(-9)).toEqual([
+      [0xbb, 70, 127],
+      [0xbb, 71, 25],
+      [0xbb, 72, 25],
+      [0xbb, 73, 127],
+      [0xbb, 74, 25],
+      [0xbb, 75, 25],
+      [0xbb, 76, 127],
+      [0xbb, 77, 25],
+      [0xbb, 78, 25],
+    ]);
+    expect(rec.lines.filter((l) => l.text.includes('command failed'))).toEqual([]);
+  });
+
+  it('starts the initialisation when the dial is plugged in later', async () => {
+    const client = makeHost({ dialPlugged: false });
+    const absent = nextEvent(client, 'orbik-connected-changed', false);
+    client.start(CONFIG);
+    await absent;
+    expect(client.orbikInitialized()).toBe(false);
+
+    const initialized = nextEvent(client, 'state-change', true);
+    control(children[0]!, { fixture: 'plug' });
+    await initialized;
+    expect(client.isOrbikConnected()).toBe(true);
+  });
+
+  it('restarts a child that dies and one that hangs, with the back-off delays, while the core runs on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const client = makeHost();
+    let initialized = nextEvent(client, 'state-change', true);
+    client.start(CONFIG);
+    await initialized;
+
+    // A crash after ready: its error output is logged, the flags fall, and 3 s later a new child.
+    const lost = nextEvent(client, 'state-change', false);
+    control(children[0]!, { fixture: 'crash', code: 3, stderr: 'fatal: simulated crash\n' });
+    await lost;
+    expect(rec.has('error', 'HardwareProcess stderr: fatal: simulated crash')).toBe(true);
+    expect(rec.has('warn', 'HardwareProcess: exited 3')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(children).toHaveLength(1);
+    initialized = nextEvent(client, 'state-change', true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(children).toHaveLength(2);
+    await initialized;
+
+    // A hang: no heartbeat, so the watch kills it once more than 20 s have passed, and restarts it.
+    const colour = client.setColor('#00ff00');
+    control(children[1]!, { fixture: 'hang' });
+    let steps = 0;
+    while (!rec.has('warn', 'HardwareProcess: heartbeat timeout after') && steps < 5) {
+      await vi.advanceTimersByTimeAsync(10000);
+      steps += 1;
+    }
+    expect(rec.has('warn', 'HardwareProcess: heartbeat timeout after')).toBe(true);
+    await childExit(children[1]!);
+    expect(children[1]!.signalCode).toBe('SIGKILL');
+    await colour;
+    expect(rec.has('warn', 'HardwareProcess: command failed: set-color')).toBe(true);
+
+    initialized = nextEvent(client, 'state-change', true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(children).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(children).toHaveLength(3);
+    await initialized;
+    expect(client.orbikInitialized()).toBe(true);
+  });
+});

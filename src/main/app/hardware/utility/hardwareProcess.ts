@@ -1,0 +1,9 @@
+import { OrbikService } from '../../services/orbikService.js';
+import { UsbService } from '../../services/usbService.js';
+import { processParentPort, startHardwareProcess } from './startHardwareProcess.js';
+
+// The device child: owns the dial and answers the core over its message port.
+startHardwareProcess({
+  port: processParentPort(),
+  services: () => ({ orbik: OrbikService.Instance, usb: UsbService.Instance }),
+});

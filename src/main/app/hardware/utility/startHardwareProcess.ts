@@ -1,0 +1,181 @@
+import { registerLogger, log } from '../../../../shared/utils/logger.js';
+import { registerErrorReporter, reportError } from '../../../../shared/utils/errorReporter.js';
+import { runDetached } from '../../../../shared/utils/safeCall.js';
+import { valueText } from '../../../../shared/utils-node/valueText.js';
+import {
+  createForwardingLogger,
+  createForwardingReporter,
+  type ForwardedRecord,
+} from '../forwardedRecords.js';
+import {
+  HARDWARE_SERVICE_NAME,
+  HEARTBEAT_INTERVAL_MS,
+  isHardwareProcessConfig,
+  parseCommand,
+  type ChildMessage,
+  type IncomingCommand,
+} from '../hardwareProtocol.js';
+import type { OrbikService } from '../../services/orbikService.js';
+import { RotationDirection } from '../../services/orbikHardware.js';
+import type { UsbService } from '../../services/usbService.js';
+
+/** The child's message port to the core. */
+export interface ParentPort {
+  postMessage(message: ChildMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+/** The process-wide hooks the child needs: its title, the failure events, the parent's leaving. */
+export interface ChildProcessHooks {
+  title: string;
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
+  exit(code?: number): never;
+}
+
+export interface HardwareServices {
+  orbik: OrbikService;
+  usb: UsbService;
+}
+
+export interface HardwareProcessOptions {
+  port: ParentPort | undefined;
+  /** Taken once the logger is in place, so that their first lines reach the core. */
+  services: () => HardwareServices;
+  process?: ChildProcessHooks;
+}
+
+export interface HardwareProcessHandle {
+  /** Stops the heartbeat; the process itself is ended by the core. */
+  stop(): void;
+}
+
+/** The message port of a process that the core started with an IPC channel, if it has one. */
+export function processParentPort(proc: NodeJS.Process = process): ParentPort | undefined {
+  if (typeof proc.send !== 'function') return undefined;
+  return {
+    postMessage: (message) => {
+      // Without a callback a failed send would surface as an 'error' event on the process.
+      proc.send?.(message, undefined, undefined, () => undefined);
+    },
+    onMessage: (listener) => {
+      proc.on('message', listener);
+    },
+  };
+}
+
+export function errorToMessage(error: unknown): string {
+  return valueText(error);
+}
+
+export function errorToStack(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** Wires the device services to the core over the message port; the ready notice comes last. */
+export function startHardwareProcess(options: HardwareProcessOptions): HardwareProcessHandle {
+  const { port } = options;
+  if (!port) throw new Error('The hardware child process was started without a parent message port');
+  const proc = options.process ?? process;
+  proc.title = HARDWARE_SERVICE_NAME;
+
+  const postMessage = (message: ChildMessage): void => {
+    try {
+      port.postMessage(message);
+    } catch {
+      // The core is gone; there is nobody left to tell.
+    }
+  };
+  const postRecord = (record: ForwardedRecord): void => postMessage({ type: 'record', record });
+
+  registerLogger(createForwardingLogger(postRecord));
+  const { orbik, usb } = options.services();
+  registerErrorReporter(createForwardingReporter(postRecord));
+
+  orbik.on('press', (pressed) => postMessage({ type: 'device-input', event: 'press', value: pressed }));
+  orbik.on('touch', (touched) => postMessage({ type: 'device-input', event: 'touch', value: touched }));
+  orbik.on('rotate', (direction) =>
+    postMessage({ type: 'device-input', event: 'rotate', value: direction === RotationDirection.Right }),
+  );
+  orbik.on('state-change', (initialized) => postMessage({ type: 'device-state', initialized }));
+  usb.on('orbik-connected-changed', (connected) => postMessage({ type: 'usb-presence', connected }));
+
+  const handleCommand = async (command: IncomingCommand): Promise<void> => {
+    const { payload } = command;
+    switch (command.type) {
+      case 'configure':
+        if (!isHardwareProcessConfig(payload)) throw new Error('Invalid configure payload');
+        orbik.setDebugging(payload.debugging);
+        orbik.setInvertInit(payload.invertInit);
+        orbik.setHaloDelay(payload.haloDelay);
+        orbik.setLedDelay(payload.ledDelay);
+        orbik.setLedCmdDelay(payload.ledCmdDelay);
+        usb.setDebugging(payload.debugging);
+        return;
+      case 'start-detection':
+        usb.init();
+        return;
+      case 'set-color':
+        if (typeof payload !== 'string') throw new Error('Invalid set-color payload');
+        await orbik.setColor(payload);
+        return;
+      case 'leds-off':
+        await orbik.turnLedOff();
+        return;
+      case 'sleep-state':
+        if (typeof payload !== 'boolean') throw new Error('Invalid sleep-state payload');
+        orbik.systemOnSuspend(payload);
+        return;
+      case 'release':
+        orbik.disconnectOrbik();
+        return;
+      case 'recheck-usb':
+        usb.checkOrbikConnected();
+        return;
+      case 'reinitialize':
+        orbik.reinitializeOrbik();
+        return;
+      case 'usb-reset':
+        usb.orbikReset();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const handleParentCommand = async (command: IncomingCommand): Promise<void> => {
+    try {
+      await handleCommand(command);
+      postMessage({ id: command.id, ok: true });
+    } catch (error) {
+      reportError(error);
+      postMessage({ id: command.id, ok: false, error: errorToMessage(error) });
+    }
+  };
+
+  port.onMessage((message) => {
+    const command = parseCommand(message);
+    if (!command) {
+      log.warn('HardwareProcess: dropped a malformed command from the core');
+      return;
+    }
+    runDetached(() => handleParentCommand(command), 'HardwareProcess: command');
+  });
+
+  proc.on('uncaughtException', (error) => reportError(error));
+  proc.on('unhandledRejection', (reason) => reportError(reason));
+  // Without its core the child would hold the dial for good.
+  proc.on('disconnect', () => proc.exit(0));
+
+  const heartbeat = setInterval(() => {
+    postMessage({ type: 'heartbeat', timestamp: Date.now() });
+  }, HEARTBEAT_INTERVAL_MS);
+
+  postMessage({ type: 'ready' });
+
+  return {
+    stop() {
+      clearInterval(heartbeat);
+    },
+  };
+}

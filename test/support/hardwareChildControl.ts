@@ -1,0 +1,17 @@
+/** What a test may tell the device child fixture, and what it answers. */
+export const FIXTURE_ENV = 'QUORVANE_HARDWARE_FIXTURE';
+
+export type FixtureControl =
+  | { fixture: 'press' }
+  | { fixture: 'release' }
+  | { fixture: 'turn'; steps: number }
+  | { fixture: 'plug' }
+  | { fixture: 'received'; ref: number }
+  | { fixture: 'hang' }
+  | { fixture: 'crash'; code: number; stderr: string };
+
+export interface FixtureReply {
+  type: 'fixture-reply';
+  ref: number;
+  received: number[][];
+}
