@@ -1,17 +1,23 @@
+// Error tracking first, so that a failure while the rest loads is reported.
+import { getSentryErrorReporter, sentryBreadcrumbTransport, setLogger } from './services/sentryService.js';
 import os from 'node:os';
 import { installProcessGuards } from './utils/processGuards.js';
 import { registerLogger, log, LogWriterLogger } from '../../shared/utils/logger.js';
+import { registerErrorReporter } from '../../shared/utils/errorReporter.js';
 import { FileLogWriter } from '../../platform/log/fileLogWriter.js';
 import { getProcessPlatform, getProcessType, setProcessType, setSystemInfo } from '../../shared/utils/env.js';
 import { coreLogFilePath } from './paths.js';
 
 setProcessType('browser');
 setSystemInfo({ systemVersion: os.release() });
+registerErrorReporter(getSentryErrorReporter());
 installProcessGuards();
 
 const writer = new FileLogWriter();
 writer.enableBridgeSupport();
+setLogger(writer);
 writer.configure({ file: coreLogFilePath(), level: 'debug' });
+writer.addTransport(sentryBreadcrumbTransport);
 registerLogger(new LogWriterLogger(writer));
 log.info('+++++++++++++++++++++++ START APP +++++++++++++++++++++++');
 log.info('Main: process', getProcessType(), getProcessPlatform());

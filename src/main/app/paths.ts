@@ -1,14 +1,6 @@
-import path from 'node:path';
+import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
 
-/** The working directory: APPDATA, else HOME plus the platform's data folder, plus "Quorvane". */
-export function workingDirectory(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (env.APPDATA) return path.join(env.APPDATA, 'Quorvane');
-  const home = env.HOME ?? '';
-  const base =
-    platform === 'darwin' ? path.join(home, 'Library', 'Preferences') : path.join(home, '.local', 'share');
-  return path.join(base, 'Quorvane');
-}
-
+/** The core's log file, `quorvane.log` in the working directory. */
 export function coreLogFilePath(): string {
-  return path.join(workingDirectory(), 'quorvane.log');
+  return ServiceProvider.getFileController().logFilePath;
 }

@@ -27,6 +27,8 @@ export interface BuildSettings {
   partnerInfoUrl: string;
   downloadUrl: string;
   supportMail: string;
+  /** The maker's production and development mail domains; their users count as internal. */
+  internalMailDomains: readonly string[];
   /** True in development builds (tests, demo). */
   development: boolean;
 }
@@ -48,6 +50,7 @@ const DEVELOPMENT_SETTINGS: BuildSettings = {
   partnerInfoUrl: 'http://127.0.0.1:4010/partners/',
   downloadUrl: 'http://127.0.0.1:4010/download/',
   supportMail: 'support@quorvane.invalid',
+  internalMailDomains: ['quorvane.invalid', 'dev.quorvane.invalid'],
   development: true,
 };
 

@@ -1,0 +1,8 @@
+/** What usage analytics need of the product-analytics connection. */
+export interface AnalyticsClient {
+  init(): void;
+  identify(distinctId: string, properties: Record<string, unknown>): void;
+  capture(event: string, properties: Record<string, unknown>): void;
+  flush(): Promise<void>;
+  shutdown(): Promise<void>;
+}

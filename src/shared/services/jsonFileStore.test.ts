@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempWorkdir } from '../../../test/support/workdir.js';
+import { failingWrites } from '../../../test/support/fileSystemDouble.js';
+import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { FileStoreWriteError, JsonFileCodec, JsonFileStore } from './jsonFileStore.js';
+import type { FileSystem } from '../utils-node/fileSystem.js';
+
+const SOUND = '[1,2]';
+// Indented on purpose: restored files must be byte copies, whatever their layout.
+const SOUND_INDENTED = '[\n  3,\n  4\n]';
+const BROKEN = '{"tiles": [1,';
+const WRONG_SHAPE = '{"a":1}';
+
+describe('JsonFileStore', () => {
+  const dirs = useTempWorkdir();
+  const main = () => path.join(dirs.root, 'tiles.json');
+  const backup = () => path.join(dirs.root, 'tiles.json.bak');
+  const put = (file: string, text: string | undefined) => {
+    if (text !== undefined) fs.writeFileSync(file, text);
+  };
+  const content = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined);
+  const store = (fileSystem?: FileSystem) =>
+    new JsonFileStore<number[]>({
+      filePath: main(),
+      backupFilePath: backup(),
+      validate: Array.isArray,
+      fileSystem,
+    });
+
+  it.each([
+    { main: SOUND, bak: SOUND_INDENTED, value: [1, 2], source: 'main', after: [SOUND, SOUND_INDENTED] },
+    { main: SOUND, bak: BROKEN, value: [1, 2], source: 'main', after: [SOUND, BROKEN] },
+    { main: SOUND, bak: undefined, value: [1, 2], source: 'main', after: [SOUND, SOUND] },
+    { main: undefined, bak: undefined, value: undefined, source: undefined, after: [undefined, undefined] },
+    {
+      main: undefined,
+      bak: SOUND_INDENTED,
+      value: [3, 4],
+      source: 'backup',
+      after: [SOUND_INDENTED, SOUND_INDENTED],
+    },
+    {
+      main: BROKEN,
+      bak: SOUND_INDENTED,
+      value: [3, 4],
+      source: 'backup',
+      after: [SOUND_INDENTED, SOUND_INDENTED],
+    },
+    { main: WRONG_SHAPE, bak: SOUND, value: [1, 2], source: 'backup', after: [SOUND, SOUND] },
+  ])('read: main $main, backup $bak', (row) => {
+    put(main(), row.main);
+    put(backup(), row.bak);
+    const result = store().read();
+    expect(result?.value).toEqual(row.value);
+    expect(result?.source).toBe(row.source);
+    if (row.source === 'backup') expect(result).toMatchObject({ mainFileRestored: true });
+    expect([content(main()), content(backup())]).toEqual(row.after);
+  });
+
+  it.each([
+    { main: BROKEN, bak: undefined },
+    { main: undefined, bak: BROKEN },
+    { main: BROKEN, bak: WRONG_SHAPE },
+  ])('read throws naming both files and failures: main $main, backup $bak', (row) => {
+    put(main(), row.main);
+    put(backup(), row.bak);
+    let message = '';
+    try {
+      store().read();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(`Failed to read main file ${main()} (`);
+    expect(message).toContain(`) and backup ${backup()} (`);
+    expect(message).toMatch(row.main ? /SyntaxError/ : /ENOENT/);
+    expect(message).toMatch(
+      row.bak === BROKEN ? /SyntaxError/ : row.bak ? /Unexpected JSON structure/ : /ENOENT/,
+    );
+    expect([content(main()), content(backup())]).toEqual([row.main, row.bak]);
+  });
+
+  it('answers from the backup when the main file cannot be restored, and logs it', () => {
+    const recorded = recordLogAndReports();
+    put(main(), BROKEN);
+    put(backup(), SOUND);
+    const result = store(failingWrites((target) => target === main())).read();
+    expect(result).toEqual({ value: [1, 2], source: 'backup', mainFileRestored: false });
+    expect(content(main())).toBe(BROKEN);
+    expect(recorded.has('error', `Could not restore main file from backup for ${main()}:`)).toBe(true);
+  });
+
+  it('a failed backup creation is only logged; the read succeeds', () => {
+    const recorded = recordLogAndReports();
+    put(main(), SOUND);
+    const result = store(failingWrites((target) => target === backup())).read();
+    expect(result).toEqual({ value: [1, 2], source: 'main' });
+    expect(fs.existsSync(backup())).toBe(false);
+    expect(recorded.has('error', `Could not create backup for ${main()}:`)).toBe(true);
+  });
+
+  it('write puts the same compact text in both files', () => {
+    put(backup(), BROKEN);
+    store().write([5, 6]);
+    expect([content(main()), content(backup())]).toEqual(['[5,6]', '[5,6]']);
+    expect(store().read()).toEqual({ value: [5, 6], source: 'main' });
+  });
+
+  it('a failing main write leaves both old texts; the old value stays readable', () => {
+    put(main(), SOUND);
+    put(backup(), SOUND);
+    const failing = store(failingWrites((target) => target === main()));
+    const error = captureError(() => failing.write([9]));
+    expect(error).toBeInstanceOf(FileStoreWriteError);
+    expect(error).toMatchObject({
+      target: 'main',
+      message: expect.stringMatching(/^Could not write main file: /),
+    });
+    expect((error as FileStoreWriteError).originalError).toMatchObject({ code: 'ENOSPC' });
+    expect([content(main()), content(backup())]).toEqual([SOUND, SOUND]);
+    expect(store().read()?.value).toEqual([1, 2]);
+  });
+
+  it('a failing backup write reports target backup after the main file holds the new text', () => {
+    put(main(), SOUND);
+    put(backup(), SOUND);
+    const error = captureError(() => store(failingWrites((target) => target === backup())).write([9]));
+    expect(error).toMatchObject({
+      target: 'backup',
+      message: expect.stringMatching(/^Could not write backup file: /),
+    });
+    expect([content(main()), content(backup())]).toEqual(['[9]', SOUND]);
+  });
+
+  it('a value without JSON form touches no file', () => {
+    put(main(), SOUND);
+    const plain = new JsonFileStore<unknown>({ filePath: main(), backupFilePath: backup() });
+    expect(() => plain.write(undefined)).toThrow('Could not serialize JSON value');
+    expect(() => plain.write(() => 1)).toThrow('Could not serialize JSON value');
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(() => plain.write(circular)).toThrow('Could not serialize JSON value');
+    expect([content(main()), content(backup())]).toEqual([SOUND, undefined]);
+  });
+
+  it('backupMainFile copies the exact text, and refuses a missing or undecodable main file', () => {
+    expect(() => store().backupMainFile()).toThrow(`Main file does not exist to store backup: ${main()}`);
+    put(main(), WRONG_SHAPE);
+    put(backup(), SOUND);
+    expect(() => store().backupMainFile()).toThrow('Unexpected JSON structure');
+    expect(content(backup())).toBe(SOUND);
+    put(main(), SOUND_INDENTED);
+    store().backupMainFile();
+    expect(content(backup())).toBe(SOUND_INDENTED);
+  });
+});
+
+describe('JsonFileCodec', () => {
+  it('without hooks accepts any JSON value; hooks run in order', () => {
+    const plain = new JsonFileCodec<unknown>();
+    expect(plain.deserialize('42')).toBe(42);
+    expect(plain.deserialize('null')).toBeNull();
+    expect(() => plain.deserialize('{')).toThrow(SyntaxError);
+    const dated = new JsonFileCodec<Date>({
+      serialize: (date) => date.getTime(),
+      validate: (json) => typeof json === 'number',
+      deserialize: (json) => new Date(json as number),
+    });
+    expect(dated.serialize(new Date(5))).toBe('5');
+    expect(dated.deserialize('5')).toEqual(new Date(5));
+    expect(() => dated.deserialize('"5"')).toThrow('Unexpected JSON structure');
+  });
+});
+
+function captureError(work: () => void): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}

@@ -1,0 +1,41 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+export const CRYPT_ALGORITHM = 'aes-192-cbc';
+export const CRYPT_KEY_LEN = 24;
+export const CRYPT_OUT = 'hex';
+
+const STORED_FORM = /^[0-9a-f]{32}:(?:[0-9a-f]{32})+$/;
+
+/** The key text's UTF-8 bytes, filled up with zero bytes to the AES-192 key length. */
+function keyBytes(keyText: string): Buffer {
+  const text = Buffer.from(keyText, 'utf8');
+  if (text.length > CRYPT_KEY_LEN) throw new Error(`Cipher key text longer than ${CRYPT_KEY_LEN} bytes`);
+  const key = Buffer.alloc(CRYPT_KEY_LEN);
+  text.copy(key);
+  return key;
+}
+
+/** "<vector>:<cipher text>" in hexadecimal with a fresh vector per call; the empty text stays empty. */
+export function encryptText(keyText: string, text: string): string {
+  if (text === '') return '';
+  const iv = randomBytes(16);
+  const cipher = createCipheriv(CRYPT_ALGORITHM, keyBytes(keyText), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return `${iv.toString(CRYPT_OUT)}:${body.toString(CRYPT_OUT)}`;
+}
+
+/** Inverse of `encryptText`; throws for a text that is not in that form or does not decipher. */
+export function decryptText(keyText: string, stored: string | undefined | null): string {
+  if (stored === undefined || stored === null || stored === '') return '';
+  const colon = stored.indexOf(':');
+  if (colon < 0) throw new Error('Enciphered value without vector');
+  const iv = Buffer.from(stored.slice(0, colon), CRYPT_OUT);
+  const body = Buffer.from(stored.slice(colon + 1), CRYPT_OUT);
+  const decipher = createDecipheriv(CRYPT_ALGORITHM, keyBytes(keyText), iv);
+  return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+}
+
+/** Whether a stored text has the shape `encryptText` gives (and so is no value kept in the clear). */
+export function looksEnciphered(stored: unknown): boolean {
+  return typeof stored === 'string' && STORED_FORM.test(stored);
+}
