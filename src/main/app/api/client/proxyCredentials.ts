@@ -1,0 +1,5 @@
+/** User name and password that answer a proxy's login challenge. */
+export interface ProxyCredentials {
+  username: string;
+  password: string;
+}

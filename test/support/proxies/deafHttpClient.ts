@@ -1,0 +1,8 @@
+import { HttpClient, type HttpResponse } from '../../../src/main/app/services/httpClient.js';
+
+/** A transport whose network stack never reports anything, not even a cancel. */
+export class DeafHttpClient extends HttpClient {
+  protected override send(): Promise<HttpResponse> {
+    return new Promise(() => undefined);
+  }
+}
