@@ -1,0 +1,134 @@
+/**
+ * The page half of the channel: notices, requests and invokes to the core over
+ * the window's one binding, and the core's messages collected in order.
+ * Runs in the page before the page's own scripts; no Node modules here.
+ */
+import {
+  BRIDGE_BINDING_NAME,
+  isInvokeOutcome,
+  isPushEnvelopeList,
+  type BridgeCall,
+  type BridgeWindowEvent,
+  type PushEnvelope,
+} from '../shared/types/ipcMessages.js';
+
+export type BridgeBinding = (call: BridgeCall) => Promise<unknown>;
+
+export type ChannelListener = (...values: unknown[]) => void;
+
+export interface PageChannel {
+  /** A notice, or a request whose reply arrives as a message on its reply channel. */
+  send(channel: string, ...values: unknown[]): void;
+  /** Resolves with the core handler's result; rejects with its failure (or the refusal of this sender). */
+  invoke(channel: string, value?: unknown): Promise<unknown>;
+  /** Listens to one channel; returns the function that stops it. */
+  on(channel: string, listener: ChannelListener): () => void;
+}
+
+export interface PageChannelOptions {
+  /** A failing listener stops nothing else; the default writes it to the console. */
+  onListenerError?: (channel: string, error: unknown) => void;
+}
+
+/**
+ * Takes the binding out of the page's global scope, so that the page's own
+ * scripts reach the core only through the bridge.
+ */
+export function takeBinding(
+  scope: Record<string, unknown> = globalThis as Record<string, unknown>,
+): BridgeBinding | undefined {
+  const binding = scope[BRIDGE_BINDING_NAME];
+  if (typeof binding !== 'function') return undefined;
+  try {
+    delete scope[BRIDGE_BINDING_NAME];
+  } catch {
+    // Not removable in this page: the core still checks every sender.
+  }
+  return (call) => (binding as (call: BridgeCall) => Promise<unknown>)(call);
+}
+
+export function createPageChannel(binding: BridgeBinding, options: PageChannelOptions = {}): PageChannel {
+  const listeners = new Map<string, Set<ChannelListener>>();
+  const onListenerError =
+    options.onListenerError ??
+    ((channel: string, error: unknown) =>
+      console.error(`Error in IPC listener for channel ${channel}:`, error));
+
+  const deliver = (message: PushEnvelope): void => {
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(...message.values);
+      } catch (error) {
+        onListenerError(message.channel, error);
+      }
+    }
+  };
+
+  const collect = async (): Promise<void> => {
+    for (;;) {
+      let batch: unknown;
+      try {
+        batch = await binding({ op: 'pull' });
+      } catch {
+        return; // The window or page is going away.
+      }
+      // The core answers null when this page may not collect messages at all.
+      if (batch === null) return;
+      if (isPushEnvelopeList(batch)) batch.forEach(deliver);
+    }
+  };
+  void collect();
+
+  return {
+    send(channel, ...values) {
+      binding({ op: 'notice', channel, values }).catch(() => undefined);
+    },
+    async invoke(channel, value) {
+      const outcome = await binding({ op: 'invoke', channel, value });
+      if (!isInvokeOutcome(outcome)) throw new Error(`Invalid answer for channel '${channel}'`);
+      if (!outcome.ok) throw new Error(outcome.error);
+      return outcome.value;
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set<ChannelListener>();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+}
+
+/** Tells the core at once about what changes the window, instead of waiting for its next look. */
+export function reportWindowEvents(binding: BridgeBinding, target: Window = window): void {
+  const report = (event: BridgeWindowEvent): void => {
+    binding({ op: 'window', event }).catch(() => undefined);
+  };
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  target.addEventListener('resize', () => {
+    if (resizeTimer !== undefined) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => report('resize'), 100);
+  });
+  target.addEventListener('focus', () => report('focus'));
+  target.addEventListener('blur', () => report('blur'));
+  target.document.addEventListener('visibilitychange', () => report('visibility'));
+}
+
+/** Pages open no windows: `window.open` opens nothing and the core logs the attempt. */
+export function blockWindowOpen(binding: BridgeBinding, target: Window = window): void {
+  const blocked = (url?: string | URL): null => {
+    binding({ op: 'open-blocked', url: url === undefined ? '' : String(url) }).catch(() => undefined);
+    return null;
+  };
+  Object.defineProperty(target, 'open', { value: blocked, writable: false, configurable: false });
+}
+
+/** The channel with the window's reports and guards: what every bridge variant starts with. */
+export function installPageChannel(options: PageChannelOptions = {}): PageChannel | undefined {
+  const binding = takeBinding();
+  if (!binding) return undefined;
+  blockWindowOpen(binding);
+  reportWindowEvents(binding);
+  return createPageChannel(binding, options);
+}

@@ -1,0 +1,516 @@
+import fs from 'node:fs';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { log } from '../../shared/utils/logger.js';
+import { runDetached } from '../../shared/utils/safeCall.js';
+import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared/types/ipcMessages.js';
+import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
+import {
+  backgroundPageUrl,
+  chromiumLaunchArgs,
+  DROPPED_DEFAULT_ARGS,
+  isRootUser,
+  seedProfile,
+} from './chromiumLaunch.js';
+import type { MessageHub } from './messageHub.js';
+import { WindowEventListeners } from './windowEventListeners.js';
+import type { PageServer } from './pageServer.js';
+import type { DisplayList, ScreenInfoLike } from './displayList.js';
+import { toDisplay } from './displayList.js';
+import {
+  DESTROYED_ERROR_TEXT,
+  type IpcMainEvent,
+  type PlatformWindow,
+  type Rectangle,
+  type WindowEvents,
+  type WindowOptions,
+  type WindowState,
+} from './windowRuntime.js';
+
+/** Window moves raise no page event: the bounds are read this often while a window is open. */
+const BOUNDS_POLL_MS = 1000;
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+const DEFAULT_BACKGROUND = '#FFFFFF';
+
+export interface ChromiumWindowDeps {
+  executablePath: () => string;
+  profileDir: string;
+  headless: boolean;
+  hardwareAcceleration: boolean;
+  hub: MessageHub;
+  pages: PageServer;
+  displays: DisplayList;
+  onDestroyed: (window: ChromiumWindow) => void;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+function hexToRgb(color: string): { r: number; g: number; b: number } {
+  const match = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!match) throw new Error(`Not a colour: ${color}`);
+  const value = Number.parseInt(match[1], 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255 };
+}
+
+function withoutHash(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+const notAvailableLogged = new Set<string>();
+function logNotAvailable(what: string): void {
+  if (notAvailableLogged.has(what)) return;
+  notAvailableLogged.add(what);
+  log.info(`ChromiumWindow: ${what} is not available with Chromium windows; ignored`);
+}
+
+let nextWindowId = 1;
+
+/** One window: a Chromium app window of its own, driven over the DevTools pipe. */
+export class ChromiumWindow implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly contents = new ChromiumPageContents();
+  private readonly name: string;
+  private readonly opening: Promise<Opened>;
+  private opened: Opened | undefined;
+  private destroyed = false;
+  private bounds: Rectangle;
+  private state: WindowState = 'normal';
+  private focused = false;
+  private minSize = { width: 0, height: 0 };
+  private readonly fixedSize: { width: number; height: number } | undefined;
+  private pendingLoad: string | undefined;
+  private loadedUrl: string | undefined;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private readonly events = new WindowEventListeners();
+  private readonly foreignContents = new WeakMap<Page, ChromiumPageContents>();
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly deps: ChromiumWindowDeps,
+  ) {
+    this.name = options.name ?? `window-${this.id}`;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    if (options.resizable === false) this.fixedSize = { width: options.width, height: options.height };
+    if (options.frame === false) logNotAvailable('a frameless window');
+    this.opening = this.open();
+    // `whenOpen` and every operation report a failed start to their callers; this only keeps it from going unhandled.
+    this.opening.catch(() => undefined);
+  }
+
+  whenOpen(): Promise<void> {
+    return this.opening.then(() => undefined);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getState(): WindowState {
+    return this.state;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  async loadPage(pagePath: string): Promise<void> {
+    const { page } = await this.ready();
+    const url = this.deps.pages.urlFor(pagePath);
+    this.pendingLoad = url;
+    try {
+      const response = await page.goto(url, { waitUntil: 'load' });
+      if (!response || !response.ok()) {
+        throw new Error(`Page could not be loaded: ${pagePath} (status ${response?.status() ?? 'none'})`);
+      }
+      this.loadedUrl = url;
+    } finally {
+      this.pendingLoad = undefined;
+    }
+  }
+
+  async setBounds(bounds: Partial<Rectangle>): Promise<void> {
+    if (this.state !== 'normal') await this.setCdpBounds({ windowState: 'normal' });
+    await this.setCdpBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    runDetached(() => this.refreshBounds(), 'ChromiumWindow.setMinimumSize');
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const { cdp } = await this.ready();
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...hexToRgb(color), a: 1 } });
+  }
+
+  async show(): Promise<void> {
+    if (this.state === 'minimized') await this.setCdpBounds({ windowState: 'normal' });
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    logNotAvailable('hiding a window (it is minimised instead)');
+    await this.minimize();
+  }
+
+  async focus(): Promise<void> {
+    const { page } = await this.ready();
+    await page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setCdpBounds({ windowState: 'minimized' });
+  }
+
+  async maximize(): Promise<void> {
+    await this.setCdpBounds({ windowState: 'maximized' });
+  }
+
+  async restore(): Promise<void> {
+    await this.setCdpBounds({ windowState: 'normal' });
+  }
+
+  async setFullScreen(fullScreen: boolean): Promise<void> {
+    await this.setCdpBounds({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    if (flag) logNotAvailable('always on top');
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    if (flag) logNotAvailable('leaving a window out of the taskbar');
+  }
+
+  setClosable(flag: boolean): void {
+    if (!flag) logNotAvailable('a window that cannot be closed');
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    let opened: Opened | undefined;
+    try {
+      opened = await this.opening;
+    } catch {
+      this.destroy();
+      return;
+    }
+    await opened.context.close().catch((error: unknown) => log.warn('ChromiumWindow: close failed', error));
+    this.destroy();
+  }
+
+  /** The Chromium behind this window, for the runtime's display query and the benchmarks. */
+  get browserContext(): BrowserContext | undefined {
+    return this.opened?.context;
+  }
+
+  private async ready(): Promise<Opened> {
+    if (this.destroyed) throw new Error(DESTROYED_ERROR_TEXT);
+    const opened = await this.opening;
+    if (this.destroyed) throw new Error(DESTROYED_ERROR_TEXT);
+    return opened;
+  }
+
+  private async open(): Promise<Opened> {
+    // Not within the constructor: a window that fails at once must still be one its runtime knows of.
+    await Promise.resolve();
+    const background = this.options.backgroundColor ?? DEFAULT_BACKGROUND;
+    const isRoot = isRootUser();
+    let context: BrowserContext;
+    try {
+      hexToRgb(background);
+      seedProfile(this.deps.profileDir);
+      const args = chromiumLaunchArgs({
+        initialUrl: backgroundPageUrl(background),
+        width: this.options.width,
+        height: this.options.height,
+        x: this.options.x,
+        y: this.options.y,
+        isRoot,
+        hardwareAcceleration: this.deps.hardwareAcceleration,
+        openDevTools: this.options.openDevTools ?? false,
+      });
+      context = await chromium.launchPersistentContext(this.deps.profileDir, {
+        executablePath: this.deps.executablePath(),
+        headless: this.deps.headless,
+        viewport: null,
+        chromiumSandbox: !isRoot,
+        args,
+        ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      log.error(`ChromiumWindow: ${this.name} could not be opened:`, error);
+      this.destroy();
+      throw error;
+    }
+    context.on('close', () => this.destroy());
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      this.contents.attach(page);
+      await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, call: unknown) =>
+        this.onBridgeCall(source, call),
+      );
+      if (this.options.bridgeScript) {
+        const code = fs.readFileSync(this.options.bridgeScript, 'utf8');
+        // The bridge belongs to the window's own page, never to a frame inside it.
+        await context.addInitScript({ content: `if (window.top === window) {\n${code}\n}` });
+      }
+      await context.route('**/*', (route) => this.onRoute(route, page));
+      page.on('popup', (popup) => this.blockPopup(popup));
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.onMainFrameNavigated(page);
+      });
+      page.on('crash', () => log.error(`ChromiumWindow: the page of ${this.name} crashed`));
+      const cdp = await context.newCDPSession(page);
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: CdpBounds;
+      };
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { ...hexToRgb(background), a: 1 },
+      });
+      this.opened = { context, page, cdp, windowId };
+      this.applyCdpBounds(bounds);
+      await this.readDisplays(cdp);
+      this.pollTimer = setInterval(
+        () => runDetached(() => this.refreshBounds(), 'ChromiumWindow.poll'),
+        BOUNDS_POLL_MS,
+      );
+      this.pollTimer.unref();
+      log.debug(`ChromiumWindow: ${this.name} open`, this.bounds);
+      return this.opened;
+    } catch (error) {
+      log.error(`ChromiumWindow: ${this.name} could not be set up:`, error);
+      await context.close().catch(() => undefined);
+      this.destroy();
+      throw error;
+    }
+  }
+
+  /** Chromium's own idea of the screens, for the display query. */
+  async readDisplays(cdp?: CDPSession): Promise<void> {
+    const session = cdp ?? (await this.ready()).cdp;
+    try {
+      const { screenInfos } = (await session.send('Emulation.getScreenInfos')) as {
+        screenInfos: ScreenInfoLike[];
+      };
+      this.deps.displays.update(screenInfos.map(toDisplay));
+    } catch (error) {
+      log.debug('ChromiumWindow: screen information not available', error);
+    }
+  }
+
+  private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    const { cdp, windowId } = await this.ready();
+    const clean = Object.fromEntries(Object.entries(bounds).filter(([, value]) => value !== undefined));
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: clean });
+    await this.refreshBounds();
+  }
+
+  private async refreshBounds(): Promise<void> {
+    if (this.destroyed || !this.opened) return;
+    const { cdp, windowId } = this.opened;
+    let bounds: CdpBounds;
+    try {
+      ({ bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: CdpBounds });
+    } catch (error) {
+      if (!this.destroyed) log.debug(`ChromiumWindow: bounds of ${this.name} not readable`, error);
+      return;
+    }
+    this.applyCdpBounds(bounds);
+    await this.enforceSize();
+  }
+
+  /** There is no minimum size or fixed size in Chromium: a window made too small is set back. */
+  private async enforceSize(): Promise<void> {
+    if (this.state !== 'normal' || !this.opened) return;
+    const target = this.fixedSize ?? {
+      width: Math.max(this.bounds.width, this.minSize.width),
+      height: Math.max(this.bounds.height, this.minSize.height),
+    };
+    if (target.width === this.bounds.width && target.height === this.bounds.height) return;
+    const { cdp, windowId } = this.opened;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...target } });
+  }
+
+  private applyCdpBounds(bounds: CdpBounds): void {
+    const next: Rectangle = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+    const nextState = bounds.windowState ?? this.state;
+    const moved =
+      next.x !== this.bounds.x ||
+      next.y !== this.bounds.y ||
+      next.width !== this.bounds.width ||
+      next.height !== this.bounds.height;
+    const stateChanged = nextState !== this.state;
+    this.bounds = next;
+    this.state = nextState;
+    if (moved) this.events.emit('bounds-changed', { ...next });
+    if (stateChanged) this.events.emit('state-changed', nextState);
+  }
+
+  private onRoute(route: Route, page: Page): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest()) {
+      let frame: Frame | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        // A navigation of a pop-up that has no frame yet: never one of ours.
+      }
+      if (!frame || frame.page() !== page) {
+        log.warn('Blocked renderer-initiated navigation to:', url);
+        return route.abort('aborted');
+      }
+      if (frame === page.mainFrame()) {
+        if (this.pendingLoad === undefined || withoutHash(url) !== withoutHash(this.pendingLoad)) {
+          log.warn('Blocked renderer-initiated navigation to:', url);
+          return route.abort('aborted');
+        }
+      }
+    }
+    if (!this.deps.pages.isPageOrigin(url)) {
+      log.warn(`ChromiumWindow: blocked request outside the page origin from ${this.name}:`, url);
+      return route.abort('blockedbyclient');
+    }
+    const response = this.deps.pages.respond(url);
+    return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+  }
+
+  /** Navigations that never reach the network (about:blank, a history step) are undone here. */
+  private onMainFrameNavigated(page: Page): void {
+    this.contents.dropPendingPull();
+    const url = page.url();
+    if (this.loadedUrl === undefined || this.pendingLoad !== undefined) return;
+    if (withoutHash(url) === withoutHash(this.loadedUrl)) return;
+    log.warn('Blocked renderer-initiated navigation to:', url);
+    const back = this.loadedUrl;
+    this.pendingLoad = back;
+    runDetached(async () => {
+      try {
+        await page.goto(back, { waitUntil: 'load' });
+      } finally {
+        this.pendingLoad = undefined;
+      }
+    }, 'ChromiumWindow.restorePage');
+  }
+
+  private blockPopup(popup: Page): void {
+    log.warn('Blocked opening new window for:', popup.url());
+    runDetached(() => popup.close(), 'ChromiumWindow.blockPopup');
+  }
+
+  private contentsOf(page: Page): ChromiumPageContents {
+    if (this.opened?.page === page) return this.contents;
+    // A page this window did not open (a popup, a tab): it gets contents of its own, which nobody trusts.
+    let contents = this.foreignContents.get(page);
+    if (!contents) {
+      contents = new ChromiumPageContents();
+      contents.attach(page);
+      this.foreignContents.set(page, contents);
+    }
+    return contents;
+  }
+
+  private onBridgeCall(source: BindingSource, call: unknown): unknown {
+    const sender = this.contentsOf(source.page);
+    const senderFrame = source.frame.isDetached() ? null : frameFor(source.frame);
+    const fromOwnPage = sender === this.contents && source.frame === source.page.mainFrame();
+    if (!isBridgeCall(call)) {
+      log.warn('ChromiumWindow: ignored a malformed bridge message from', senderFrame?.url ?? '(no frame)');
+      return undefined;
+    }
+    if (call.op === 'notice' || call.op === 'invoke') {
+      const event: IpcMainEvent = {
+        channel: call.channel,
+        sender,
+        senderFrame,
+        reply: (channel, ...values) => sender.send(channel, ...values),
+      };
+      if (call.op === 'invoke') return this.deps.hub.dispatchInvoke(event, call.value);
+      this.deps.hub.dispatchNotice(event, call.values);
+      return undefined;
+    }
+    if (!fromOwnPage) {
+      log.warn(
+        `ChromiumWindow: ignored '${call.op}' from a frame that is not the window's page:`,
+        source.frame.url(),
+      );
+      return call.op === 'pull' ? null : undefined;
+    }
+    return this.onOwnPageCall(call);
+  }
+
+  private onOwnPageCall(call: Exclude<BridgeCall, { op: 'notice' } | { op: 'invoke' }>): unknown {
+    switch (call.op) {
+      case 'pull':
+        return this.contents.pull();
+      case 'open-blocked':
+        log.warn('Blocked opening new window for:', call.url);
+        return undefined;
+      case 'window':
+        if (call.event === 'focus' || call.event === 'blur') {
+          const focused = call.event === 'focus';
+          if (focused !== this.focused) {
+            this.focused = focused;
+            this.events.emit(call.event);
+          }
+        }
+        runDetached(() => this.refreshBounds(), 'ChromiumWindow.windowEvent');
+        return undefined;
+    }
+  }
+
+  private destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.contents.destroy();
+    this.deps.onDestroyed(this);
+    log.debug(`ChromiumWindow: ${this.name} destroyed`);
+    this.events.emit('destroyed');
+  }
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../../shared/utils/logger.js';
+import { openExternal } from '../external/openExternal.js';
+import { ChromiumWindow } from './chromiumWindow.js';
+import { DisplayList } from './displayList.js';
+import { findChromium } from './findChromium.js';
+import { MessageHub } from './messageHub.js';
+import { PageServer } from './pageServer.js';
+import type { Display, PlatformWindow, Point, WindowOptions, WindowRuntime } from './windowRuntime.js';
+
+export interface ChromiumWindowRuntimeOptions {
+  /** The built page folder: the only files pages are served from. */
+  pageFolder: string;
+  /** Private folder for the windows' Chromium profiles. */
+  profileFolder: string;
+  /** Found on the PATH or in the usual install places when not given. */
+  executablePath?: string;
+  /** Tests and benchmarks run Chromium without a screen. */
+  headless?: boolean;
+  /** False runs every window without the GPU. */
+  hardwareAcceleration?: boolean;
+}
+
+/** Windows shown by the system's Chromium, one app-mode Chromium per window. */
+export class ChromiumWindowRuntime implements WindowRuntime {
+  readonly ipcMain = new MessageHub();
+  private readonly pages: PageServer;
+  private readonly displays = new DisplayList();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly profilesInUse = new Set<string>();
+  private executable: string | undefined;
+
+  constructor(private readonly options: ChromiumWindowRuntimeOptions) {
+    this.pages = new PageServer(options.pageFolder);
+    this.executable = options.executablePath;
+    fs.mkdirSync(options.profileFolder, { recursive: true, mode: 0o700 });
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const profileDir = this.claimProfile(options.name ?? 'window');
+    const window = new ChromiumWindow(options, {
+      executablePath: () => this.executablePath(),
+      profileDir,
+      headless: this.options.headless ?? false,
+      hardwareAcceleration: this.options.hardwareAcceleration ?? true,
+      hub: this.ipcMain,
+      pages: this.pages,
+      displays: this.displays,
+      onDestroyed: (destroyed) => {
+        this.windows.delete(destroyed);
+        this.profilesInUse.delete(profileDir);
+      },
+    });
+    this.windows.add(window);
+    return window;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows];
+  }
+
+  async refreshDisplays(): Promise<Display[]> {
+    const window = [...this.windows].find((candidate) => candidate.browserContext !== undefined);
+    if (window) await window.readDisplays();
+    return this.displays.getAllDisplays();
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays.getAllDisplays();
+  }
+
+  getPrimaryDisplay(): Display {
+    return this.displays.getPrimaryDisplay();
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return this.displays.getDisplayNearestPoint(point);
+  }
+
+  openExternal(url: string): void {
+    if (!openExternal(url)) log.debug('ChromiumWindowRuntime: not opened, not a web or mail address');
+  }
+
+  async shutdown(): Promise<void> {
+    await Promise.all([...this.windows].map((window) => window.close()));
+  }
+
+  private executablePath(): string {
+    this.executable ??= findChromium();
+    return this.executable;
+  }
+
+  /** Two Chromium instances cannot share a profile: a second window of a kind gets a folder of its own. */
+  private claimProfile(name: string): string {
+    const safe = name.replace(/[^a-z0-9-]/gi, '_') || 'window';
+    let candidate = path.join(this.options.profileFolder, safe);
+    for (let n = 2; this.profilesInUse.has(candidate); n++) {
+      candidate = path.join(this.options.profileFolder, `${safe}-${n}`);
+    }
+    this.profilesInUse.add(candidate);
+    return candidate;
+  }
+}
