@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogLevel } from '../../shared/utils/logger.js';
+import { LevelWriter } from './levelWriter.js';
 import { valueText } from '../../shared/utils-node/valueText.js';
 import { LEVEL_RANK, isLogLevel, type LogRecord } from './logRecord.js';
 
@@ -27,7 +28,7 @@ export function oldLogFileName(file: string): string {
  * The core's log writer: appends one line per record, synchronously so that the
  * last lines before a crash are on disk, and moves a full file to its ".old" name.
  */
-export class FileLogWriter {
+export class FileLogWriter extends LevelWriter {
   private file: string | undefined;
   private level: LogLevel = 'debug';
   private maxSize = 5 * 1024 * 1024;
@@ -67,22 +68,6 @@ export class FileLogWriter {
     return this.bridgeSupport;
   }
 
-  debug(message: unknown, ...values: unknown[]): void {
-    this.write('debug', message, values);
-  }
-
-  info(message: unknown, ...values: unknown[]): void {
-    this.write('info', message, values);
-  }
-
-  warn(message: unknown, ...values: unknown[]): void {
-    this.write('warn', message, values);
-  }
-
-  error(message: unknown, ...values: unknown[]): void {
-    this.write('error', message, values);
-  }
-
   /** A record from a page (already reduced to texts). Malformed records are dropped. */
   writeFromBridge(record: unknown): void {
     if (!this.bridgeSupport || typeof record !== 'object' || record === null) return;
@@ -98,7 +83,7 @@ export class FileLogWriter {
     });
   }
 
-  private write(level: LogLevel, message: unknown, values: unknown[]): void {
+  protected override write(level: LogLevel, message: unknown, values: unknown[]): void {
     this.emit({
       level,
       message: valueText(message),

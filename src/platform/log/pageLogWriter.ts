@@ -1,4 +1,5 @@
 import type { LogLevel } from '../../shared/utils/logger.js';
+import { LevelWriter } from './levelWriter.js';
 
 export interface PageLogRecord {
   level: LogLevel;
@@ -21,35 +22,21 @@ function text(value: unknown): string {
  * The page flavour of the log writer: records travel to the core, which writes
  * them to its log file. Console output can be switched off in packaged builds.
  */
-export class PageLogWriter {
+export class PageLogWriter extends LevelWriter {
   private consoleOutput = true;
 
   constructor(
     private readonly send: (record: PageLogRecord) => void,
     private readonly scope = 'renderer',
-  ) {}
+  ) {
+    super();
+  }
 
   setConsoleOutput(enabled: boolean): void {
     this.consoleOutput = enabled;
   }
 
-  debug(message: unknown, ...values: unknown[]): void {
-    this.write('debug', message, values);
-  }
-
-  info(message: unknown, ...values: unknown[]): void {
-    this.write('info', message, values);
-  }
-
-  warn(message: unknown, ...values: unknown[]): void {
-    this.write('warn', message, values);
-  }
-
-  error(message: unknown, ...values: unknown[]): void {
-    this.write('error', message, values);
-  }
-
-  private write(level: LogLevel, message: unknown, values: unknown[]): void {
+  protected override write(level: LogLevel, message: unknown, values: unknown[]): void {
     if (this.consoleOutput) console[level](message, ...values);
     try {
       this.send({ level, message: text(message), values: values.map(text), scope: this.scope });
