@@ -17,7 +17,7 @@ function buildSettingsDefine(): Record<string, string> {
 const nodeBuiltins = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 
 /** Page bundles run in Chromium: any Node module in their graph is a build error. */
-const noNodeModules: Plugin = {
+export const noNodeModules: Plugin = {
   name: 'no-node-modules',
   setup(b) {
     b.onResolve({ filter: /.*/ }, (args) => {
@@ -83,6 +83,23 @@ export async function runBuild(): Promise<void> {
     );
   }
   await Promise.all(jobs);
+  copyAssets();
+}
+
+/** Files the bundles read at run time: the translation tables, and the pages' markup, styles and images. */
+function copyAssets(): void {
+  const copies: [string, string][] = [
+    ['src/shared/assets/i18n', 'shared/assets/i18n'],
+    ['src/renderer', 'renderer'],
+  ];
+  for (const [from, to] of copies) {
+    const source = path.join(root, from);
+    if (!fs.existsSync(source)) continue;
+    fs.cpSync(source, path.join(outdir, to), {
+      recursive: true,
+      filter: (file) => !/\.tsx?$/.test(file),
+    });
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,4 +1,7 @@
+import { getSystemLocale } from '../../platform/locale.js';
+import { ColorSchemeService } from '../services/colorSchemeService.js';
 import { FileController } from '../services/fileController.js';
+import { i18n } from '../services/i18n.js';
 import { SettingsService } from '../services/settingsService.js';
 
 /**
@@ -10,8 +13,8 @@ import { SettingsService } from '../services/settingsService.js';
 export class ServiceProvider {
   private static fileController: FileController | undefined;
   private static settingsService: SettingsService | undefined;
-  // Slots of the translations and the colour scheme service go here; they are
-  // built over `getSettingsService()` like the settings service is over the file controller.
+  private static i18n: i18n | undefined;
+  private static colorSchemeService: ColorSchemeService | undefined;
 
   static getFileController(): FileController {
     ServiceProvider.fileController ??= new FileController();
@@ -21,5 +24,21 @@ export class ServiceProvider {
   static getSettingsService(): SettingsService {
     ServiceProvider.settingsService ??= new SettingsService(ServiceProvider.getFileController());
     return ServiceProvider.settingsService;
+  }
+
+  static getI18n(): i18n {
+    ServiceProvider.i18n ??= new i18n(ServiceProvider.getSettingsService(), {
+      localeQuery: () => getSystemLocale().getLocale(),
+    });
+    return ServiceProvider.i18n;
+  }
+
+  /** The native theme is loaded only when the service's `init` runs in the core process. */
+  static getColorSchemeService(): ColorSchemeService {
+    ServiceProvider.colorSchemeService ??= new ColorSchemeService(
+      ServiceProvider.getSettingsService(),
+      async () => (await import('../../platform/nativeTheme.js')).getNativeTheme(),
+    );
+    return ServiceProvider.colorSchemeService;
   }
 }
