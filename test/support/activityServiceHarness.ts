@@ -5,6 +5,7 @@ import type { Tile } from '../../src/shared/model/tile.js';
 import { TileType } from '../../src/shared/model/tileType.js';
 import { User, type UserPolicies } from '../../src/shared/model/user.js';
 import { FileController } from '../../src/shared/services/fileController.js';
+import type { FileSystem } from '../../src/shared/utils-node/fileSystem.js';
 import { SettingsService } from '../../src/shared/services/settingsService.js';
 import { ApiClient } from '../../src/main/app/api/client/apiClient.js';
 import { CloudClient } from '../../src/main/app/api/cloudClient.js';
@@ -95,8 +96,10 @@ export async function buildActivityService(options: {
   user?: User;
   init?: boolean;
   messages?: UserMessageSinkDouble;
+  /** The file system of every file the service and its caches touch. */
+  fileSystem?: FileSystem;
 }): Promise<ActivityServiceSetup> {
-  const fc = new FileController();
+  const fc = new FileController({ fileSystem: options.fileSystem });
   fs.mkdirSync(fc.workingDir, { recursive: true });
   const user = options.user ?? trackingUser();
   fc.initUser(user.id);

@@ -14,6 +14,9 @@ import type { TimerStatus } from '../../../shared/model/timerStatus.js';
 import type { ActivityTrackingFeatureSet } from '../../../shared/model/activityTrackingFeatureSet.js';
 import { SyncState, type ActivityInternal } from '../model/activityInternal.js';
 import type { ActivityService } from './activityService.js';
+import { fileSystemWith } from '../../../../test/support/fileSystemDouble.js';
+import { nodeFileSystem } from '../../../shared/utils-node/fileSystem.js';
+import { UserMessageTypes } from '../../../shared/model/userMessageTypes.js';
 
 const workdir = useTempWorkdir();
 let recorded: ReturnType<typeof recordLogAndReports>;
@@ -125,6 +128,44 @@ describe('start from the cache', () => {
     expect(recorded.reports).toContainEqual(
       expect.objectContaining({ kind: 'message', message: 'Unreadable activities cache moved aside' }),
     );
+  });
+
+  it('keeps an unreadable cache that cannot be moved aside: no write replaces it until it is moved, and the user is told', async () => {
+    const dir = path.join(workdir.workdir, '7');
+    fs.mkdirSync(dir, { recursive: true });
+    const main = path.join(dir, 'activities.json');
+    const unreadable = '[{"id": 17, "syncState": 2, "note": "unsent';
+    fs.writeFileSync(main, unreadable);
+    let locked = true;
+    const fileSystem = fileSystemWith({
+      renameSync: (from, to) => {
+        if (locked && String(from) === main) {
+          throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        }
+        nodeFileSystem.renameSync(from, to);
+      },
+    });
+    const setup = await buildActivityService({ cloudClient: cloud, fileSystem });
+    const { service, messages } = setup;
+    service.stayOffline(true);
+    expect(service.activities).toEqual([]);
+
+    const first = service.createActivity(
+      { startDate: at(16, 8), endDate: at(16, 9), tiles: [1, 11] },
+      'timeline-drag',
+    );
+    expect(fs.readFileSync(main, 'utf8')).toBe(unreadable);
+    expect(messages.shown.map((m) => m.type)).toEqual([UserMessageTypes.FILE_NOT_SAVED]);
+
+    locked = false;
+    const second = service.createActivity(
+      { startDate: at(16, 9), endDate: at(16, 10), tiles: [1, 11] },
+      'timeline-drag',
+    );
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('activities.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(unreadable);
+    expect(readCache(setup).map((e) => e.id)).toEqual([first.id, second.id]);
   });
 });
 

@@ -15,7 +15,8 @@ import type {
   ActivityEndFeature,
   ActivityStartFeature,
 } from '../../../shared/model/activityFeatures.js';
-import type { UserMessage } from '../../../shared/model/userMessage.js';
+import { UserMessage } from '../../../shared/model/userMessage.js';
+import { UserMessageOptions, UserMessageTypes } from '../../../shared/model/userMessageTypes.js';
 import { TileHelper } from '../../../shared/model-utils/tileHelper.js';
 import { ApiError } from '../api/client/apiError.js';
 import { ConnectionError } from '../api/client/connectionError.js';
@@ -138,6 +139,8 @@ export class ActivityService {
   /** The operation holding the posting flag; only it may release the flag. */
   private postingFlagOwner: object | undefined;
   private lastOfflineId = 0;
+  /** An unreadable cache that could not be moved aside still sits where the list would be written. */
+  private unreadableCacheInPlace = false;
 
   constructor(
     private readonly fc: FileController,
@@ -163,6 +166,7 @@ export class ActivityService {
       this.activities = [];
       // The unreadable files may hold entries the cloud never saw: keep them before starting afresh.
       if (this.moveUnreadableCacheAside()) this.writeCache();
+      else this.unreadableCacheInPlace = true;
     }
     this.cleanupOldActivities();
     this.initialized = true;
@@ -669,6 +673,13 @@ export class ActivityService {
   }
 
   async createActivityInCloud(entry: ActivityInternal): Promise<boolean> {
+    const createdAs = this.getSyncedId(entry.id);
+    if (createdAs !== undefined) {
+      // A write queued before the create answered: a second create would double the entry in the
+      // cloud. The list's entry carries the cloud id and its own state; the next sync writes it.
+      log.warn(`ActivityService: Activity ${entry.id} was created in cloud as ${createdAs} already`);
+      return false;
+    }
     try {
       const cloudId = await this.cloudClient.createActivity(
         activityFromInternal(cloneActivityInternal(entry)),
@@ -852,7 +863,18 @@ export class ActivityService {
     }
   }
 
-  private writeCache(): void {
+  /** Mirrors the list to the cache; never over an unreadable cache that is not safe elsewhere yet. */
+  writeCache(): void {
+    if (this.unreadableCacheInPlace) {
+      if (!this.moveUnreadableCacheAside()) {
+        log.error('ActivityService: activities cache not written, it would replace the unreadable one');
+        this.ipcUserMessage.send(
+          new UserMessage(UserMessageTypes.FILE_NOT_SAVED, [UserMessageOptions.CLOSE]),
+        );
+        return;
+      }
+      this.unreadableCacheInPlace = false;
+    }
     this.offlineService.writeActivityCache(this.activities);
   }
 

@@ -284,6 +284,29 @@ describe('writes racing local changes (scripted cloud)', () => {
     await vi.waitFor(() => expect(service.activities[0].syncState).toBe(SyncState.Synced));
   });
 
+  it('an edit whose deferred write comes after the create answered sends no second create, and later edits reach the entry', async () => {
+    const { service } = setup;
+    const stopped = stopOne();
+    const create = await cloud.next('create');
+
+    // The answer arrives in the same turn as the edit, so the edit's deferred write finds the flag free.
+    service.updateActivity({ id: stopped.id, note: 'Changed meanwhile' }, 'edit-mode');
+    create.resolve(5001);
+    await turn();
+    await turn();
+
+    expect(cloud.callsOf('create')).toHaveLength(1);
+    expect(service.isCurrentlyPostingActivity()).toBe(false);
+    expect(service.activities).toEqual([
+      expect.objectContaining({ id: 5001, note: 'Changed meanwhile', syncState: SyncState.Unsynced }),
+    ]);
+
+    service.updateActivity({ id: stopped.id, note: 'Again' }, 'edit-mode');
+    expect(service.activities).toEqual([expect.objectContaining({ id: 5001, note: 'Again' })]);
+    const update = await cloud.next('update');
+    expect(update.activity).toEqual(expect.objectContaining({ id: 5001, note: 'Again' }));
+  });
+
   it('a delete during the create brings the entry back under the cloud id as Deleted, hidden from the pages', async () => {
     const { service } = setup;
     const stopped = stopOne();
@@ -431,5 +454,37 @@ describe('the posting flag', () => {
     service.checkCurrentlyPostingActivityFlag();
     expect(service.isCurrentlyPostingActivity()).toBe(false);
     await held.release();
+  });
+});
+
+describe('a failed write of an entry that started more than 30 days back', () => {
+  it('keeps the entry when the cloud could not be reached at all', async () => {
+    const cloud = await CloudStandIn.start();
+    try {
+      cloud.seedAccount(trackingAccountSeed({}));
+      const user = trackingUser({});
+      const setup = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+      const { service } = setup;
+      const failed = vi.spyOn(service, 'handleFailedSync');
+      cloud.injectFault('createActivity', { kind: 'drop' }, 1);
+      cloud.injectFault('version', { kind: 'drop' }, 1);
+      const start = new Date();
+      start.setDate(start.getDate() - 31);
+      start.setHours(8, 0, 0, 0);
+
+      const created = service.createActivity(
+        { startDate: start, endDate: new Date(start.getTime() + 3_600_000), tiles: [1, 11] },
+        'timeline-drag',
+      );
+      await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+      await failed.mock.results[0].value;
+
+      expect(service.activities).toEqual([
+        expect.objectContaining({ id: created.id, syncState: SyncState.New }),
+      ]);
+      expect(readCache(setup)).toEqual([expect.objectContaining({ id: created.id })]);
+    } finally {
+      await cloud.stop();
+    }
   });
 });

@@ -47,9 +47,10 @@ export interface ActivitySyncHost {
     isOnline(): Promise<boolean>;
   };
   readonly offlineService: {
-    writeActivityCache(activities: readonly ActivityInternal[]): void;
     activityIsOffline(activity: ActivityInternal): boolean;
   };
+  /** Mirrors the list to the activities cache. */
+  writeCache(): void;
   readonly ipcUserMessage: UserMessageSink;
   readonly userMessages: Map<number, UserMessage>;
   activities: ActivityInternal[];
@@ -138,7 +139,7 @@ export class ActivitySync {
       log.error(`ActivityService: Error logging merged activities: ${String(error)}`);
     }
     this.host.activities = result.activities;
-    this.host.offlineService.writeActivityCache(this.host.activities);
+    this.host.writeCache();
   }
 
   /** Writes every offline entry, one attempt per second; gives the number still offline afterwards. */
@@ -234,8 +235,9 @@ export class ActivitySync {
     } else {
       log.debug(`ActivityService: Sync state for activity ${entry.id} after failed sync attempt: ${summary}`);
     }
-    this.host.offlineService.writeActivityCache(this.host.activities);
-    await this.handleUnsyncableActivity(entry);
+    this.host.writeCache();
+    // A cloud that could not be reached said nothing about the entry: no reason to give it up.
+    await this.handleUnsyncableActivity(entry, counts);
   }
 
   /** The list's entry for the sent copy, when it still has the content that was sent. */
@@ -256,9 +258,12 @@ export class ActivitySync {
     return entry;
   }
 
-  async handleUnsyncableActivity(activity: ActivityInternal): Promise<void> {
+  /** `mayDrop` false keeps an old entry; it is given up only after an answer of the cloud. */
+  async handleUnsyncableActivity(activity: ActivityInternal, mayDrop = true): Promise<void> {
     const { id } = activity;
-    if (activity.startDate == null || activity.startDate.getTime() < Date.now() - UNSYNCABLE_MAX_AGE) {
+    const tooOld =
+      activity.startDate == null || activity.startDate.getTime() < Date.now() - UNSYNCABLE_MAX_AGE;
+    if (tooOld && mayDrop) {
       log.warn(`ActivityService: Delete unsyncable activity ${id}`);
       this.host.deleteActivityInList(id, true);
       // a message about an entry that is gone could only fail when answered
@@ -341,7 +346,7 @@ export class ActivitySync {
       entry.tiles = [...latest.tiles];
       entry.note = latest.note;
       setActivitySyncState(entry, SyncState.Synced);
-      this.host.offlineService.writeActivityCache(this.host.activities);
+      this.host.writeCache();
     } else {
       log.warn(
         `ActivityService: Discard local changes of activity ${entry.id}, no latest version found, deleting activity`,
