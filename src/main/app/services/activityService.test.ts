@@ -578,24 +578,33 @@ describe('the running entry', () => {
     ],
   ];
 
-  it.each(lostStops)('ends the running entry but drops %s', async (_name, limit, start, end, text) => {
-    const setup = await setUp(undefined, trackingUser({ retroactiveEditLimit: limit }));
-    const { service } = setup;
-    service.currentActivitySetTiles([1, 11]);
-    service.currentActivityStart(start, 'orbik');
-    const seen = pushes(service);
+  it.each(lostStops)(
+    'ends the running entry, keeps only its trace for %s',
+    async (_name, limit, start, end, text) => {
+      const setup = await setUp(undefined, trackingUser({ retroactiveEditLimit: limit }));
+      const { service } = setup;
+      service.currentActivitySetTiles([1, 11]);
+      service.currentActivityStart(start, 'orbik');
+      const seen = pushes(service);
 
-    expect(() => service.currentActivityStop(end, 'orbik')).toThrow(text);
+      expect(() => service.currentActivityStop(end, 'orbik')).toThrow(text);
 
-    expect(service.activityIsRunning()).toBe(false);
-    expect(setup.timer.getTimerIsRunning()).toBe(false);
-    expect(service.currentActivity?.tiles).toEqual([1, 11]);
-    expect(service.activities).toEqual([]);
-    expect(fs.existsSync(cacheFile(setup))).toBe(false);
-    expect(readHistory(setup)).toEqual([]);
-    expect(seen).toEqual([[]]);
-    expect(recorded.has('error', 'ActivityService: Failed to stop current activity:')).toBe(true);
-  });
+      expect(service.activityIsRunning()).toBe(false);
+      expect(setup.timer.getTimerIsRunning()).toBe(false);
+      expect(service.currentActivity?.tiles).toEqual([1, 11]);
+      expect(service.activities).toEqual([]);
+      expect(fs.existsSync(cacheFile(setup))).toBe(false);
+      expect(readHistory(setup)).toEqual([
+        expect.objectContaining({
+          startDate: start.toISOString(),
+          endDate: end.toISOString(),
+          tiles: [1, 11],
+        }),
+      ]);
+      expect(seen).toEqual([[]]);
+      expect(recorded.has('error', 'ActivityService: Failed to stop current activity:')).toBe(true);
+    },
+  );
 
   it('refuses a stop while nothing runs', async () => {
     const { service } = await setUp();

@@ -553,9 +553,11 @@ export class ActivityService {
 
   /**
    * Ends the running entry and makes it a new entry of the list. The running entry ends
-   * even when the new entry fails its check: then the entry is dropped and the error thrown.
+   * even when the new entry fails its check: then it is kept only in the history file and
+   * the log, and the error is thrown.
    */
   currentActivityStop(endDate: Date, trigger: ActivityEndFeature): ActivityInternal {
+    let stopped: ActivityInternal | undefined;
     try {
       if (!this.activityIsRunning())
         throw new Error('currentActivityStop called while activity is not running');
@@ -572,15 +574,18 @@ export class ActivityService {
       };
       const featureSet = this.currentActivityFeatureSet;
       this.currentActivityEnsure(true).tiles = [...entry.tiles];
-      this.checkActivity(entry);
+      stopped = entry;
+      // Tracked time is traced even when the entry fails its check and is not listed,
+      // so a refused stop never loses what the user tracked.
       this.activityHistory.appendActivity(cloneActivityInternal(entry));
+      this.checkActivity(entry);
       this.addActivityInList(entry);
       this.emitActivities();
       const result = cloneActivityInternal(entry);
       this.queueCreate(entry, featureSet);
       return result;
     } catch (error) {
-      log.error('ActivityService: Failed to stop current activity:', this.currentActivity, error);
+      log.error('ActivityService: Failed to stop current activity:', stopped ?? this.currentActivity, error);
       reportError(error);
       this.emitActivitiesAfterFailure();
       throw error;
