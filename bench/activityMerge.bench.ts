@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import {
   activityToInternal,
   SyncState,
@@ -11,8 +13,20 @@ export const name = 'activity merge: a cloud answer merged into the local list';
 const HOUR = 3_600_000;
 const BASE = Date.UTC(2026, 11, 1, 8);
 const LOCAL_ID_BASE = 1_766_000_000_000;
-const ROUNDS = 25;
+const ROUNDS = 41;
 const WARM_UP_ROUNDS = 5;
+
+/**
+ * A full collection between rounds, outside the timed part, so that no round pays
+ * for an earlier round's garbage; what a merge allocates itself still counts.
+ * `global.gc` under --expose-gc, else the same function switched on at run time.
+ */
+const collectGarbage: () => void =
+  (globalThis as { gc?: () => void }).gc ??
+  (() => {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  })();
 
 interface Fixture {
   answerText: string;
@@ -95,11 +109,13 @@ function measure(fixture: Fixture, rounds = ROUNDS): Figures {
   let kept = 0;
   // parse rounds apart from merge rounds, so that neither pays for the other's garbage
   for (let round = 0; round < rounds; round++) {
+    collectGarbage();
     const started = performance.now();
     JSON.parse(fixture.answerText);
     parses.push(performance.now() - started);
   }
   for (let round = 0; round < rounds; round++) {
+    collectGarbage();
     const started = performance.now();
     const converted = activities.map((activity) => activityToInternal(activity));
     const convertedAt = performance.now();

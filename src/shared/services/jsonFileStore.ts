@@ -1,7 +1,10 @@
 import { log } from '../utils/logger.js';
 import {
+  dirName,
+  encodeText,
   isFileNotFoundError as isMissingFileError,
   nodeFileSystem,
+  syncDirectory,
   writeFileAtomic,
   type FileSystem,
 } from '../utils-node/fileSystem.js';
@@ -69,16 +72,22 @@ export class BackedUpFileStore<T> {
   }
 
   write(value: T): void {
-    const text = this.options.codec.serialize(value);
+    const { filePath, backupFilePath } = this.options;
+    // Encoded once: the backup receives the very bytes of the main file.
+    const bytes = encodeText(this.options.codec.serialize(value));
+    // Both renames in one folder are made durable by one flush of it, after the backup's.
+    const folder = dirName(filePath) === dirName(backupFilePath) ? dirName(filePath) : undefined;
     try {
-      this.writeFile(this.options.filePath, text);
+      this.writeFile(filePath, bytes, folder === undefined);
     } catch (error) {
       throw new FileStoreWriteError('main', error);
     }
     try {
-      this.writeFile(this.options.backupFilePath, text);
+      this.writeFile(backupFilePath, bytes, folder === undefined);
     } catch (error) {
       throw new FileStoreWriteError('backup', error);
+    } finally {
+      if (folder !== undefined) syncDirectory(folder, this.fs);
     }
   }
 
@@ -133,8 +142,9 @@ export class BackedUpFileStore<T> {
     return isMissingFileError(error);
   }
 
-  protected writeFile(path: string, text: string): void {
-    writeFileAtomic(path, text, this.fs);
+  /** `syncFolder` false leaves the folder's flush to the caller. */
+  protected writeFile(path: string, data: string | Uint8Array, syncFolder = true): void {
+    writeFileAtomic(path, data, this.fs, syncFolder);
   }
 
   private readText(path: string): string {

@@ -38,18 +38,26 @@ export function isFileNotFoundError(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** UTF-8 bytes of `text`, for writing the same bytes to more than one file. */
+export function encodeText(text: string): Uint8Array {
+  return Buffer.from(text, 'utf8');
+}
+
 /**
  * Replaces `file` with `data` so that a crash at any moment leaves either the old
  * or the new content: the data goes to a temporary file in the same folder, is
- * flushed to the disk and then renamed over the old file.
+ * flushed to the disk and then renamed over the old file. With `syncFolder` false
+ * the caller makes the rename durable itself (`syncDirectory`), once for several
+ * files of one folder.
  */
 export function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
   fsys: FileSystem = nodeFileSystem,
+  syncFolder = true,
 ): void {
   const temp = joinPath(dirName(file), `.${baseName(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const bytes = typeof data === 'string' ? encodeText(data) : data;
   let fd: number | undefined;
   try {
     fd = fsys.openSync(temp, 'wx');
@@ -74,11 +82,11 @@ export function writeFileAtomic(
     }
     throw error;
   }
-  syncDirectory(dirName(file), fsys);
+  if (syncFolder) syncDirectory(dirName(file), fsys);
 }
 
-/** Makes the rename itself durable where the platform allows opening a folder. */
-function syncDirectory(dir: string, fsys: FileSystem): void {
+/** Makes the renames in `dir` durable where the platform allows opening a folder. */
+export function syncDirectory(dir: string, fsys: FileSystem): void {
   if (process.platform === 'win32') return;
   let fd: number | undefined;
   try {

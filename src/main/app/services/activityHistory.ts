@@ -18,6 +18,13 @@ function startTime(record: unknown): number {
   return typeof start === 'string' ? new Date(start).getTime() : Number.NaN;
 }
 
+/** The text of two JSON lists' elements in one list, as if encoded together. */
+function joinJsonLists(first: string, second: string): string {
+  if (first === '[]') return second;
+  if (second === '[]') return first;
+  return `${first.slice(0, -1)},${second.slice(1)}`;
+}
+
 /**
  * The device's own append-only trace of every entry finished or created here.
  * Until the file's content has been read, nothing is written over it: appends wait
@@ -29,6 +36,13 @@ export class ActivityHistory {
   private readonly historyBackupFilePath: string;
   private readonly fs: FileSystem;
   private loaded = false;
+  /**
+   * The first `storedCount` records of the list came from the file and never change,
+   * so their text is encoded once; each rewrite encodes only the records of this run,
+   * which may still change (the cloud's id).
+   */
+  private storedCount = 0;
+  private storedText = '[]';
 
   constructor(fc: FileController) {
     this.historyFilePath = fc.activityHistoryFilePath;
@@ -74,13 +88,20 @@ export class ActivityHistory {
     }
     this.activityHistory = [...(parsed as ActivityHistoryRecord[]), ...this.activityHistory];
     this.loaded = true;
-    this.cleanUp();
+    this.cleanUp(parsed.length);
   }
 
-  private cleanUp(): void {
+  /** `storedCount`: how many records at the head of the list came from the file. */
+  private cleanUp(storedCount: number): void {
     try {
       const limit = addDays(new Date(), -HISTORY_DAYS);
-      this.activityHistory = this.activityHistory.filter((record) => startTime(record) > limit.getTime());
+      const isRecent = (record: unknown) => startTime(record) > limit.getTime();
+      const stored = this.activityHistory.slice(0, storedCount).filter(isRecent);
+      const appended = this.activityHistory.slice(storedCount).filter(isRecent);
+      const storedText = JSON.stringify(stored);
+      this.activityHistory = [...stored, ...appended];
+      this.storedCount = stored.length;
+      this.storedText = storedText;
       this.writeHistory();
       log.info('ActivityHistory: cleaned up activity history entries older ' + limit.toString());
     } catch (error) {
@@ -123,7 +144,8 @@ export class ActivityHistory {
   }
 
   private writeHistory(): void {
-    writeFileAtomic(this.historyFilePath, JSON.stringify(this.activityHistory), this.fs);
+    const appendedText = JSON.stringify(this.activityHistory.slice(this.storedCount));
+    writeFileAtomic(this.historyFilePath, joinJsonLists(this.storedText, appendedText), this.fs);
   }
 
   /** A failed write loses nothing: the list keeps every record for the next rewrite. */

@@ -30,12 +30,22 @@ export class ActivityContentIndex {
     return found.some((other) => ActivityUtils.areEqual(other, activity));
   }
 
+  /** Adds the indexed entries equal to `activity` to `found`; no list is made per call. */
+  collectEqualTo(activity: Activity, found: Set<Activity>): void {
+    const bucket = this.byStartMinute.get(startMinute(activity));
+    if (bucket === undefined) return;
+    if (!Array.isArray(bucket)) {
+      if (ActivityUtils.areEqual(bucket, activity)) found.add(bucket);
+      return;
+    }
+    for (const other of bucket) if (ActivityUtils.areEqual(other, activity)) found.add(other);
+  }
+
   /** The indexed entries equal to `activity`, in the order they were added. */
   equalTo(activity: Activity): Activity[] {
-    const found = this.byStartMinute.get(startMinute(activity));
-    if (found === undefined) return [];
-    if (!Array.isArray(found)) return ActivityUtils.areEqual(found, activity) ? [found] : [];
-    return found.filter((other) => ActivityUtils.areEqual(other, activity));
+    const found = new Set<Activity>();
+    this.collectEqualTo(activity, found);
+    return [...found];
   }
 }
 
@@ -58,7 +68,8 @@ function copyPlain<T>(value: T): T {
 
 /** An independent copy: new dates, tiles and lock, so nothing is shared with the original. */
 export function cloneActivityInternal(entry: ActivityInternal): ActivityInternal {
-  const copy: ActivityInternal = { ...entry, tiles: entry.tiles.slice() };
+  const copy: ActivityInternal = { ...entry };
+  copy.tiles = entry.tiles.slice();
   if (entry.startDate != null) copy.startDate = new Date(entry.startDate.getTime());
   if (entry.endDate != null) copy.endDate = new Date(entry.endDate.getTime());
   if (entry.lock_ != null) copy.lock_ = copyPlain(entry.lock_);
@@ -103,12 +114,16 @@ export function mergeActivityLists(
 
   // the local change takes the place of the first cloud entry with its id
   const placed = new Set<ActivityInternal>();
-  const merged = apiActivities.map((entry) => {
+  const merged: ActivityInternal[] = [];
+  for (const entry of apiActivities) {
     const change = localChanges.get(entry.id);
-    if (change === undefined || placed.has(change)) return cloneActivityInternal(entry);
-    placed.add(change);
-    return change;
-  });
+    if (change === undefined || placed.has(change)) {
+      merged.push(cloneActivityInternal(entry));
+    } else {
+      placed.add(change);
+      merged.push(change);
+    }
+  }
   for (const entry of local) {
     if (isLocalChange(entry) && !placed.has(entry)) merged.push(entry);
   }
@@ -118,12 +133,16 @@ export function mergeActivityLists(
     const createdByContent = new ActivityContentIndex();
     for (const entry of created) createdByContent.add(entry);
     const standsInCloud = new Set<Activity>();
-    for (const entry of merged) for (const equal of createdByContent.equalTo(entry)) standsInCloud.add(equal);
+    for (const entry of merged) createdByContent.collectEqualTo(entry, standsInCloud);
     for (const entry of created) if (!standsInCloud.has(entry)) merged.push(entry);
   }
 
-  const newFromApi = merged.filter((entry) => !oldIds.has(entry.id));
-  const keptOfflineIds = merged.filter((entry) => offlineIds.has(entry.id)).map((entry) => entry.id);
+  const newFromApi: ActivityInternal[] = [];
+  const keptOfflineIds: number[] = [];
+  for (const entry of merged) {
+    if (!oldIds.has(entry.id)) newFromApi.push(entry);
+    if (offlineIds.has(entry.id)) keptOfflineIds.push(entry.id);
+  }
   return { activities: merged, newFromApi, keptOfflineIds };
 }
 
