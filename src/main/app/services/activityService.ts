@@ -287,10 +287,11 @@ export class ActivityService {
         throw new Error('Activity with same data already exists');
       }
       this.checkActivity(entry);
-      this.activityHistory.appendActivity(cloneActivityInternal(entry));
+      const traced = cloneActivityInternal(entry);
+      this.activityHistory.appendActivity(traced);
       this.addActivityInList(entry);
       this.emitActivities();
-      this.queueCreate(entry, trigger);
+      this.queueCreate(entry, trigger, traced);
       return cloneActivityInternal(entry);
     } catch (error) {
       log.error('ActivityService: Failed to create activity', request, trigger, error);
@@ -577,12 +578,13 @@ export class ActivityService {
       stopped = entry;
       // Tracked time is traced even when the entry fails its check and is not listed,
       // so a refused stop never loses what the user tracked.
-      this.activityHistory.appendActivity(cloneActivityInternal(entry));
+      const traced = cloneActivityInternal(entry);
+      this.activityHistory.appendActivity(traced);
       this.checkActivity(entry);
       this.addActivityInList(entry);
       this.emitActivities();
       const result = cloneActivityInternal(entry);
-      this.queueCreate(entry, featureSet);
+      this.queueCreate(entry, featureSet, traced);
       return result;
     } catch (error) {
       log.error('ActivityService: Failed to stop current activity:', stopped ?? this.currentActivity, error);
@@ -830,11 +832,16 @@ export class ActivityService {
 
   // ---- internals ----------------------------------------------------------------------------
 
-  private queueCreate(entry: ActivityInternal, trigger: ActivityCreatedTrigger): void {
+  /** `traced` is the entry's history record, which takes the cloud id once the create succeeds. */
+  private queueCreate(
+    entry: ActivityInternal,
+    trigger: ActivityCreatedTrigger,
+    traced: ActivityInternal,
+  ): void {
     this.queueSafely(async () => {
       this.events.emit('activity-created', activityFromInternal(cloneActivityInternal(entry)), trigger);
       await this.withCurrentlyPostingFlag(async () => {
-        await this.createActivityInCloud(entry);
+        if (await this.createActivityInCloud(entry)) traced.id = entry.id;
         this.emitActivities();
       });
     });

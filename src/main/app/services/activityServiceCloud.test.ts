@@ -102,6 +102,12 @@ describe('cloud writes on the stand-in', () => {
     ]);
     expect(seen.at(-1)?.map((e) => e.id)).toEqual([stopped.id]);
     expect(service.isCurrentlyPostingActivity()).toBe(false);
+
+    // The history's record took the cloud id: the next append of this run writes it so.
+    service.currentActivityStart(today(1, 0), 'orbik');
+    service.currentActivityStop(today(1, 30), 'orbik');
+    const history = JSON.parse(fs.readFileSync(setup.fc.activityHistoryFilePath, 'utf8')) as { id: number }[];
+    expect(history.map((record) => record.id)).toEqual([stored.id, expect.any(Number)]);
   });
 
   it('writes an edit of a synced entry as an update and a delete as a cloud delete, then forgets the entry', async () => {
