@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { log } from '../shared/utils/logger.js';
+import { errorMessage } from '../shared/utils/errorText.js';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
@@ -75,7 +76,7 @@ export class DesktopNativeTheme implements NativeTheme {
     try {
       this.systemDark = isDarkColorScheme(await this.readSetting());
     } catch (error) {
-      this.logFallback(error instanceof Error ? error.message : String(error));
+      this.logFallback(errorMessage(error));
       return;
     }
     this.startMonitor();

@@ -7,19 +7,16 @@ import {
   type MidiMessageHandler,
   type MidiOutputPort,
 } from './midiBackend.js';
+import { errorMessage } from '../../shared/utils/errorText.js';
 
 type MidiModule = typeof import('@julusian/midi');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** RtMidi throws from its constructor when the system has no MIDI sequencer to talk to. */
 function construct<T>(make: () => T): T {
   try {
     return make();
   } catch (error) {
-    throw new MidiUnavailableError(`MIDI is not available: ${errorText(error)}`, { cause: error });
+    throw new MidiUnavailableError(`MIDI is not available: ${errorMessage(error)}`, { cause: error });
   }
 }
 
@@ -103,6 +100,6 @@ export function createMidiBackend(): MidiBackend {
   try {
     return new NodeMidiBackend(createRequire(import.meta.url)('@julusian/midi') as MidiModule);
   } catch (error) {
-    return new UnavailableMidiBackend(errorText(error));
+    return new UnavailableMidiBackend(errorMessage(error));
   }
 }

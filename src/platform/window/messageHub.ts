@@ -2,11 +2,7 @@ import { log } from '../../shared/utils/logger.js';
 import { reportError } from '../../shared/utils/errorReporter.js';
 import type { InvokeOutcome } from '../../shared/types/ipcMessages.js';
 import type { IpcInvokeHandler, IpcMain, IpcMainEvent, IpcNoticeListener } from './windowRuntime.js';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+import { errorMessage } from '../../shared/utils/errorText.js';
 
 /** The core end of the channel: routes each page message to the listeners or the handler of its channel. */
 export class MessageHub implements IpcMain {
@@ -59,7 +55,7 @@ export class MessageHub implements IpcMain {
     try {
       return { ok: true, value: await handler(event, value) };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 }

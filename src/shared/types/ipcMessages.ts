@@ -1,3 +1,5 @@
+import { isPlainRecord } from '../utils/object.js';
+
 /**
  * Every message between a page and the core, typed once for both sides.
  *
@@ -56,15 +58,11 @@ export interface PushEnvelope {
   values: unknown[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const WINDOW_EVENTS: readonly string[] = ['resize', 'focus', 'blur', 'visibility'];
 
 /** Checks an envelope that arrived from a page; anything else is refused by the core. */
 export function isBridgeCall(value: unknown): value is BridgeCall {
-  if (!isRecord(value)) return false;
+  if (!isPlainRecord(value)) return false;
   switch (value.op) {
     case 'notice':
       return typeof value.channel === 'string' && Array.isArray(value.values);
@@ -84,10 +82,14 @@ export function isBridgeCall(value: unknown): value is BridgeCall {
 export function isPushEnvelopeList(value: unknown): value is PushEnvelope[] {
   return (
     Array.isArray(value) &&
-    value.every((item) => isRecord(item) && typeof item.channel === 'string' && Array.isArray(item.values))
+    value.every(
+      (item) => isPlainRecord(item) && typeof item.channel === 'string' && Array.isArray(item.values),
+    )
   );
 }
 
 export function isInvokeOutcome(value: unknown): value is InvokeOutcome {
-  return isRecord(value) && typeof value.ok === 'boolean' && (value.ok || typeof value.error === 'string');
+  return (
+    isPlainRecord(value) && typeof value.ok === 'boolean' && (value.ok || typeof value.error === 'string')
+  );
 }

@@ -5,6 +5,7 @@ import {
   writeFileAtomic,
   type FileSystem,
 } from './fileSystem.js';
+import { isPlainRecord } from '../utils/object.js';
 
 export interface JsonSettingsStoreConfig {
   dir: string;
@@ -19,7 +20,7 @@ type JsonObject = Record<string, unknown>;
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainRecord(value);
 }
 
 function segments(keyPath: string): string[] {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as dt from './dateTime.js';
 import { fillUp, areEqual } from './array.js';
-import { stripUndefined } from './object.js';
+import { isPlainRecord, isRecord, stripUndefined } from './object.js';
+import { errorMessage } from './errorText.js';
 import { truncateWithEllipsis } from './string.js';
 import { isFiniteNumber } from './type.js';
 

@@ -12,6 +12,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** True for a non-null object that is not a list: a JSON object. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !Array.isArray(value);
+}
+
 export function hasStringMember<K extends string>(value: unknown, name: K): value is Record<K, string> {
   return isRecord(value) && typeof value[name] === 'string';
 }

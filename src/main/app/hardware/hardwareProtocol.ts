@@ -1,6 +1,7 @@
 import type { ForwardedRecord } from './forwardedRecords.js';
 import { isForwardedRecord } from './forwardedRecords.js';
 import { isFiniteNumber } from '../../../shared/utils/type.js';
+import { isPlainRecord } from '../../../shared/utils/object.js';
 
 /**
  * The conversation between the core and the device child over the child's message port.
@@ -81,10 +82,6 @@ const NOTICE_TYPES = new Set<string>([
 ]);
 const INPUT_EVENTS = new Set<string>(['press', 'touch', 'rotate']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseAnswer(message: Record<string, unknown>): ParsedChildMessage {
   const { id, ok } = message;
   if (typeof id !== 'string' || id === '') return { kind: 'malformed', reason: 'answer without a valid id' };
@@ -124,7 +121,7 @@ function isNotice(message: Record<string, unknown>): boolean {
  * is a notice told apart by its `type`. Nothing here trusts the shape of the message.
  */
 export function parseChildMessage(message: unknown): ParsedChildMessage {
-  if (!isRecord(message)) return { kind: 'malformed', reason: 'not a record' };
+  if (!isPlainRecord(message)) return { kind: 'malformed', reason: 'not a record' };
   if ('id' in message) return parseAnswer(message);
   if (typeof message.type !== 'string') return { kind: 'malformed', reason: 'notice without a type' };
   if (!NOTICE_TYPES.has(message.type)) return { kind: 'unknown-notice' };
@@ -134,14 +131,14 @@ export function parseChildMessage(message: unknown): ParsedChildMessage {
 
 /** Reads a command as the child receives it; nothing when it cannot be answered (no usable id). */
 export function parseCommand(message: unknown): IncomingCommand | undefined {
-  if (!isRecord(message)) return undefined;
+  if (!isPlainRecord(message)) return undefined;
   const { id, type } = message;
   if (typeof id !== 'string' || id === '' || typeof type !== 'string') return undefined;
   return { id, type, payload: message.payload };
 }
 
 export function isHardwareProcessConfig(value: unknown): value is HardwareProcessConfig {
-  if (!isRecord(value)) return false;
+  if (!isPlainRecord(value)) return false;
   return (
     typeof value.debugging === 'boolean' &&
     typeof value.invertInit === 'boolean' &&
