@@ -6,7 +6,7 @@ import {
   type ActivityInternal,
 } from '../src/main/app/model/activityInternal.js';
 import type { Activity } from '../src/shared/model/activity.js';
-import { mergeActivityLists } from '../src/main/app/services/activitySyncMerge.js';
+import { mergeActivityLists } from '../src/main/app/services/activity/activitySyncMerge.js';
 
 export const name = 'activity merge: a cloud answer merged into the local list';
 

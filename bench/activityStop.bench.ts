@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Activity } from '../src/shared/model/activity.js';
 import { SyncState, type ActivityInternal } from '../src/main/app/model/activityInternal.js';
-import type { ActivityCloudClient } from '../src/main/app/services/activityService.js';
+import type { ActivityCloudClient } from '../src/main/app/services/activity/activityService.js';
 import { buildActivityService, TRACKING_USER_ID } from '../test/support/activityServiceHarness.js';
 
 export const name =

@@ -1,6 +1,6 @@
-import { OrbikService } from '../src/main/app/services/orbikService.js';
-import { FakeMidiBackend } from '../test/support/midi/fakeMidiBackend.js';
-import { SimulatedOrbik } from '../test/support/midi/simulatedOrbik.js';
+import { OrbikService } from '../src/main/app/services/device/orbikService.js';
+import { FakeMidiBackend } from '../test/support/platform/fakeMidiBackend.js';
+import { SimulatedOrbik } from '../test/support/platform/simulatedOrbik.js';
 import { sleep } from '../src/shared/utils/sleep.js';
 
 export const name = 'Orbik: MIDI messages from the dial through driver and device service';

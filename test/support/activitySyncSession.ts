@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
 import type { Activity } from '../../src/shared/model/activity.js';
-import { ActivityService, type ActivityCloudClient } from '../../src/main/app/services/activityService.js';
-import { LayerService } from '../../src/main/app/services/layerService.js';
-import { MainTimer } from '../../src/main/app/services/mainTimer.js';
-import { TileService } from '../../src/main/app/services/tileService.js';
-import { UserService } from '../../src/main/app/services/userService.js';
+import { ActivityService, type ActivityCloudClient } from '../../src/main/app/services/activity/activityService.js';
+import { LayerService } from '../../src/main/app/services/catalog/layerService.js';
+import { MainTimer } from '../../src/main/app/services/activity/mainTimer.js';
+import { TileService } from '../../src/main/app/services/catalog/tileService.js';
+import { UserService } from '../../src/main/app/services/catalog/userService.js';
 import type { ActivityInternal } from '../../src/main/app/model/activityInternal.js';
 import type { CloudEndpoint } from './cloud/cloudStandIn.js';
 import type { SessionFixture } from './cloudSession.js';

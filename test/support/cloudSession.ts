@@ -12,8 +12,8 @@ import { SettingsService } from '../../src/shared/services/settingsService.js';
 import { ApiClient } from '../../src/main/app/api/client/apiClient.js';
 import { CloudClient } from '../../src/main/app/api/cloudClient.js';
 import { DEFAULT_CONFIG, copyInterfaceSettings } from '../../src/main/app/api/interfaceSettingsConfig.js';
-import { FrequentJob } from '../../src/main/app/services/frequentJob.js';
-import { OfflineService } from '../../src/main/app/services/offlineService.js';
+import { FrequentJob } from '../../src/main/app/services/jobs/frequentJob.js';
+import { OfflineService } from '../../src/main/app/services/activity/offlineService.js';
 
 export const SESSION_USER_ID = 7;
 

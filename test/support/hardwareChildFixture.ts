@@ -6,16 +6,16 @@
  *
  * Options come as JSON in QUORVANE_HARDWARE_FIXTURE: `{ "dialPlugged": boolean }` (default true).
  */
-import { OrbikService } from '../../src/main/app/services/orbikService.js';
-import { UsbService } from '../../src/main/app/services/usbService.js';
+import { OrbikService } from '../../src/main/app/services/device/orbikService.js';
+import { UsbService } from '../../src/main/app/services/device/usbService.js';
 import {
   processParentPort,
   startHardwareProcess,
   type ParentPort,
 } from '../../src/main/app/hardware/utility/startHardwareProcess.js';
-import { FakeMidiBackend } from './midi/fakeMidiBackend.js';
-import { SimulatedOrbik } from './midi/simulatedOrbik.js';
-import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from './fakeUsbBus.js';
+import { FakeMidiBackend } from './platform/fakeMidiBackend.js';
+import { SimulatedOrbik } from './platform/simulatedOrbik.js';
+import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from './platform/fakeUsbBus.js';
 import { FIXTURE_ENV, type FixtureControl, type FixtureReply } from './hardwareChildControl.js';
 
 const options = JSON.parse(process.env[FIXTURE_ENV] ?? '{}') as { dialPlugged?: boolean };

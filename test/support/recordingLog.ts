@@ -4,7 +4,7 @@ import {
   type ReportContext,
   type ReportLevel,
 } from '../../src/shared/utils/errorReporter.js';
-import { valueText } from '../../src/shared/utils-node/valueText.js';
+import { valueText } from '../../src/platform/log/valueText.js';
 
 export interface LogLine {
   level: LogLevel;

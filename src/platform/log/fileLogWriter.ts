@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogLevel } from '../../shared/utils/logger.js';
 import { LevelWriter } from './levelWriter.js';
-import { valueText } from '../../shared/utils-node/valueText.js';
+import { valueText } from './valueText.js';
 import { LEVEL_RANK, isLogLevel, type LogRecord } from './logRecord.js';
 
 export type LogTransport = (record: LogRecord) => void;

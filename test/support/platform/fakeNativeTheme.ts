@@ -1,4 +1,4 @@
-import type { NativeTheme, ThemeSource } from '../../../src/platform/nativeTheme.js';
+import type { NativeTheme, ThemeSource } from '../../../src/platform/theme/nativeTheme.js';
 
 /** The native theme without a desktop: a test switches the system's appearance itself. */
 export class FakeNativeTheme implements NativeTheme {

@@ -1,4 +1,4 @@
-import type { SystemLocale } from '../../../src/platform/locale.js';
+import type { SystemLocale } from '../../../src/platform/locale/systemLocale.js';
 
 /** The shell's locale answer, set by the test ("" until the shell is ready). */
 export class FakeSystemLocale implements SystemLocale {

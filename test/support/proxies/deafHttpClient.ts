@@ -1,4 +1,4 @@
-import { HttpClient, type HttpResponse } from '../../../src/main/app/services/httpClient.js';
+import { HttpClient, type HttpResponse } from '../../../src/main/app/services/transport/httpClient.js';
 
 /** A transport whose network stack never reports anything, not even a cancel. */
 export class DeafHttpClient extends HttpClient {

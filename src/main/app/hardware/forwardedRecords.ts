@@ -2,7 +2,7 @@ import type { ErrorReporter, ReportLevel } from '../../../shared/utils/errorRepo
 import { reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
 import { log, type LogLevel, type Logger } from '../../../shared/utils/logger.js';
 import { isLogLevel } from '../../../platform/log/logRecord.js';
-import { valueText } from '../../../shared/utils-node/valueText.js';
+import { valueText } from '../../../platform/log/valueText.js';
 
 /** Log and report records that the device child posts to the core. */
 export type ForwardedRecord =

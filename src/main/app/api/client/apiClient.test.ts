@@ -8,8 +8,8 @@ import { recordLogAndReports } from '../../../../../test/support/recordingLog.js
 import { useTempWorkdir } from '../../../../../test/support/workdir.js';
 import { FileController } from '../../../../shared/services/fileController.js';
 import { SettingsService } from '../../../../shared/services/settingsService.js';
-import { HttpClient, type HttpResponse } from '../../services/httpClient.js';
-import { HttpClientSession } from '../../services/httpClientSession.js';
+import { HttpClient, type HttpResponse } from '../../services/transport/httpClient.js';
+import { HttpClientSession } from '../../services/transport/httpClientSession.js';
 import { ApiClient } from './apiClient.js';
 import { ApiError } from './apiError.js';
 import { ConnectionError } from './connectionError.js';

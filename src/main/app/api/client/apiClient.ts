@@ -3,10 +3,10 @@ import type { SettingsService } from '../../../../shared/services/settingsServic
 import { isRecord } from '../../../../shared/utils/object.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
-import { HttpClient, type HttpRequestInit, type HttpResponse } from '../../services/httpClient.js';
+import { HttpClient, type HttpRequestInit, type HttpResponse } from '../../services/transport/httpClient.js';
 import { ApiError, type ApiMethod } from './apiError.js';
 import { ConnectionError } from './connectionError.js';
-import type { ProxyCredentials } from './proxyCredentials.js';
+import type { ProxyCredentials } from '../../services/transport/proxyCredentials.js';
 
 export const DEFAULT_TIMEOUT = 10000;
 

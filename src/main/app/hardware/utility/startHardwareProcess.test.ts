@@ -8,12 +8,12 @@ import {
 } from './startHardwareProcess.js';
 import type { ChildMessage, HardwareProcessConfig } from '../hardwareProtocol.js';
 import type { ForwardedRecord } from '../forwardedRecords.js';
-import { OrbikService } from '../../services/orbikService.js';
-import { UsbService } from '../../services/usbService.js';
+import { OrbikService } from '../../services/device/orbikService.js';
+import { UsbService } from '../../services/device/usbService.js';
 import { log } from '../../../../shared/utils/logger.js';
-import { FakeMidiBackend } from '../../../../../test/support/midi/fakeMidiBackend.js';
-import { SimulatedOrbik } from '../../../../../test/support/midi/simulatedOrbik.js';
-import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from '../../../../../test/support/fakeUsbBus.js';
+import { FakeMidiBackend } from '../../../../../test/support/platform/fakeMidiBackend.js';
+import { SimulatedOrbik } from '../../../../../test/support/platform/simulatedOrbik.js';
+import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from '../../../../../test/support/platform/fakeUsbBus.js';
 
 class FakePort implements ParentPort {
   readonly posted: ChildMessage[] = [];

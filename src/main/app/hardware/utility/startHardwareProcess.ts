@@ -1,7 +1,7 @@
 import { registerLogger, log } from '../../../../shared/utils/logger.js';
 import { registerErrorReporter, reportError } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
-import { valueText } from '../../../../shared/utils-node/valueText.js';
+import { valueText } from '../../../../platform/log/valueText.js';
 import {
   createForwardingLogger,
   createForwardingReporter,
@@ -15,9 +15,9 @@ import {
   type ChildMessage,
   type IncomingCommand,
 } from '../hardwareProtocol.js';
-import type { OrbikService } from '../../services/orbikService.js';
-import { RotationDirection } from '../../services/orbikHardware.js';
-import type { UsbService } from '../../services/usbService.js';
+import type { OrbikService } from '../../services/device/orbikService.js';
+import { RotationDirection } from '../../services/device/orbikHardware.js';
+import type { UsbService } from '../../services/device/usbService.js';
 
 /** The child's message port to the core. */
 export interface ParentPort {

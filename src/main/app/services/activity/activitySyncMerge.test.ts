@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { ActivityUtils } from '../../../../shared/model/activityUtils.js';
+import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
+import { makeEntry } from '../../../../../test/support/trackingRecords.js';
+import {
+  ActivityContentIndex,
+  cloneActivityInternal,
+  findDuplicateActivities,
+  mergeActivityLists,
+} from './activitySyncMerge.js';
+
+const { Synced, Unsynced, New, Deleted } = SyncState;
+const LOCAL_ID = 1_766_000_000_000;
+
+/** One entry on 1 Dec, 09:00 plus `hour`, one hour long; `note` tells versions apart. */
+function entry(
+  id: number,
+  syncState: SyncState,
+  note: string,
+  hour = 0,
+  extra: Partial<ActivityInternal> = {},
+) {
+  const start = `2026-12-01T${String(9 + hour).padStart(2, '0')}:00:00+01:00`;
+  const end = `2026-12-01T${String(10 + hour).padStart(2, '0')}:00:00+01:00`;
+  return makeEntry(id, start, end, { note, syncState, ...extra });
+}
+
+const describeList = (list: readonly ActivityInternal[]) =>
+  list.map(
+    (e) => `${e.id}:${SyncState[e.syncState]}:${e.note}${e.syncAttemptCount ? `#${e.syncAttemptCount}` : ''}`,
+  );
+
+describe('mergeActivityLists', () => {
+  // local list, cloud answer, list after the merge (id:state:note, #count where one is held)
+  it.each<[string, ActivityInternal[], ActivityInternal[], string[]]>([
+    [
+      'Synced, cloud holds its id: replaced by the cloud version',
+      [entry(5, Synced, 'old')],
+      [entry(5, Synced, 'cloud')],
+      ['5:Synced:cloud'],
+    ],
+    ['Synced, cloud lacks its id: removed', [entry(5, Synced, 'old')], [], []],
+    [
+      'Unsynced, cloud holds its id: stays in the cloud version’s place with its sync fields',
+      [entry(5, Unsynced, 'mine', 0, { syncAttemptCount: 2 })],
+      [entry(4, Synced, 'a', 1), entry(5, Synced, 'cloud'), entry(6, Synced, 'b', 2)],
+      ['4:Synced:a', '5:Unsynced:mine#2', '6:Synced:b'],
+    ],
+    [
+      'Unsynced, cloud lacks its id: stays, after the cloud entries',
+      [entry(5, Unsynced, 'mine')],
+      [entry(4, Synced, 'a', 1)],
+      ['4:Synced:a', '5:Unsynced:mine'],
+    ],
+    [
+      'Deleted, cloud holds its id: stays and replaces the cloud version',
+      [entry(5, Deleted, 'gone')],
+      [entry(5, Synced, 'cloud')],
+      ['5:Deleted:gone'],
+    ],
+    ['Deleted, cloud lacks its id: stays', [entry(5, Deleted, 'gone')], [], ['5:Deleted:gone']],
+    [
+      'New, equal to a cloud entry: removed, the cloud entry stands for it',
+      [entry(LOCAL_ID, New, 'n')],
+      [entry(9, Synced, 'n')],
+      ['9:Synced:n'],
+    ],
+    [
+      'New, equal to nothing: stays, at the end',
+      [entry(LOCAL_ID, New, 'n')],
+      [entry(9, Synced, 'other')],
+      ['9:Synced:other', `${LOCAL_ID}:New:n`],
+    ],
+    [
+      'New, equal only to the cloud version that a local edit replaced: stays',
+      [entry(5, Unsynced, 'edited'), entry(LOCAL_ID, New, 'cloud')],
+      [entry(5, Synced, 'cloud')],
+      ['5:Unsynced:edited', `${LOCAL_ID}:New:cloud`],
+    ],
+    [
+      'New, equal to a kept local change: removed',
+      [entry(5, Unsynced, 'edited'), entry(LOCAL_ID, New, 'edited')],
+      [],
+      ['5:Unsynced:edited'],
+    ],
+    ['no local entry: the cloud entry is added as Synced', [], [entry(9, Synced, 'c')], ['9:Synced:c']],
+  ])('%s', (_case, local, cloud, expected) => {
+    const result = mergeActivityLists(local, cloud);
+    expect(describeList(result.activities)).toEqual(expected);
+  });
+
+  it('keeps the cloud order, appends local changes and then new entries in list order, and changes neither input', () => {
+    const local = [
+      entry(LOCAL_ID + 1, New, 'n1', 5),
+      entry(3, Deleted, 'd', 6),
+      entry(2, Synced, 's', 7),
+      entry(1, Unsynced, 'u', 8),
+      entry(LOCAL_ID + 2, New, 'n2', 9),
+    ];
+    const cloud = [entry(7, Synced, 'c7', 1), entry(2, Synced, 'c2', 7), entry(8, Synced, 'c8', 2)];
+    const localBefore = structuredClone(local);
+    const cloudBefore = structuredClone(cloud);
+
+    const result = mergeActivityLists(local, cloud);
+
+    expect(describeList(result.activities)).toEqual([
+      '7:Synced:c7',
+      '2:Synced:c2',
+      '8:Synced:c8',
+      '3:Deleted:d',
+      '1:Unsynced:u',
+      `${LOCAL_ID + 1}:New:n1`,
+      `${LOCAL_ID + 2}:New:n2`,
+    ]);
+    expect(result.newFromApi.map((e) => e.id)).toEqual([7, 8]);
+    expect(result.keptOfflineIds).toEqual([3, 1, LOCAL_ID + 1, LOCAL_ID + 2]);
+    expect(local).toEqual(localBefore);
+    expect(cloud).toEqual(cloudBefore);
+    // the cloud's entries are copies: changing the list leaves the answer alone
+    result.activities[0].tiles.push(99);
+    result.activities[0].startDate.setTime(0);
+    expect(cloud[0]).toEqual(cloudBefore[0]);
+  });
+});
+
+describe('ActivityContentIndex', () => {
+  it.each<[string, Partial<ActivityInternal>, boolean]>([
+    [
+      'the same content under other ids, owners, offsets and lock',
+      { id: 2, userId: 9, startUtcOffset: '+02:00', lock_: { locked: true } },
+      true,
+    ],
+    ['another note', { note: 'x' }, false],
+    ['tiles in another order', { tiles: [2, 1] }, false],
+    [
+      'a start a millisecond later, in the same minute',
+      { startDate: new Date('2026-12-01T09:00:00.001+01:00') },
+      false,
+    ],
+    ['no end', { endDate: undefined }, false],
+  ])('agrees with areEqual: %s', (_case, change, equal) => {
+    const a = entry(1, Synced, '');
+    const b = { ...cloneActivityInternal(a), ...change };
+    const index = new ActivityContentIndex();
+    index.add(a);
+    index.add(entry(3, Synced, 'same minute, other note'));
+    expect(ActivityUtils.areEqual(a, b)).toBe(equal);
+    expect(index.has(b)).toBe(equal);
+    expect(index.equalTo(b).map((e) => e.id)).toEqual(equal ? [1] : []);
+  });
+
+  it('holds no entry with an invalid start, so such an entry equals nothing', () => {
+    const broken = entry(1, Synced, '', 0, { startDate: new Date(Number.NaN) });
+    const index = new ActivityContentIndex();
+    index.add(broken);
+    expect(index.has(broken)).toBe(false);
+  });
+});
+
+describe('findDuplicateActivities', () => {
+  it.each<[string, ActivityInternal[], number[]]>([
+    ['no equal entries', [entry(1, Synced, 'a'), entry(2, Synced, 'b')], []],
+    [
+      'two equal: the earlier one',
+      [entry(1, Synced, 'a'), entry(2, New, 'x', 1), entry(3, Synced, 'a')],
+      [1],
+    ],
+    [
+      'three equal: the first two',
+      [entry(1, Synced, 'a'), entry(2, Unsynced, 'a'), entry(3, New, 'a')],
+      [1, 2],
+    ],
+    [
+      'an equal entry marked Deleted after it does not count',
+      [entry(1, Synced, 'a'), entry(2, Deleted, 'a')],
+      [],
+    ],
+    ['an entry marked Deleted is never a duplicate', [entry(1, Deleted, 'a'), entry(2, Synced, 'a')], []],
+    [
+      'two equal entries beside a deleted third: only the earlier live one',
+      [entry(1, Synced, 'a'), entry(2, Deleted, 'a'), entry(3, Synced, 'a')],
+      [1],
+    ],
+  ])('%s', (_case, list, duplicateIds) => {
+    expect(findDuplicateActivities(list).map((e) => e.id)).toEqual(duplicateIds);
+  });
+});

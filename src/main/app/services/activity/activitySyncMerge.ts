@@ -1,0 +1,164 @@
+import type { Activity } from '../../../../shared/model/activity.js';
+import { ActivityUtils } from '../../../../shared/model/activityUtils.js';
+import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
+
+const MS_PER_MINUTE = 60_000;
+
+/**
+ * Entries by content, for lookups in constant time on average: bucketed by the
+ * minute of their start (a small whole number, cheap as a map key), and within a
+ * bucket compared by `ActivityUtils.areEqual` (start, end, note, tiles), so this
+ * index and the rule of equality can never disagree. An entry with an invalid
+ * start equals nothing and is left out.
+ */
+export class ActivityContentIndex {
+  private readonly byStartMinute = new Map<number, Activity | Activity[]>();
+
+  add(activity: Activity): void {
+    const key = startMinute(activity);
+    if (Number.isNaN(key)) return;
+    const found = this.byStartMinute.get(key);
+    if (found === undefined) this.byStartMinute.set(key, activity);
+    else if (Array.isArray(found)) found.push(activity);
+    else this.byStartMinute.set(key, [found, activity]);
+  }
+
+  has(activity: Activity): boolean {
+    const found = this.byStartMinute.get(startMinute(activity));
+    if (found === undefined) return false;
+    if (!Array.isArray(found)) return ActivityUtils.areEqual(found, activity);
+    return found.some((other) => ActivityUtils.areEqual(other, activity));
+  }
+
+  /** Adds the indexed entries equal to `activity` to `found`; no list is made per call. */
+  collectEqualTo(activity: Activity, found: Set<Activity>): void {
+    const bucket = this.byStartMinute.get(startMinute(activity));
+    if (bucket === undefined) return;
+    if (!Array.isArray(bucket)) {
+      if (ActivityUtils.areEqual(bucket, activity)) found.add(bucket);
+      return;
+    }
+    for (const other of bucket) if (ActivityUtils.areEqual(other, activity)) found.add(other);
+  }
+
+  /** The indexed entries equal to `activity`, in the order they were added. */
+  equalTo(activity: Activity): Activity[] {
+    const found = new Set<Activity>();
+    this.collectEqualTo(activity, found);
+    return [...found];
+  }
+}
+
+const startMinute = (activity: Activity): number =>
+  activity.startDate == null
+    ? Number.NEGATIVE_INFINITY
+    : Math.floor(activity.startDate.getTime() / MS_PER_MINUTE);
+
+/** A copy of a JSON-like value that shares nothing with it. */
+function copyPlain<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (Array.isArray(value)) return value.map(copyPlain) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key in value) {
+    if (Object.hasOwn(value, key)) copy[key] = copyPlain((value as Record<string, unknown>)[key]);
+  }
+  return copy as T;
+}
+
+/** An independent copy: new dates, tiles and lock, so nothing is shared with the original. */
+export function cloneActivityInternal(entry: ActivityInternal): ActivityInternal {
+  const copy: ActivityInternal = { ...entry };
+  copy.tiles = entry.tiles.slice();
+  if (entry.startDate != null) copy.startDate = new Date(entry.startDate.getTime());
+  if (entry.endDate != null) copy.endDate = new Date(entry.endDate.getTime());
+  if (entry.lock_ != null) copy.lock_ = copyPlain(entry.lock_);
+  return copy;
+}
+
+export interface ActivityMergeResult {
+  /** The new list: the cloud's entries with local changes in their place, then the surviving new entries. */
+  activities: ActivityInternal[];
+  /** Entries of the new list whose id the old list did not hold. */
+  newFromApi: ActivityInternal[];
+  /** Ids of entries of the new list that were offline in the old list. */
+  keptOfflineIds: number[];
+}
+
+const isLocalChange = (entry: ActivityInternal): boolean =>
+  entry.syncState === SyncState.Unsynced || entry.syncState === SyncState.Deleted;
+
+/**
+ * Merges the cloud's entries (already in state Synced) into the local list; neither
+ * input is changed. Local edits and deletions win over the cloud's version, local
+ * entries the cloud lacks stay only when they carry unsent changes, and a new entry
+ * whose content the merged list already holds was created earlier without the answer
+ * reaching us, so the cloud's copy stands for it. Linear in both lists.
+ */
+export function mergeActivityLists(
+  local: readonly ActivityInternal[],
+  apiActivities: readonly ActivityInternal[],
+): ActivityMergeResult {
+  const oldIds = new Set<number>();
+  const offlineIds = new Set<number>();
+  const localChanges = new Map<number, ActivityInternal>();
+  const created: ActivityInternal[] = [];
+  for (const entry of local) {
+    oldIds.add(entry.id);
+    if (entry.syncState === SyncState.Synced) continue;
+    offlineIds.add(entry.id);
+    if (isLocalChange(entry)) {
+      if (!localChanges.has(entry.id)) localChanges.set(entry.id, entry);
+    } else if (entry.syncState === SyncState.New) created.push(entry);
+  }
+
+  // the local change takes the place of the first cloud entry with its id
+  const placed = new Set<ActivityInternal>();
+  const merged: ActivityInternal[] = [];
+  for (const entry of apiActivities) {
+    const change = localChanges.get(entry.id);
+    if (change === undefined || placed.has(change)) {
+      merged.push(cloneActivityInternal(entry));
+    } else {
+      placed.add(change);
+      merged.push(change);
+    }
+  }
+  for (const entry of local) {
+    if (isLocalChange(entry) && !placed.has(entry)) merged.push(entry);
+  }
+
+  if (created.length > 0) {
+    // the few new entries are indexed, not the whole merged list
+    const createdByContent = new ActivityContentIndex();
+    for (const entry of created) createdByContent.add(entry);
+    const standsInCloud = new Set<Activity>();
+    for (const entry of merged) createdByContent.collectEqualTo(entry, standsInCloud);
+    for (const entry of created) if (!standsInCloud.has(entry)) merged.push(entry);
+  }
+
+  const newFromApi: ActivityInternal[] = [];
+  const keptOfflineIds: number[] = [];
+  for (const entry of merged) {
+    if (!oldIds.has(entry.id)) newFromApi.push(entry);
+    if (offlineIds.has(entry.id)) keptOfflineIds.push(entry.id);
+  }
+  return { activities: merged, newFromApi, keptOfflineIds };
+}
+
+/**
+ * Entries that a later entry of the list equals, in list order; of several equal
+ * entries all but the last. Entries marked Deleted count on neither side: they are
+ * on their way out, and a live entry equal to one of them is no duplicate.
+ */
+export function findDuplicateActivities(list: readonly ActivityInternal[]): ActivityInternal[] {
+  const seenLater = new ActivityContentIndex();
+  const duplicates: ActivityInternal[] = [];
+  for (let index = list.length - 1; index >= 0; index--) {
+    const entry = list[index];
+    if (entry.syncState === SyncState.Deleted) continue;
+    if (seenLater.has(entry)) duplicates.push(entry);
+    else seenLater.add(entry);
+  }
+  return duplicates.reverse();
+}

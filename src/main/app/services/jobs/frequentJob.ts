@@ -1,0 +1,69 @@
+import { runDetached } from '../../../../shared/utils/safeCall.js';
+
+export type FrequentJobCallback = () => unknown;
+
+const registeredJobs: FrequentJob[] = [];
+
+/**
+ * Runs a callback at a fixed interval. Every registered job is stopped at system
+ * sleep and started again at wake; a job started again catches up at once when
+ * more than half its interval has passed since its last run.
+ */
+export class FrequentJob {
+  private interval: ReturnType<typeof setInterval> | undefined;
+  private lastRun: number | undefined;
+
+  constructor(
+    private readonly callback: FrequentJobCallback,
+    readonly intervalTime: number,
+  ) {}
+
+  static stopAll(): void {
+    for (const job of [...registeredJobs]) job.stop();
+  }
+
+  static startAll(): void {
+    for (const job of [...registeredJobs]) job.start();
+  }
+
+  /** A copy of the registry, in order of registration. */
+  static get registeredJobs(): readonly FrequentJob[] {
+    return [...registeredJobs];
+  }
+
+  get isRunning(): boolean {
+    return this.interval !== undefined;
+  }
+
+  start(): this {
+    if (this.interval !== undefined) return this;
+    if (this.lastRun !== undefined && this.lastRun + this.intervalTime / 2 < Date.now()) this.run();
+    this.interval = setInterval(() => this.run(), this.intervalTime);
+    return this;
+  }
+
+  stop(): this {
+    if (this.interval !== undefined) {
+      clearInterval(this.interval);
+      this.interval = undefined;
+    }
+    return this;
+  }
+
+  register(): this {
+    if (!registeredJobs.includes(this)) registeredJobs.push(this);
+    return this;
+  }
+
+  unregister(): this {
+    const index = registeredJobs.indexOf(this);
+    if (index >= 0) registeredJobs.splice(index, 1);
+    return this;
+  }
+
+  /** A failing or rejecting run is logged and reported and never stops the job or the process. */
+  private run(): void {
+    this.lastRun = Date.now();
+    runDetached(this.callback, 'FrequentJob');
+  }
+}

@@ -1,0 +1,330 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DeafHttpClient } from '../../../../../test/support/proxies/deafHttpClient.js';
+import { closedPort, LoopbackServer } from '../../../../../test/support/proxies/loopbackServer.js';
+import { makeLoopbackCertificate } from '../../../../../test/support/proxies/testCertificate.js';
+import { TestHttpProxy } from '../../../../../test/support/proxies/testHttpProxy.js';
+import { TestSocksProxy } from '../../../../../test/support/proxies/testSocksProxy.js';
+import {
+  createFetchLikeError,
+  ensureFetchLikeError,
+  HttpClient,
+  type HttpRequestInit,
+  type HttpResponse,
+} from './httpClient.js';
+import { HttpClientSession } from './httpClientSession.js';
+
+const LOGIN = { username: 'proxy-user', password: 'proxy-secret' };
+
+function cloudHandler(_req: unknown, res: ServerResponse, body: string): void {
+  const req = _req as { url: string; method: string; headers: Record<string, string> };
+  if (req.url === '/never') return; // stalls before the headers
+  if (req.url === '/stall-body') {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.write('first part');
+    return; // stalls in the body
+  }
+  if (req.url?.startsWith('/status/')) {
+    const status = Number(req.url.slice('/status/'.length));
+    res.writeHead(status, status === 401 ? { 'www-authenticate': 'Bearer realm="cloud"' } : {});
+    res.end(`status ${status}`);
+    return;
+  }
+  res.setHeader('set-cookie', ['a=1', 'b=2']);
+  res.setHeader('x-empty', '');
+  res.writeHead(201, 'Made It', { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ method: req.method, header: req.headers['x-test'], body, text: 'Grüße' }));
+}
+
+function reason(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: Error) => error,
+  );
+}
+
+let cloud: LoopbackServer;
+let secureCloud: LoopbackServer;
+let certificate: { key: string; cert: string };
+
+beforeAll(async () => {
+  certificate = makeLoopbackCertificate();
+  cloud = await LoopbackServer.start(cloudHandler);
+  secureCloud = await LoopbackServer.start(cloudHandler, certificate);
+});
+
+afterAll(async () => {
+  await cloud.close();
+  await secureCloud.close();
+});
+
+function client(): { http: HttpClient; session: HttpClientSession } {
+  const session = new HttpClientSession({ ca: certificate.cert });
+  return { http: new HttpClient(session), session };
+}
+
+describe('HttpClient: answers', () => {
+  it('sends method, headers and body unchanged and gives back the whole answer', async () => {
+    const { http } = client();
+    const response = await http.request(cloud.url('/echo'), {
+      method: 'POST',
+      headers: { 'x-test': 'yes', 'content-type': 'application/json' },
+      body: '{"note":"Grüße"}',
+    });
+    expect(response).toMatchObject({ status: 201, statusText: 'Made It', ok: true });
+    expect(JSON.parse(response.data)).toEqual({
+      method: 'POST',
+      header: 'yes',
+      body: '{"note":"Grüße"}',
+      text: 'Grüße',
+    });
+    expect(response.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
+    expect(response.headers.has('x-empty')).toBe(false);
+    const sent = cloud.received.at(-1)!;
+    expect(sent.headers['content-length']).toBe(String(Buffer.byteLength('{"note":"Grüße"}')));
+    expect(Object.keys(sent.headers).sort()).toEqual([
+      'connection',
+      'content-length',
+      'content-type',
+      'host',
+      'x-test',
+    ]);
+  });
+
+  it('uses GET without a method', async () => {
+    const { http } = client();
+    const response = await http.request(cloud.url('/echo'));
+    expect(JSON.parse(response.data).method).toBe('GET');
+  });
+
+  it.each([401, 404, 500])(
+    'status %i is an answer, not a failure (a server challenge is declined)',
+    async (status) => {
+      const { http } = client();
+      const response = await http.request(cloud.url(`/status/${status}`));
+      expect(response).toMatchObject({ status, ok: false, data: `status ${status}` });
+    },
+  );
+
+  it('reaches an https cloud directly', async () => {
+    const { http } = client();
+    expect((await http.request(secureCloud.url('/echo'))).status).toBe(201);
+  });
+});
+
+describe('HttpClient: time-outs', () => {
+  it.each(['/never', '/stall-body'])('a server that stalls (%s) ends in the soft time-out', async (path) => {
+    const { http } = client();
+    const error = await reason(http.request(cloud.url(path), {}, 150));
+    expect(error.name).toBe('AbortError');
+    expect(error.message).toBe('Request timed out after 150ms');
+  });
+
+  it('ends the call with the hard stop when the network stack never reports the cancel', async () => {
+    vi.useFakeTimers();
+    try {
+      const url = 'http://127.0.0.1:9/deaf';
+      const outcome = reason(new DeafHttpClient().request(url, {}, 500));
+      await vi.advanceTimersByTimeAsync(599);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await outcome).message).toBe(`Fetch/Stream hang detected: Hard timeout after 500ms at ${url}`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('HttpClient: failures', () => {
+  it('a refused connection is a transport failure with the code and the host name', async () => {
+    const { http } = client();
+    const port = await closedPort();
+    const error = await reason(http.request(`http://127.0.0.1:${port}/x`));
+    expect(error.message).toBe('fetch failed');
+    expect(error.cause).toMatchObject({
+      message: 'ECONNREFUSED',
+      code: 'ECONNREFUSED',
+      address: '127.0.0.1',
+    });
+    expect((error.cause as Error).cause).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('an address the network stack refuses to open passes unchanged', async () => {
+    const { http } = client();
+    const error = await reason(http.request('ftp://127.0.0.1/file'));
+    expect(error.message).not.toBe('fetch failed');
+    expect((error as NodeJS.ErrnoException).code).toBe('ERR_INVALID_PROTOCOL');
+    const badHeader = await reason(http.request(cloud.url('/echo'), { headers: { 'x-bad': 'a\nb' } }));
+    expect((badHeader as NodeJS.ErrnoException).code).toBe('ERR_INVALID_CHAR');
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a network-stack name', new Error('net::ERR_PROXY_CONNECTION_FAILED'), 'ERR_PROXY_CONNECTION_FAILED'],
+    ['a text code', Object.assign(new Error('x'), { code: 'ECONNRESET' }), 'ECONNRESET'],
+    ['a text errno', Object.assign(new Error('x'), { errno: 'EPIPE' }), 'EPIPE'],
+    ['a code given as text', 'APP_PROXY_CREDENTIALS_MISSING', 'APP_PROXY_CREDENTIALS_MISSING'],
+    ['no code at all', Object.assign(new Error('odd'), { errno: -32 }), undefined],
+  ])('normalises %s', (_, failure, code) => {
+    const error = ensureFetchLikeError(failure, 'http://cloud.test:8080/open-api/x');
+    expect(error.message).toBe('fetch failed');
+    if (code === undefined) {
+      expect(error.cause).toBe(failure);
+    } else {
+      expect(error.cause).toMatchObject({ message: code, code, address: 'cloud.test' });
+      expect((error.cause as Error).cause).toBe(failure);
+    }
+  });
+
+  it('passes transport failures and aborts unchanged; an address that does not parse is kept whole', () => {
+    const failed = createFetchLikeError('E', 'x');
+    expect(ensureFetchLikeError(failed, 'x')).toBe(failed);
+    const abort = Object.assign(new Error('gone'), { name: 'AbortError' });
+    expect(ensureFetchLikeError(abort, 'x')).toBe(abort);
+    expect(createFetchLikeError('E', 'not a url').cause).toMatchObject({ address: 'not a url' });
+  });
+});
+
+describe('HttpClient: proxies', () => {
+  const started: { close(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.close()));
+  });
+
+  async function httpProxy(login?: typeof LOGIN, tls?: typeof certificate): Promise<TestHttpProxy> {
+    const proxy = await TestHttpProxy.start({ login, tls });
+    started.push(proxy);
+    return proxy;
+  }
+
+  async function socksProxy(): Promise<TestSocksProxy> {
+    const proxy = await TestSocksProxy.start();
+    started.push(proxy);
+    return proxy;
+  }
+
+  async function viaRule(rule: string, url: string, init?: HttpRequestInit): Promise<HttpResponse> {
+    const { http, session } = client();
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: rule });
+    return http.request(url, init, 5000);
+  }
+
+  it('forwards plain http through an HTTP proxy and tunnels https with CONNECT', async () => {
+    const proxy = await httpProxy();
+    expect((await viaRule(`HTTP://127.0.0.1:${proxy.port}`, cloud.url('/echo'))).status).toBe(201);
+    expect((await viaRule(`HTTP://127.0.0.1:${proxy.port}`, secureCloud.url('/echo'))).status).toBe(201);
+    expect(proxy.requests.map((r) => [r.method, r.target])).toEqual([
+      ['GET', cloud.url('/echo')],
+      ['CONNECT', `127.0.0.1:${secureCloud.port}`],
+    ]);
+  });
+
+  it('speaks TLS to an HTTPS proxy, with its login', async () => {
+    const proxy = await httpProxy(LOGIN, certificate);
+    const rule = `HTTPS://127.0.0.1:${proxy.port}`;
+    expect((await viaRule(rule, cloud.url('/echo'), { proxyCredentials: LOGIN })).status).toBe(201);
+    expect((await viaRule(rule, secureCloud.url('/echo'), { proxyCredentials: LOGIN })).status).toBe(201);
+    expect(proxy.requests.filter((r) => r.authorized).map((r) => r.method)).toEqual(['GET', 'CONNECT']);
+  });
+
+  it.each([
+    ['SOCKS4', 4],
+    ['SOCKS5', 5],
+  ] as const)('reaches the cloud through a %s proxy', async (scheme, version) => {
+    const proxy = await socksProxy();
+    for (const target of [cloud, secureCloud]) {
+      expect((await viaRule(`${scheme}://127.0.0.1:${proxy.port}`, target.url('/echo'))).status).toBe(201);
+    }
+    expect(proxy.connections).toEqual([
+      { version, host: '127.0.0.1', port: cloud.port },
+      { version, host: '127.0.0.1', port: secureCloud.port },
+    ]);
+  });
+
+  describe.each([
+    ['forwarded http', () => cloud.url('/echo')],
+    ['CONNECT tunnel', () => secureCloud.url('/echo')],
+  ])('proxy login (%s)', (_, target) => {
+    it('answers the challenge once with the configured credentials', async () => {
+      const proxy = await httpProxy(LOGIN);
+      const response = await viaRule(`HTTP://127.0.0.1:${proxy.port}`, target(), { proxyCredentials: LOGIN });
+      expect(response.status).toBe(201);
+      expect(proxy.requests.map((r) => [r.hadLogin, r.authorized])).toEqual([
+        [false, false],
+        [true, true],
+      ]);
+    });
+
+    it.each([
+      ['no credentials', 'APP_PROXY_CREDENTIALS_MISSING', undefined, 1],
+      [
+        'refused credentials',
+        'APP_PROXY_CREDENTIALS_WRONG',
+        { username: 'proxy-user', password: 'wrong' },
+        2,
+      ],
+    ])('%s give %s', async (_, code, proxyCredentials, attempts) => {
+      const proxy = await httpProxy(LOGIN);
+      const error = await reason(viaRule(`HTTP://127.0.0.1:${proxy.port}`, target(), { proxyCredentials }));
+      expect(error.message).toBe('fetch failed');
+      expect(error.cause).toMatchObject({ code, address: '127.0.0.1' });
+      expect(proxy.requests).toHaveLength(attempts);
+    });
+  });
+
+  it.each(['HTTP', 'SOCKS4', 'SOCKS5'])(
+    'an unreachable %s proxy gives ERR_PROXY_CONNECTION_FAILED',
+    async (scheme) => {
+      const port = await closedPort();
+      for (const target of [cloud, secureCloud]) {
+        const error = await reason(viaRule(`${scheme}://127.0.0.1:${port}`, target.url('/echo')));
+        expect(error.message).toBe('fetch failed');
+        expect(error.cause).toMatchObject({ code: 'ERR_PROXY_CONNECTION_FAILED', address: '127.0.0.1' });
+      }
+    },
+  );
+
+  it('a destination that refuses behind a working SOCKS proxy is not a proxy failure', async () => {
+    const proxy = await socksProxy();
+    const port = await closedPort();
+    const error = await reason(viaRule(`SOCKS5://127.0.0.1:${proxy.port}`, `http://127.0.0.1:${port}/x`));
+    expect(error.message).toBe('fetch failed');
+    expect((error.cause as { code?: string }).code).not.toBe('ERR_PROXY_CONNECTION_FAILED');
+  });
+
+  it('system mode follows the environment; direct mode ignores it', async () => {
+    const proxy = await httpProxy();
+    vi.stubEnv('HTTP_PROXY', `http://127.0.0.1:${proxy.port}`);
+    vi.stubEnv('NO_PROXY', '');
+    try {
+      const { http, session } = client();
+      expect((await http.request(cloud.url('/echo'))).status).toBe(201);
+      expect(proxy.requests).toHaveLength(1);
+      await session.setProxy({ mode: 'direct' });
+      expect((await http.request(cloud.url('/echo'))).status).toBe(201);
+      expect(proxy.requests).toHaveLength(1);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('bypass rules send local names past the proxy', async () => {
+    const proxy = await httpProxy();
+    const { http, session } = client();
+    await session.setProxy({
+      mode: 'fixed_servers',
+      proxyRules: `HTTP://127.0.0.1:${proxy.port}`,
+      proxyBypassRules: '<local>,*.local',
+    });
+    expect((await http.request(cloud.url('/echo', 'localhost'))).status).toBe(201);
+    expect(proxy.requests).toHaveLength(0);
+    expect(session.proxyForUrl('http://intranet/x')).toBe('');
+    expect(session.proxyForUrl('http://printer.local/x')).toBe('');
+    expect(session.proxyForUrl('http://[::1]:80/x')).not.toBe('');
+    expect(session.proxyForUrl('https://cloud.example.com/x')).toBe(`http://127.0.0.1:${proxy.port}/`);
+  });
+});

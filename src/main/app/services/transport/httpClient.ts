@@ -1,0 +1,268 @@
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { isRecord } from '../../../../shared/utils/object.js';
+import type { ProxyCredentials } from './proxyCredentials.js';
+import { httpClientSession, type HttpClientSession, type ProxyRoute } from './httpClientSession.js';
+
+export interface HttpRequestInit {
+  /** "GET" when absent. */
+  method?: string;
+  /** Sent unchanged; the transport adds no header of its own. */
+  headers?: Record<string, string>;
+  /** Sent as its UTF-8 bytes. */
+  body?: string;
+  proxyCredentials?: ProxyCredentials;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** Every header of the answer, one entry per value. */
+  headers: Headers;
+  ok: boolean;
+  /** The whole body as UTF-8 text; "" without a body. */
+  data: string;
+}
+
+/** Connection codes of the transport's own. */
+export const AppConnectionErrorCode = {
+  ProxyCredentialsMissing: 'APP_PROXY_CREDENTIALS_MISSING',
+  ProxyCredentialsWrong: 'APP_PROXY_CREDENTIALS_WRONG',
+} as const;
+
+export type AppConnectionErrorCode = (typeof AppConnectionErrorCode)[keyof typeof AppConnectionErrorCode];
+
+export const DEFAULT_HTTP_TIMEOUT = 10000;
+const HARD_TIMEOUT_GRACE = 100;
+const FETCH_FAILED = 'fetch failed';
+const PROXY_CONNECTION_FAILED = 'net::ERR_PROXY_CONNECTION_FAILED';
+
+/** The normalised cause of a transport failure. */
+export interface FetchLikeCause extends Error {
+  code: string;
+  address: string;
+}
+
+function abortError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error === 'string') return error;
+  if (!isRecord(error)) return undefined;
+  if (typeof error.message === 'string' && error.message.startsWith('net::')) return error.message.slice(5);
+  if (typeof error.code === 'string') return error.code;
+  if (typeof error.errno === 'string') return error.errno;
+  return undefined;
+}
+
+/** A transport failure: message "fetch failed", with a cause that names the code and the host. */
+export function createFetchLikeError(failure: unknown, url: string): Error {
+  const code = codeOf(failure);
+  if (code === undefined) return new Error(FETCH_FAILED, { cause: failure });
+  const cause = new Error(code, { cause: failure }) as FetchLikeCause;
+  cause.code = code;
+  cause.address = hostOf(url);
+  return new Error(FETCH_FAILED, { cause });
+}
+
+/** Transport failures and aborts pass unchanged; anything else becomes a transport failure. */
+export function ensureFetchLikeError(failure: unknown, url: string): Error {
+  if (failure instanceof Error && (failure.message === FETCH_FAILED || isAbortError(failure))) return failure;
+  return createFetchLikeError(failure, url);
+}
+
+const PROXY_CONNECT_CODES = new Set([
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function defaultPort(url: URL): number {
+  if (url.protocol === 'https:') return 443;
+  if (url.protocol.startsWith('socks')) return 1080;
+  return 80;
+}
+
+/**
+ * True when `error` says that the proxy itself could not be reached, as opposed to a
+ * destination the proxy could not reach.
+ */
+function isProxyConnectFailure(error: unknown, route: ProxyRoute): boolean {
+  if (!isRecord(error)) return false;
+  const proxyHost = route.url.hostname.replace(/^\[|\]$/g, '');
+  const proxyPort = Number(route.url.port) || defaultPort(route.url);
+  if (typeof error.code === 'string' && PROXY_CONNECT_CODES.has(error.code)) {
+    if (error.syscall === 'connect') return error.port === proxyPort;
+    if (error.syscall === 'getaddrinfo') return error.hostname === proxyHost;
+    return false;
+  }
+  // The SOCKS client reports its own connection to the proxy by message alone.
+  if (typeof error.message !== 'string') return false;
+  if (error.message === 'Proxy connection timed out') return true;
+  const match = /^(connect|getaddrinfo) (E[A-Z_]+)\b/.exec(error.message);
+  return (
+    !!match &&
+    PROXY_CONNECT_CODES.has(match[2]) &&
+    (match[1] === 'connect' || error.message.includes(proxyHost))
+  );
+}
+
+function responseHeaders(raw: readonly string[]): Headers {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const value = raw[i + 1];
+    if (value === '') continue;
+    try {
+      headers.append(raw[i], value);
+    } catch {
+      // A header the Fetch rules cannot hold is left out.
+    }
+  }
+  return headers;
+}
+
+/**
+ * One HTTP exchange with the cloud over the process's network stack: the whole answer
+ * or one failure form, bounded by a soft time-out that cancels and a hard one that ends the call.
+ */
+export class HttpClient {
+  constructor(private readonly session: HttpClientSession = httpClientSession) {}
+
+  async request(
+    url: string,
+    init: HttpRequestInit = {},
+    timeoutMs = DEFAULT_HTTP_TIMEOUT,
+  ): Promise<HttpResponse> {
+    const control = new AbortController();
+    const softTimer = setTimeout(
+      () => control.abort(abortError(`Request timed out after ${timeoutMs}ms`)),
+      timeoutMs,
+    );
+    let hardTimer: NodeJS.Timeout | undefined;
+    const hardStop = new Promise<never>((_, reject) => {
+      hardTimer = setTimeout(
+        () => reject(new Error(`Fetch/Stream hang detected: Hard timeout after ${timeoutMs}ms at ${url}`)),
+        timeoutMs + HARD_TIMEOUT_GRACE,
+      );
+    });
+    try {
+      return await Promise.race([this.send(url, init, control.signal), hardStop]);
+    } finally {
+      clearTimeout(softTimer);
+      clearTimeout(hardTimer);
+      control.abort();
+    }
+  }
+
+  /** Sends through the network stack; settles once, on the first of answer, failure or cancel. */
+  protected send(url: string, init: HttpRequestInit, signal: AbortSignal): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const method = init.method ?? 'GET';
+      const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
+      let settled = false;
+      let proxyChallenges = 0;
+      let current: ClientRequest | undefined;
+
+      const settle = (finish: () => void): void => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        finish();
+      };
+      const fail = (failure: unknown): void =>
+        settle(() => {
+          try {
+            current?.destroy();
+          } catch {
+            // Closing is best effort.
+          }
+          reject(ensureFetchLikeError(failure, url));
+        });
+      const abortReason = (): Error =>
+        signal.reason instanceof Error ? signal.reason : abortError('This operation was aborted');
+      const onAbort = (): void => fail(abortReason());
+
+      if (signal.aborted) {
+        reject(abortReason());
+        return;
+      }
+
+      const open = (credentials?: ProxyCredentials): void => {
+        const target = new URL(url);
+        const transport = target.protocol === 'https:' ? https : http;
+        const req = transport.request(target, { method, headers: init.headers, agent: this.session.agent });
+        current = req;
+        if (credentials) this.session.useProxyCredentials(req, credentials);
+
+        req.on('response', (res: IncomingMessage) => {
+          if (settled || req !== current) {
+            res.resume();
+            return;
+          }
+          const route = this.session.routeOf(req);
+          if (res.statusCode === 407 && route) {
+            // A login challenge of the proxy; one of the server itself (401) is its own answer.
+            res.resume();
+            proxyChallenges += 1;
+            if (!init.proxyCredentials) return fail(AppConnectionErrorCode.ProxyCredentialsMissing);
+            if (proxyChallenges > 1) return fail(AppConnectionErrorCode.ProxyCredentialsWrong);
+            req.destroy();
+            try {
+              open(init.proxyCredentials);
+            } catch (error) {
+              fail(error);
+            }
+            return;
+          }
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', (error) => fail(error));
+          res.on('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            const response: HttpResponse = {
+              status,
+              statusText: res.statusMessage ?? '',
+              headers: responseHeaders(res.rawHeaders),
+              ok: status >= 200 && status <= 299,
+              data: Buffer.concat(chunks).toString('utf8'),
+            };
+            settle(() => resolve(response));
+          });
+        });
+        req.on('error', (error) => {
+          if (req !== current) return;
+          const route = this.session.routeOf(req);
+          fail(
+            route && isProxyConnectFailure(error, route)
+              ? new Error(PROXY_CONNECTION_FAILED, { cause: error })
+              : error,
+          );
+        });
+        req.end(body);
+      };
+
+      // An address or header the stack refuses throws here and reaches the caller unchanged.
+      open();
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+}
