@@ -3,6 +3,7 @@ import { ColorSchemeService } from '../services/colorSchemeService.js';
 import { FileController } from '../services/fileController.js';
 import { i18n } from '../services/i18n.js';
 import { SettingsService } from '../services/settingsService.js';
+import { translationTableFiles } from '../utils-node/translationTables.js';
 
 /**
  * Builds this process's shared services on first use, each once and always over
@@ -29,6 +30,7 @@ export class ServiceProvider {
   static getI18n(): i18n {
     ServiceProvider.i18n ??= new i18n(ServiceProvider.getSettingsService(), {
       localeQuery: () => getSystemLocale().getLocale(),
+      tables: translationTableFiles(),
     });
     return ServiceProvider.i18n;
   }

@@ -18,6 +18,7 @@ function settingsWithLanguage(language: unknown): SettingsService {
 }
 
 const QUIT = { de: 'Quorvane beenden', en: 'Quit Quorvane' };
+const fileTables = translationTableFiles();
 
 describe('i18n language choice', () => {
   it.each([
@@ -34,19 +35,25 @@ describe('i18n language choice', () => {
     ['klingon', 'de-DE', 'de'],
     [42, 'de-DE', 'de'],
   ] as const)('setting %j on locale %j loads %s', (setting, osLocale, expected) => {
-    const service = new i18n(settingsWithLanguage(setting), { localeQuery: () => osLocale });
+    const service = new i18n(settingsWithLanguage(setting), {
+      localeQuery: () => osLocale,
+      tables: fileTables,
+    });
     expect(service.locale).toBe(expected);
     expect(service.get('quit')).toBe(QUIT[expected]);
   });
 
   it('follows the system when there is no settings service', () => {
-    const service = new i18n(undefined, { localeQuery: () => 'de-CH' });
+    const service = new i18n(undefined, { localeQuery: () => 'de-CH', tables: fileTables });
     expect([service.locale, service.get('quit')]).toEqual(['de', QUIT.de]);
   });
 
   it('loads English before the shell is ready and the system language on the second init', () => {
     const locale = new FakeSystemLocale('');
-    const service = new i18n(settingsWithLanguage('system'), { localeQuery: () => locale.getLocale() });
+    const service = new i18n(settingsWithLanguage('system'), {
+      localeQuery: () => locale.getLocale(),
+      tables: fileTables,
+    });
     const copied = service.locale;
     expect([copied, service.get('quit')]).toEqual(['en', QUIT.en]);
 
@@ -58,7 +65,7 @@ describe('i18n language choice', () => {
 
   it('logs the choice at debug level', () => {
     const rec = recordLogAndReports();
-    new i18n(settingsWithLanguage('system'), { localeQuery: () => 'de-DE' });
+    new i18n(settingsWithLanguage('system'), { localeQuery: () => 'de-DE', tables: fileTables });
     expect(rec.has('debug', 'i18n locale: de (settings: system)')).toBe(true);
   });
 
@@ -67,6 +74,7 @@ describe('i18n language choice', () => {
       localeQuery: () => {
         throw new Error('shell gone');
       },
+      tables: fileTables,
     });
     expect(service.locale).toBe('en');
   });
@@ -74,8 +82,8 @@ describe('i18n language choice', () => {
 
 describe('i18n lookup', () => {
   it('gives empty texts as they are and a missing key as itself', () => {
-    const german = new i18n(settingsWithLanguage('de'));
-    const english = new i18n(settingsWithLanguage('en'));
+    const german = new i18n(settingsWithLanguage('de'), { tables: fileTables });
+    const english = new i18n(settingsWithLanguage('en'), { tables: fileTables });
     expect(german.get('appTourTileSelectTitle1')).toBe('');
     expect(english.get('appTourTileSelectTitle2')).toBe('');
     expect(german.get('urlDashboard')).toBe('urlDashboard');
@@ -84,7 +92,7 @@ describe('i18n lookup', () => {
   });
 
   it('keeps blanks and placeholders, fills nothing in', () => {
-    const english = new i18n(settingsWithLanguage('en'));
+    const english = new i18n(settingsWithLanguage('en'), { tables: fileTables });
     expect(english.get('idleDialogHeading')).toBe("You've been idle for ");
     expect(english.get('hintAddTile')).toBe('First create LAYER so you can track time on them.');
     expect(english.get('supportMailBody')).toContain('APP_VERSION');
@@ -133,6 +141,15 @@ describe('i18n table files', () => {
       false,
     ]);
     expect(() => tables.read('..')).toThrow('No translation table for ".."');
+  });
+});
+
+describe('i18n tables from the caller', () => {
+  it('reads only the tables it is given, as a page that got them at load', () => {
+    const given = { en: { quit: 'Leave' }, de: { quit: 'Gehen' } } as Record<string, unknown>;
+    const tables = { has: (code: string) => code in given, read: (code: string) => given[code] };
+    const service = new i18n(settingsWithLanguage('system'), { localeQuery: () => 'de-AT', tables });
+    expect([service.locale, service.get('quit'), service.get('help')]).toEqual(['de', 'Gehen', 'help']);
   });
 });
 

@@ -1,16 +1,28 @@
 import { isLanguageOption, type LanguageOption } from '../model/settingsKeys.js';
 import { reportError } from '../utils/errorReporter.js';
 import { log } from '../utils/logger.js';
-import { translationTableFiles, type TranslationTableSource } from '../utils-node/translationTables.js';
-import type { SettingsService } from './settingsService.js';
 
 /** What the translations need of the settings service. */
-export type LanguageSettings = Pick<SettingsService, 'getValueOrDefault'>;
+export interface LanguageSettings {
+  getValueOrDefault(key: 'ui.language'): unknown;
+}
+
+/**
+ * Where the translation tables come from: files in the core and the device child,
+ * tables handed over at page load in a page. No table source reads on its own here,
+ * so that pages can use this module.
+ */
+export interface TranslationTableSource {
+  /** Whether a table exists for the two-letter language code. */
+  has(language: string): boolean;
+  /** The table's parsed JSON; may throw when it cannot be read. */
+  read(language: string): unknown;
+}
 
 export interface I18nOptions {
   /** The shell's locale text ("de-AT"); empty until the shell is ready. */
   localeQuery?: () => string;
-  tables?: TranslationTableSource;
+  tables: TranslationTableSource;
 }
 
 const FALLBACK_LANGUAGE = 'en';
@@ -36,11 +48,11 @@ export class i18n {
   private readonly tables: TranslationTableSource;
 
   constructor(
-    readonly settingsService?: LanguageSettings,
-    options: I18nOptions = {},
+    readonly settingsService: LanguageSettings | undefined,
+    options: I18nOptions,
   ) {
     this.localeQuery = options.localeQuery ?? (() => '');
-    this.tables = options.tables ?? translationTableFiles();
+    this.tables = options.tables;
     this.init();
   }
 

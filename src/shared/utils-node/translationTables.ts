@@ -1,14 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** Where the translation tables are and how one is read. */
-export interface TranslationTableSource {
-  /** Whether a table exists for the two-letter language code. */
-  has(language: string): boolean;
-  /** The table's parsed JSON; throws when the file cannot be read or parsed. */
-  read(language: string): unknown;
-}
+import type { TranslationTableSource } from '../services/i18n.js';
 
 const LANGUAGE_CODE = /^[a-z]{2}$/;
 
