@@ -1,13 +1,12 @@
 import { areEqual as areListsEqual } from '../utils/array.js';
 import {
-  addDays,
   dayDiff,
   endOfDay,
   isAfterOrEqual,
   isBeforeOrEqual,
   isSame,
   isToday,
-  startOfDay,
+  startOfDayAfter,
 } from '../utils/dateTime.js';
 import { isFiniteNumber } from '../utils/type.js';
 import type { Activity } from './activity.js';
@@ -17,7 +16,7 @@ import type { User } from './user.js';
 function isInsideLimit(limit: unknown, date: Date, now: Date): boolean {
   if (!isFiniteNumber(limit) || limit < 0) return true;
   if (limit === 0) return isToday(date, now);
-  const lowerBound = addDays(startOfDay(now), -limit);
+  const lowerBound = startOfDayAfter(now, -limit);
   return isAfterOrEqual(date, lowerBound) && isBeforeOrEqual(date, endOfDay(now));
 }
 

@@ -1,4 +1,4 @@
-import { addDays, isSameDay, startOfDay } from '../utils/dateTime.js';
+import { isSameDay, startOfDay, startOfDayAfter } from '../utils/dateTime.js';
 import { reportError } from '../utils/errorReporter.js';
 import { log } from '../utils/logger.js';
 
@@ -131,7 +131,7 @@ export class LocalDayChangeTimer {
   /** One calendar day in local time, so a day of 23 or 25 hours is measured with its true length. */
   private msUntilNextLocalDay(): number {
     const now = new Date();
-    return Math.max(0, addDays(startOfDay(now), 1).getTime() - now.getTime());
+    return Math.max(0, startOfDayAfter(now, 1).getTime() - now.getTime());
   }
 
   private isDayChangeWithoutGap(now: Date, dayStart: Date): boolean {

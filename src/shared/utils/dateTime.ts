@@ -4,9 +4,17 @@ const MS_PER_MINUTE = 60_000;
 const MS_PER_DAY = 86_400_000;
 
 export function startOfDay(date: Date): Date {
-  const result = new Date(date.getTime());
-  result.setHours(0, 0, 0, 0);
-  return result;
+  return startOfDayAfter(date, 0);
+}
+
+/**
+ * The start of the local day `days` calendar days after `date`'s day (negative for
+ * earlier), built from the calendar fields. Where a clock change skips midnight the
+ * day begins at the first instant that exists, and stepping from such a start with
+ * `addDays` would carry its odd clock time into other days.
+ */
+export function startOfDayAfter(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
 export function endOfDay(date: Date): Date {

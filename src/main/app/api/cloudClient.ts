@@ -6,7 +6,7 @@ import type { Layer } from '../../../shared/model/layer.js';
 import type { Tile } from '../../../shared/model/tile.js';
 import { User } from '../../../shared/model/user.js';
 import { TypedEmitter, type Unsubscribe } from '../../../shared/services/typedEventBus.js';
-import { addDays, endOfDay, startOfDay } from '../../../shared/utils/dateTime.js';
+import { endOfDay, startOfDayAfter } from '../../../shared/utils/dateTime.js';
 import { reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
 import { isRecord } from '../../../shared/utils/object.js';
@@ -189,7 +189,7 @@ export class CloudClient {
     try {
       const now = new Date();
       const filter: ActivityFilterDto = {
-        startDate: toLocalWallClockText(startOfDay(addDays(now, -MAX_PAST_DAYS))),
+        startDate: toLocalWallClockText(startOfDayAfter(now, -MAX_PAST_DAYS)),
         endDate: toLocalWallClockText(endOfDay(now)),
         userId: user.id,
       };

@@ -1,7 +1,7 @@
 import { log } from '../../../../shared/utils/logger.js';
 import { reportError, reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
-import { addDays, startOfDay } from '../../../../shared/utils/dateTime.js';
+import { startOfDayAfter } from '../../../../shared/utils/dateTime.js';
 import { createTypedEventBus, type TypedEventBus } from '../../../../shared/services/typedEventBus.js';
 import { useAttachmentCallback } from '../../../../shared/services/sentryService.js';
 import type { FileController } from '../../../../shared/services/fileController.js';
@@ -179,7 +179,7 @@ export class ActivityService {
   /** Drops synced entries that ended before the 14-day window; offline entries stay whatever their age. */
   cleanupOldActivities(): void {
     try {
-      const limit = addDays(startOfDay(new Date()), -MAX_PAST_DAYS).getTime();
+      const limit = startOfDayAfter(new Date(), -MAX_PAST_DAYS).getTime();
       const kept = this.activities.filter(
         (entry) =>
           this.offlineService.activityIsOffline(entry) ||
