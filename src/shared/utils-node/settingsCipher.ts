@@ -24,15 +24,31 @@ export function encryptText(keyText: string, text: string): string {
   return `${iv.toString(CRYPT_OUT)}:${body.toString(CRYPT_OUT)}`;
 }
 
-/** Inverse of `encryptText`; throws for a text that is not in that form or does not decipher. */
+// Control characters other than tab and line breaks: no typed secret holds them, deciphered garbage mostly does.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/**
+ * Inverse of `encryptText`; throws for a text that is not in that form or does not
+ * decipher. A wrong key passes the padding check about once in 256 tries, so the
+ * result must also be sound UTF-8 without control characters to count.
+ */
 export function decryptText(keyText: string, stored: string | undefined | null): string {
   if (stored === undefined || stored === null || stored === '') return '';
   const colon = stored.indexOf(':');
   if (colon < 0) throw new Error('Enciphered value without vector');
+  if (!STORED_FORM.test(stored)) throw new Error('Enciphered value is not in the stored form');
   const iv = Buffer.from(stored.slice(0, colon), CRYPT_OUT);
   const body = Buffer.from(stored.slice(colon + 1), CRYPT_OUT);
   const decipher = createDecipheriv(CRYPT_ALGORITHM, keyBytes(keyText), iv);
-  return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  const bytes = Buffer.concat([decipher.update(body), decipher.final()]);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new Error('Enciphered value does not decipher to text');
+  }
+  if (CONTROL_CHARACTERS.test(text)) throw new Error('Enciphered value does not decipher to text');
+  return text;
 }
 
 /** Whether a stored text has the shape `encryptText` gives (and so is no value kept in the clear). */
