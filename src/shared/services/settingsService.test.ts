@@ -52,7 +52,7 @@ describe('start states of settings.json', () => {
       bak: undefined,
       reset: true,
       language: 'system',
-      after: { main: undefined, bak: undefined },
+      after: { main: '{}', bak: '{}' },
       reports: ['readWithBackup', 'Settings file is corrupted, resetting to defaults'],
     },
     {
@@ -97,7 +97,7 @@ describe('start states of settings.json', () => {
       bak: 'garbage',
       reset: true,
       language: 'system',
-      after: { main: undefined, bak: 'garbage' },
+      after: { main: '{}', bak: '{}' },
       reports: ['readWithBackup', 'Settings file is corrupted, resetting to defaults'],
     },
     ...['[1,2]', '42', '"text"', 'null'].map((top) => ({
@@ -115,7 +115,7 @@ describe('start states of settings.json', () => {
       bak: undefined,
       reset: true,
       language: 'system',
-      after: { main: undefined, bak: undefined },
+      after: { main: '{}', bak: '{}' },
       reports: ['readWithBackup', 'Settings file is corrupted, resetting to defaults'],
     },
   ])('$state', (row) => {
@@ -128,11 +128,12 @@ describe('start states of settings.json', () => {
     expect(
       recorded.reports.map((r) => (r.kind === 'message' ? r.message : (r.context?.operation as string))),
     ).toEqual(row.reports);
-    // what was read survives into the next start, once a write has replaced a damaged pair
-    if (row.reset) settings.setSync('proxy.host', 'h');
+    // the next start finds a sound pair: no second reset, no second notice
+    const nextRecorded = recordLogAndReports();
     const next = start();
     expect(next.wasResetAtInit()).toBe(false);
     expect(next.getValueOrDefault('ui.language')).toBe(row.language);
+    expect(nextRecorded.reports).toEqual([]);
   });
 
   it('first start writes no backup; the start after the first write does', () => {

@@ -139,6 +139,14 @@ export class SettingsService {
     } catch (error) {
       log.error('SettingsService: Failed to reset settings file:', error);
       reportError(error);
+      return;
+    }
+    // Left alone, the damaged backup would make every later start reset (and tell the user) again.
+    try {
+      this.settingsFileStore.write({});
+    } catch (error) {
+      log.error('SettingsService: Failed to write settings after reset:', error);
+      reportError(error);
     }
   }
 
