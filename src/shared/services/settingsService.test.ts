@@ -219,7 +219,7 @@ describe('reading', () => {
     expect(() => settings.getValueOrDefault('custom.thing')).toThrow(
       'Settings: no value or default for path custom.thing',
     );
-    settings.setSync('custom.thing', { a: 1 });
+    writeFiles(JSON.stringify({ custom: { thing: { a: 1 } } }), undefined);
     expect(settings.getValueOrDefault('custom.thing')).toEqual({ a: 1 });
   });
 
@@ -403,6 +403,29 @@ describe('writing', () => {
       ).toBe(true);
     },
   );
+
+  it.each([
+    ['login', { user: 'a@b.c', password: 'secret', token: 'eyJ.token' }],
+    ['proxy', { password: 'secret' }],
+    ['login.password.x', 'secret'],
+    ['custom.thing', 'secret'],
+  ])('a write of %s, which is no settings key, is refused and stores nothing', async (key, value) => {
+    const recorded = recordLogAndReports();
+    const settings = start();
+    const seen: string[] = [];
+    settings.onChange((changed) => seen.push(changed));
+    expect(settings.setSync(key, value)).toBe(false);
+    await expect(settings.set(key, value)).resolves.toBe(false);
+    expect(readText(settingsFile())).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(recorded.has('error', `Failed to set settings value for path '${key}':`)).toBe(true);
+  });
+
+  it('the keys of older files may still be written, for the migration to turn them into current ones', () => {
+    start().setSync('orbik.leftHand', false);
+    expect(start().getValueOrDefault('orbik.turnClockwise')).toBe(false);
+    expect(readJson(settingsFile())).toEqual({ orbik: { turnClockwise: false } });
+  });
 
   it('a key path that would reach an object prototype is refused', () => {
     const settings = start();

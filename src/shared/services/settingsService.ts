@@ -46,6 +46,9 @@ export interface SettingsServiceOptions {
 // Older files may still hold these in the clear; they are read as they are and enciphered on rewrite.
 const FORMERLY_CLEAR_PATHS: readonly string[] = ['login.token', 'login.apikey'];
 
+// Keys of older files: the migration turns them into current keys.
+const OLDER_KEYS: readonly string[] = ['orbik.leftHand', 'proxy.enabled', 'proxy.tunnel'];
+
 const REDACTED_PATHS: ReadonlySet<string> = new Set([
   'login.password',
   'proxy.password',
@@ -322,7 +325,14 @@ export class SettingsService {
     this.executeSync(() => this.store.unsetSync(key), { operation: 'unset', path: key });
   }
 
+  /**
+   * Only single keys are written: a whole group (`login`) written at once would put
+   * its secrets in the file in the clear.
+   */
   private storedForm(key: string, value: unknown): unknown {
+    if (!this.defaults.has(key as SettingsKey) && !OLDER_KEYS.includes(key)) {
+      throw new Error(`Settings: ${key} is no settings key and cannot be written`);
+    }
     if (!this.isPathEncrypted(key)) return value;
     return this.encrypt(value === undefined || value === null ? '' : String(value));
   }
