@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempWorkdir } from '../../../test/support/workdir.js';
 import { failingWrites } from '../../../test/support/fileSystemDouble.js';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { leftoverTempFile, modeOf, useUmask } from '../../../test/support/fileModes.js';
 import { FileStoreWriteError, JsonFileCodec, JsonFileStore } from './jsonFileStore.js';
 import type { FileSystem } from '../utils-node/fileSystem.js';
 
@@ -153,6 +154,47 @@ describe('JsonFileStore', () => {
     put(main(), SOUND_INDENTED);
     store().backupMainFile();
     expect(content(backup())).toBe(SOUND_INDENTED);
+  });
+});
+
+describe('JsonFileStore files', () => {
+  const dirs = useTempWorkdir();
+  useUmask(0);
+  const main = () => path.join(dirs.root, 'tiles.json');
+  const backup = () => path.join(dirs.root, 'tiles.json.bak');
+  const store = () => new JsonFileStore<number[]>({ filePath: main(), backupFilePath: backup() });
+
+  it.each([
+    ['a write', (s: JsonFileStore<number[]>) => s.write([1])],
+    [
+      'a read that makes the missing backup',
+      (s: JsonFileStore<number[]>) => {
+        fs.writeFileSync(main(), '[1]');
+        s.read();
+      },
+    ],
+    [
+      'a read that restores the main file',
+      (s: JsonFileStore<number[]>) => {
+        fs.writeFileSync(backup(), '[1]');
+        s.read();
+      },
+    ],
+  ])('are owner-only after %s', (_name, use) => {
+    use(store());
+    expect([modeOf(main()), modeOf(backup())]).toEqual([0o600, 0o600]);
+  });
+
+  it('at the first use lose the stale temporary files of interrupted writes and are narrowed to the owner', () => {
+    fs.writeFileSync(main(), '[1]');
+    fs.writeFileSync(backup(), '[1]');
+    fs.chmodSync(main(), 0o644);
+    fs.chmodSync(backup(), 0o666);
+    const temps = [leftoverTempFile(main(), 3_600_000), leftoverTempFile(backup(), 3_600_000)];
+    expect(store().read()?.value).toEqual([1]);
+    expect(fs.readdirSync(dirs.root).sort()).toEqual(['tiles.json', 'tiles.json.bak']);
+    expect(temps.some((temp) => fs.existsSync(temp))).toBe(false);
+    expect([modeOf(main()), modeOf(backup())]).toEqual([0o600, 0o600]);
   });
 });
 

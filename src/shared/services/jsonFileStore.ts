@@ -5,6 +5,7 @@ import {
   isFileNotFoundError as isMissingFileError,
   nodeFileSystem,
   syncDirectory,
+  tidyStoreFile,
   writeFileAtomic,
   type FileSystem,
 } from '../utils-node/fileSystem.js';
@@ -46,9 +47,21 @@ export class FileStoreWriteError extends Error {
  */
 export class BackedUpFileStore<T> {
   protected readonly fs: FileSystem;
+  private tidied = false;
 
   constructor(protected readonly options: Readonly<BackedUpFileStoreOptions<T>>) {
     this.fs = options.fileSystem ?? nodeFileSystem;
+  }
+
+  /**
+   * At the first use in this process, not at construction: a window bridge builds
+   * a settings store too but never uses it, and must not touch the core's files.
+   */
+  private tidyOnce(): void {
+    if (this.tidied) return;
+    this.tidied = true;
+    tidyStoreFile(this.options.filePath, this.fs);
+    tidyStoreFile(this.options.backupFilePath, this.fs);
   }
 
   get filePath(): string {
@@ -61,6 +74,7 @@ export class BackedUpFileStore<T> {
 
   /** The value, or `undefined` when neither file exists; throws for any other unreadable pair. */
   read(): FileStoreReadResult<T> | undefined {
+    this.tidyOnce();
     let value: T;
     try {
       value = this.readFile(this.options.filePath);
@@ -72,6 +86,7 @@ export class BackedUpFileStore<T> {
   }
 
   write(value: T): void {
+    this.tidyOnce();
     const { filePath, backupFilePath } = this.options;
     // Encoded once: the backup receives the very bytes of the main file.
     const bytes = encodeText(this.options.codec.serialize(value));
@@ -93,6 +108,7 @@ export class BackedUpFileStore<T> {
 
   /** Copies the main file's exact text to the backup after proving that it decodes. */
   backupMainFile(): void {
+    this.tidyOnce();
     const { filePath, backupFilePath, codec } = this.options;
     if (!this.fs.existsSync(filePath)) {
       throw new Error(`Main file does not exist to store backup: ${filePath}`);

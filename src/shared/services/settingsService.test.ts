@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempWorkdir } from '../../../test/support/workdir.js';
 import { failingWrites, fileSystemWith } from '../../../test/support/fileSystemDouble.js';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { leftoverTempFile, modeOf } from '../../../test/support/fileModes.js';
 import { overrideBuildSettings, resetBuildSettingsOverrides } from '../config/buildSettings.js';
 import type { FileSystem } from '../utils-node/fileSystem.js';
 import { FileController } from './fileController.js';
@@ -143,6 +144,28 @@ describe('start states of settings.json', () => {
     start();
     expect(readText(backupFile())).toBe(readText(settingsFile()));
     expect(readText(settingsFile())).toContain('\n  "ui": {\n    "language": "en"');
+  });
+
+  it('the settings file and its backup are owner-only, and a start removes stale temporary files', () => {
+    const umask = process.umask(0);
+    try {
+      start().setSync('proxy.password', 'secret');
+      expect(modeOf(settingsFile())).toBe(0o600);
+      fs.chmodSync(settingsFile(), 0o644);
+      const temps = [leftoverTempFile(settingsFile(), 3_600_000), leftoverTempFile(backupFile(), 3_600_000)];
+      start();
+      expect([modeOf(settingsFile()), modeOf(backupFile())]).toEqual([0o600, 0o600]);
+      expect(temps.some((temp) => fs.existsSync(temp))).toBe(false);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('a window bridge leaves temporary files alone: they may belong to a write of the core', () => {
+    writeFiles(GOOD, GOOD);
+    const temp = leftoverTempFile(settingsFile(), 3_600_000);
+    start({ core: false }).getValueOrDefault('ui.language');
+    expect(fs.existsSync(temp)).toBe(true);
   });
 
   it('the damaged backup is replaced at the start after a reset', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { log } from '../utils/logger.js';
 
 /**
  * The file-system calls the stores and the file controller make. Production code
@@ -22,6 +23,7 @@ export type FileSystem = Pick<
   | 'writeSync'
   | 'fsyncSync'
   | 'closeSync'
+  | 'chmodSync'
 >;
 
 export const nodeFileSystem: FileSystem = fs;
@@ -50,17 +52,36 @@ export function encodeText(text: string): Uint8Array {
  * the caller makes the rename durable itself (`syncDirectory`), once for several
  * files of one folder.
  */
+/** Settings, caches and their backups hold personal data and secrets: owner only. */
+export const OWNER_ONLY_FILE_MODE = 0o600;
+
+// A write takes milliseconds; a temporary file this old belongs to no write that is still running.
+const STALE_TEMP_FILE_AGE_MS = 60_000;
+
+const TEMP_SUFFIX = /^[0-9a-f]{12}\.tmp$/;
+
+function tempFileFor(file: string): string {
+  return joinPath(dirName(file), `.${baseName(file)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Whether `name` is a temporary file of `writeFileAtomic` for the file named `target`. */
+function isTempFileOf(name: string, target: string): boolean {
+  const prefix = `.${target}.`;
+  return name.startsWith(prefix) && TEMP_SUFFIX.test(name.slice(prefix.length));
+}
+
 export function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
   fsys: FileSystem = nodeFileSystem,
   syncFolder = true,
 ): void {
-  const temp = joinPath(dirName(file), `.${baseName(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempFileFor(file);
   const bytes = typeof data === 'string' ? encodeText(data) : data;
   let fd: number | undefined;
   try {
-    fd = fsys.openSync(temp, 'wx');
+    // Created owner-only, so the renamed file is too, whatever the umask.
+    fd = fsys.openSync(temp, 'wx', OWNER_ONLY_FILE_MODE);
     let written = 0;
     while (written < bytes.length) written += fsys.writeSync(fd, bytes, written, bytes.length - written);
     fsys.fsyncSync(fd);
@@ -102,5 +123,45 @@ export function syncDirectory(dir: string, fsys: FileSystem): void {
         // see above
       }
     }
+  }
+}
+
+/**
+ * For a store that starts using `file`: removes the temporary files that writes
+ * ended mid-way (process killed, power lost) left beside it, and narrows a file
+ * that an older version created readable by others. Never throws; what fails is logged.
+ */
+export function tidyStoreFile(
+  file: string,
+  fsys: FileSystem = nodeFileSystem,
+  now: number = Date.now(),
+): void {
+  const dir = dirName(file);
+  const target = baseName(file);
+  const failed = (error: unknown) => {
+    if (!isFileNotFoundError(error)) log.warn(`FileSystem: Could not tidy up ${file}:`, error);
+  };
+  let names: string[] = [];
+  try {
+    names = fsys.readdirSync(dir);
+  } catch (error) {
+    failed(error);
+  }
+  for (const name of names) {
+    if (!isTempFileOf(name, target)) continue;
+    const temp = joinPath(dir, name);
+    try {
+      if (now - fsys.lstatSync(temp).mtimeMs < STALE_TEMP_FILE_AGE_MS) continue;
+      fsys.unlinkSync(temp);
+      log.info('FileSystem: removed the temporary file of an interrupted write:', temp);
+    } catch (error) {
+      failed(error);
+    }
+  }
+  if (process.platform === 'win32') return;
+  try {
+    if ((fsys.statSync(file).mode & 0o077) !== 0) fsys.chmodSync(file, OWNER_ONLY_FILE_MODE);
+  } catch (error) {
+    failed(error);
   }
 }

@@ -10,6 +10,7 @@ import { recordLogAndReports } from '../../../../../test/support/recordingLog.js
 import { fileSystemWith } from '../../../../../test/support/fileSystemDouble.js';
 import { fileSystemOnFullDisk } from '../../../../../test/support/diskFull.js';
 import { makeEntry } from '../../../../../test/support/trackingRecords.js';
+import { leftoverTempFile, modeOf } from '../../../../../test/support/fileModes.js';
 
 const workdir = useTempWorkdir();
 let recorded: ReturnType<typeof recordLogAndReports>;
@@ -54,6 +55,19 @@ describe('ActivityHistory start-up', () => {
     history().init();
     expect(fs.readFileSync(main, 'utf8')).toBe('[]');
     expect(recorded.has('info', 'created activity history')).toBe(true);
+  });
+
+  it('removes the stale temporary files of interrupted writes and keeps both files owner-only', () => {
+    const { main, backup, history } = setUp();
+    fs.writeFileSync(backup, '[]', { mode: 0o644 });
+    const temps = [leftoverTempFile(main, 3_600_000), leftoverTempFile(backup, 3_600_000)];
+    history().init();
+    expect(temps.some((temp) => fs.existsSync(temp))).toBe(false);
+    expect(fs.readdirSync(path.dirname(main)).sort()).toEqual([
+      'ActivityHistory.bak.json',
+      'ActivityHistory.json',
+    ]);
+    expect([modeOf(main), modeOf(backup)]).toEqual([0o600, 0o600]);
   });
 
   it('keeps the last 365 days and has the file loaded when init returns', () => {

@@ -3,7 +3,7 @@ import { reportError, reportMessage } from '../../../../shared/utils/errorReport
 import { addDays } from '../../../../shared/utils/dateTime.js';
 import { isRecord } from '../../../../shared/utils/object.js';
 import type { FileController } from '../../../../shared/services/fileController.js';
-import { writeFileAtomic, type FileSystem } from '../../../../shared/utils-node/fileSystem.js';
+import { tidyStoreFile, writeFileAtomic, type FileSystem } from '../../../../shared/utils-node/fileSystem.js';
 import type { ActivityInternal } from '../../model/activityInternal.js';
 
 const HISTORY_DAYS = 365;
@@ -52,6 +52,8 @@ export class ActivityHistory {
 
   /** Reads the file synchronously, so that no append can come before it. */
   init(): void {
+    tidyStoreFile(this.historyFilePath, this.fs);
+    tidyStoreFile(this.historyBackupFilePath, this.fs);
     this.readFile();
   }
 
