@@ -236,6 +236,19 @@ describe('decoding', () => {
     ).toEqual([0xb0, 0xf8]);
   });
 
+  it('ignores a message cut short: no turn from it, and the next turn is read against the real position', () => {
+    const record = recordLogAndReports();
+    const { dial, events } = setUp();
+    dial.send([0xbb, 0x50, 50]);
+    dial.send([0xbb, 0x50]);
+    dial.send([0xbb, 0x52]);
+    dial.send([0xbb]);
+    dial.send([0xbb, 0x50, 51]);
+    dial.send([0xbb, 0x50, 49]);
+    expect(events).toEqual(['right', 'right', 'left']);
+    expect(record.has('debug', 'OrbikHardware: ignored a short midi message:')).toBe(true);
+  });
+
   it('the simulated dial follows the re-centring, so it can be turned on for ever', () => {
     const { dial, events } = setUp();
     dial.turn(1);

@@ -27,6 +27,8 @@ const SILENCE_LOG_MS = 2000;
 const RECENTRE_DELAY_MS = 1;
 /** The dial re-centres when its position comes this close to an end of its range. */
 const RECENTRE_MARGIN = 10;
+/** Status, controller and value: every message of the dial. */
+const MESSAGE_LENGTH = 3;
 
 /** What one opening of the input port remembers between messages. */
 interface DecodingState {
@@ -220,6 +222,11 @@ export class OrbikHardware {
     const [status, controller, value] = message;
     if (status !== this.MIDI_MESSAGE) {
       log.warn('OrbikHardware: got other message:', status);
+      return;
+    }
+    // A cut message has no value; decoding it would turn the dial and corrupt the position.
+    if (message.length < MESSAGE_LENGTH) {
+      log.debug('OrbikHardware: ignored a short midi message:', [...message]);
       return;
     }
     switch (controller) {
