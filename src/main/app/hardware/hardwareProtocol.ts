@@ -137,13 +137,29 @@ export function parseCommand(message: unknown): IncomingCommand | undefined {
   return { id, type, payload: message.payload };
 }
 
-export function isHardwareProcessConfig(value: unknown): value is HardwareProcessConfig {
-  if (!isPlainRecord(value)) return false;
-  return (
-    typeof value.debugging === 'boolean' &&
-    typeof value.invertInit === 'boolean' &&
-    typeof value.haloDelay === 'number' &&
-    typeof value.ledDelay === 'number' &&
-    typeof value.ledCmdDelay === 'number'
-  );
+const CONFIG_FIELDS: { [K in keyof HardwareProcessConfig]: (value: unknown) => boolean } = {
+  debugging: (value) => typeof value === 'boolean',
+  invertInit: (value) => typeof value === 'boolean',
+  haloDelay: isFiniteNumber,
+  ledDelay: isFiniteNumber,
+  ledCmdDelay: isFiniteNumber,
+};
+
+export interface ReadHardwareProcessConfig {
+  /** The fields that hold a value of their type. */
+  config: Partial<HardwareProcessConfig>;
+  /** The fields that are missing or hold a value of another type (NaN arrives as null). */
+  invalid: { field: keyof HardwareProcessConfig; value: unknown }[];
+}
+
+/** Reads the configure payload field by field, so that one bad value costs only that value. */
+export function readHardwareProcessConfig(value: unknown): ReadHardwareProcessConfig | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  const config: Record<string, unknown> = {};
+  const invalid: ReadHardwareProcessConfig['invalid'] = [];
+  for (const [field, isValid] of Object.entries(CONFIG_FIELDS)) {
+    if (isValid(value[field])) config[field] = value[field];
+    else invalid.push({ field: field as keyof HardwareProcessConfig, value: value[field] });
+  }
+  return { config: config as Partial<HardwareProcessConfig>, invalid };
 }

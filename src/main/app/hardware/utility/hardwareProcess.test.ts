@@ -153,6 +153,26 @@ describe('device child process, forked for real', () => {
     expect(rec.lines.filter((l) => l.text.includes('command failed'))).toEqual([]);
   });
 
+  it('a configure value the child cannot use, NaN or a text, costs only that value', async () => {
+    const client = makeHost();
+    const initialized = nextEvent(client, 'state-change', true);
+    // NaN travels as null over the message port.
+    client.start({ ...CONFIG, ledDelay: 'slow' as unknown as number, ledCmdDelay: Number.NaN });
+    await initialized;
+    expect(rec.lines.filter((l) => l.text.includes('command failed'))).toEqual([]);
+    const ignored = rec.lines
+      .filter(
+        (l) => l.level === 'warn' && l.args[1] === 'HardwareProcess: ignored an invalid configure value:',
+      )
+      .map((l) => l.args.slice(2));
+    expect(ignored).toEqual([
+      ['ledDelay', 'slow'],
+      ['ledCmdDelay', 'null'],
+    ]);
+    // Debugging and the halo delay were applied.
+    expect(rec.has('debug', 'HardwareProcess: Orbik: set halo delay 0')).toBe(true);
+  });
+
   it('starts the initialisation when the dial is plugged in later', async () => {
     const client = makeHost({ dialPlugged: false });
     const absent = nextEvent(client, 'orbik-connected-changed', false);

@@ -176,7 +176,7 @@ describe('device child commands', () => {
   });
 
   it.each([
-    ['configure', { debugging: 'yes' }],
+    ['configure', 'debugging on'],
     ['set-color', 42],
     ['sleep-state', 'true'],
   ])('a %s command with a bad payload gives one error report and then one failed answer', (type, payload) => {
@@ -204,6 +204,30 @@ describe('device child commands', () => {
     expect(child.port.notices('usb-presence')).toEqual([{ type: 'usb-presence', connected: true }]);
     expect(child.port.logged('Orbik: set halo delay 0')).toBe(true);
     await vi.advanceTimersByTimeAsync(50);
+    expect(child.port.notices('device-state')).toEqual([{ type: 'device-state', initialized: true }]);
+  });
+
+  it('a configure command with bad values ignores only those, logs them and applies the rest', async () => {
+    const child = startChild();
+    child.send('configure', { ...CONFIG, debugging: true, haloDelay: 'fast', ledCmdDelay: null });
+    child.send('start-detection');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(child.port.answers()).toEqual([
+      { id: '1', ok: true },
+      { id: '2', ok: true },
+    ]);
+    expect(child.port.logged('HardwareProcess: ignored an invalid configure value: haloDelay fast')).toBe(
+      true,
+    );
+    expect(child.port.logged('HardwareProcess: ignored an invalid configure value: ledCmdDelay null')).toBe(
+      true,
+    );
+    expect(child.port.logged('Orbik: set LED delay 0')).toBe(true);
+    expect(child.port.logged('Orbik: set halo delay')).toBe(false);
+    // The halo delay keeps the 2000 ms default of a fresh child.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(child.port.notices('device-state')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(51);
     expect(child.port.notices('device-state')).toEqual([{ type: 'device-state', initialized: true }]);
   });
 

@@ -10,8 +10,8 @@ import {
 import {
   HARDWARE_SERVICE_NAME,
   HEARTBEAT_INTERVAL_MS,
-  isHardwareProcessConfig,
   parseCommand,
+  readHardwareProcessConfig,
   type ChildMessage,
   type IncomingCommand,
 } from '../hardwareProtocol.js';
@@ -103,15 +103,22 @@ export function startHardwareProcess(options: HardwareProcessOptions): HardwareP
   const handleCommand = async (command: IncomingCommand): Promise<void> => {
     const { payload } = command;
     switch (command.type) {
-      case 'configure':
-        if (!isHardwareProcessConfig(payload)) throw new Error('Invalid configure payload');
-        orbik.setDebugging(payload.debugging);
-        orbik.setInvertInit(payload.invertInit);
-        orbik.setHaloDelay(payload.haloDelay);
-        orbik.setLedDelay(payload.ledDelay);
-        orbik.setLedCmdDelay(payload.ledCmdDelay);
-        usb.setDebugging(payload.debugging);
+      case 'configure': {
+        const read = readHardwareProcessConfig(payload);
+        if (!read) throw new Error('Invalid configure payload');
+        for (const { field, value } of read.invalid) {
+          log.warn('HardwareProcess: ignored an invalid configure value:', field, value);
+        }
+        const { debugging, invertInit, haloDelay, ledDelay, ledCmdDelay } = read.config;
+        // Debugging first, so that the setters after it already log their values.
+        if (debugging !== undefined) orbik.setDebugging(debugging);
+        if (invertInit !== undefined) orbik.setInvertInit(invertInit);
+        if (haloDelay !== undefined) orbik.setHaloDelay(haloDelay);
+        if (ledDelay !== undefined) orbik.setLedDelay(ledDelay);
+        if (ledCmdDelay !== undefined) orbik.setLedCmdDelay(ledCmdDelay);
+        if (debugging !== undefined) usb.setDebugging(debugging);
         return;
+      }
       case 'start-detection':
         usb.init();
         return;
