@@ -4,7 +4,8 @@
  * reach the child's own command handling, and answers them with `fixture-reply` notices (a kind
  * the core drops).
  *
- * Options come as JSON in QUORVANE_HARDWARE_FIXTURE: `{ "dialPlugged": boolean }` (default true).
+ * Options come as JSON in QUORVANE_HARDWARE_FIXTURE: `{ "dialPlugged": boolean }` (default true),
+ * `{ "clockAheadMs": number }` (the child's wall clock runs that far ahead of the core's).
  */
 import { OrbikService } from '../../src/main/app/services/device/orbikService.js';
 import { UsbService } from '../../src/main/app/services/device/usbService.js';
@@ -16,9 +17,20 @@ import {
 import { FakeMidiBackend } from './platform/fakeMidiBackend.js';
 import { SimulatedOrbik } from './platform/simulatedOrbik.js';
 import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from './platform/fakeUsbBus.js';
-import { FIXTURE_ENV, type FixtureControl, type FixtureReply } from './hardwareChildControl.js';
+import {
+  FIXTURE_ENV,
+  type FixtureControl,
+  type FixtureOptions,
+  type FixtureReply,
+} from './hardwareChildControl.js';
 
-const options = JSON.parse(process.env[FIXTURE_ENV] ?? '{}') as { dialPlugged?: boolean };
+const options = JSON.parse(process.env[FIXTURE_ENV] ?? '{}') as FixtureOptions;
+
+const clockAheadMs = options.clockAheadMs ?? 0;
+if (clockAheadMs !== 0) {
+  const machineNow = Date.now.bind(Date);
+  Date.now = () => machineNow() + clockAheadMs;
+}
 
 const midi = new FakeMidiBackend();
 const dial = new SimulatedOrbik(midi);

@@ -363,6 +363,57 @@ describe('HardwareProcessClient heartbeat and restarts', () => {
     expect(last().kills).toEqual([]);
   });
 
+  it('a heartbeat dated in the future does not hide a hang', async () => {
+    const { host, last } = makeHost();
+    host.start(CONFIG);
+    last().spawnAndReady();
+    last().emit('message', { type: 'heartbeat', timestamp: Date.now() + 3_600_000 });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(last().kills).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(last().kills).toEqual(['SIGKILL']);
+    expect(rec.has('warn', 'HardwareProcess: heartbeat timeout after 30000 ms')).toBe(true);
+  });
+
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('a wall clock set %s keeps a child whose heartbeats arrive in time', async (_name, jump) => {
+    const { host, children, last } = makeHost();
+    host.start(CONFIG);
+    const child = last();
+    child.spawnAndReady();
+    for (let i = 0; i < 12; i += 1) {
+      await vi.advanceTimersByTimeAsync(5000);
+      child.emit('message', { type: 'heartbeat', timestamp: Date.now() });
+      // Between this heartbeat and the next check.
+      if (i === 6) vi.setSystemTime(Date.now() + jump);
+    }
+    expect(child.kills).toEqual([]);
+    expect(children).toHaveLength(1);
+  });
+
+  it('times heartbeats on the clock it is given', async () => {
+    let clock = 0;
+    const child = new FakeChild();
+    const host = new HardwareProcessClient({
+      entry: { script: '/app/hardware/utility/hardwareProcess.js', execArgv: [] },
+      fork: () => child as unknown as ChildProcess,
+      now: () => clock,
+    });
+    host.start(CONFIG);
+    child.spawnAndReady();
+    clock = 15000;
+    child.emit('message', { type: 'heartbeat', timestamp: 0 });
+    clock = 35000;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(child.kills).toEqual([]);
+    clock = 35001;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(child.kills).toEqual(['SIGKILL']);
+    expect(rec.has('warn', 'HardwareProcess: heartbeat timeout after 20001 ms')).toBe(true);
+  });
+
   it('backs off after start-up exits, and a ready child that crashes restarts after 3 s', async () => {
     const { host, children, last } = makeHost();
     host.start(CONFIG);

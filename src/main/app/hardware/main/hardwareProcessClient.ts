@@ -43,6 +43,8 @@ export interface HardwareProcessClientOptions {
   fork?: ForkChild;
   /** Attaches the named file to the next error report (the child's message reports may ask for the log). */
   useAttachment?: (name: string) => Promise<void>;
+  /** Monotonic milliseconds; heartbeats are timed by their arrival on it, never by the child's clock. */
+  now?: () => number;
 }
 
 interface PendingCommand {
@@ -72,6 +74,7 @@ export class HardwareProcessClient {
 
   private commandId = 0;
   private readonly pending = new Map<string, PendingCommand>();
+  /** Arrival of the last heartbeat, or the last child start, on the monotonic clock. */
   private lastHeartbeatAt = 0;
   private config: HardwareProcessConfig | undefined;
   private shouldRun = false;
@@ -89,9 +92,11 @@ export class HardwareProcessClient {
   private readonly fork: ForkChild;
   private readonly useAttachment: ((name: string) => Promise<void>) | undefined;
   private entry: HardwareEntry | undefined;
+  private readonly now: () => number;
 
   constructor(options: HardwareProcessClientOptions = {}) {
     this.fork = options.fork ?? nodeFork;
+    this.now = options.now ?? (() => performance.now());
     this.entry = options.entry;
     this.useAttachment = options.useAttachment;
   }
@@ -159,7 +164,7 @@ export class HardwareProcessClient {
     const { script, execArgv } = this.entry;
     log.info('HardwareProcess: starting utility process', script);
     this.childReady = false;
-    this.lastHeartbeatAt = Date.now();
+    this.lastHeartbeatAt = this.now();
     let child: ChildProcess;
     try {
       child = this.fork(script, [], {
@@ -287,7 +292,8 @@ export class HardwareProcessClient {
         runDetached(() => this.initializeProcess(), 'HardwareProcess: initialize');
         return;
       case 'heartbeat':
-        this.lastHeartbeatAt = notice.timestamp;
+        // The child's time stamp may be dated ahead, and the wall clock may jump: only arrival counts.
+        this.lastHeartbeatAt = this.now();
         return;
       case 'device-state':
         this.initialized = notice.initialized;
@@ -339,9 +345,9 @@ export class HardwareProcessClient {
 
   private checkHeartbeat(): void {
     if (!this.shouldRun || this.child?.pid === undefined) return;
-    const silence = Date.now() - this.lastHeartbeatAt;
+    const silence = this.now() - this.lastHeartbeatAt;
     if (silence <= HEARTBEAT_TIMEOUT_MS) return;
-    log.warn('HardwareProcess: heartbeat timeout after', silence, 'ms');
+    log.warn('HardwareProcess: heartbeat timeout after', Math.round(silence), 'ms');
     this.killAndRestart();
   }
 

@@ -7,6 +7,7 @@ import { recordLogAndReports } from '../../../../../test/support/recordingLog.js
 import {
   FIXTURE_ENV,
   type FixtureControl,
+  type FixtureOptions,
   type FixtureReply,
 } from '../../../../../test/support/hardwareChildControl.js';
 
@@ -21,11 +22,21 @@ const CONFIG: HardwareProcessConfig = {
   ledCmdDelay: 0,
 };
 
+// The core's timers and clocks, faked; the child runs on real time.
+const CORE_CLOCKS = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'Date',
+  'performance',
+] as const;
+
 let rec: ReturnType<typeof recordLogAndReports>;
 let host: HardwareProcessClient | undefined;
 let children: ChildProcess[];
 
-function makeHost(fixtureOptions: { dialPlugged?: boolean } = {}): HardwareProcessClient {
+function makeHost(fixtureOptions: FixtureOptions = {}): HardwareProcessClient {
   host = new HardwareProcessClient({
     entry: { script: FIXTURE, execArgv: ['--import', 'tsx'] },
     fork: (script, args, options) => {
@@ -187,7 +198,7 @@ describe('device child process, forked for real', () => {
   });
 
   it('restarts a child that dies and one that hangs, with the back-off delays, while the core runs on', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: [...CORE_CLOCKS] });
     const client = makeHost();
     let initialized = nextEvent(client, 'state-change', true);
     client.start(CONFIG);
@@ -227,5 +238,30 @@ describe('device child process, forked for real', () => {
     expect(children).toHaveLength(3);
     await initialized;
     expect(client.orbikInitialized()).toBe(true);
+  });
+
+  it('a child whose clock runs an hour ahead is still killed when it hangs', async () => {
+    vi.useFakeTimers({ toFake: [...CORE_CLOCKS] });
+    const client = makeHost({ clockAheadMs: 3_600_000 });
+    const initialized = nextEvent(client, 'state-change', true);
+    client.start(CONFIG);
+    await initialized;
+    const child = children[0]!;
+    // One heartbeat, stamped an hour ahead, reaches the core before the hang.
+    await new Promise<void>((resolve) => {
+      const onMessage = (message: unknown): void => {
+        if ((message as { type?: unknown }).type !== 'heartbeat') return;
+        child.off('message', onMessage);
+        resolve();
+      };
+      child.on('message', onMessage);
+    });
+    control(child, { fixture: 'hang' });
+    for (let steps = 0; steps < 4 && !rec.has('warn', 'HardwareProcess: heartbeat timeout after'); steps++) {
+      await vi.advanceTimersByTimeAsync(10000);
+    }
+    expect(rec.has('warn', 'HardwareProcess: heartbeat timeout after')).toBe(true);
+    await childExit(child);
+    expect(child.signalCode).toBe('SIGKILL');
   });
 });
