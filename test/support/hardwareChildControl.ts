@@ -15,6 +15,7 @@ export type FixtureControl =
   | { fixture: 'plug' }
   | { fixture: 'received'; ref: number }
   | { fixture: 'hang' }
+  | { fixture: 'log'; length: number }
   | { fixture: 'crash'; code: number; stderr: string };
 
 export interface FixtureReply {

@@ -14,6 +14,7 @@ import {
   startHardwareProcess,
   type ParentPort,
 } from '../../src/main/app/hardware/utility/startHardwareProcess.js';
+import { log } from '../../src/shared/utils/logger.js';
 import { FakeMidiBackend } from './platform/fakeMidiBackend.js';
 import { SimulatedOrbik } from './platform/simulatedOrbik.js';
 import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from './platform/fakeUsbBus.js';
@@ -61,6 +62,9 @@ function control(message: FixtureControl): void {
       process.send?.(reply);
       return;
     }
+    case 'log':
+      log.info('Fixture: a long text', 'x'.repeat(message.length));
+      return;
     case 'hang':
       // A blocked event loop: no heartbeat, no answer, ever.
       for (;;) {

@@ -1,5 +1,7 @@
 import { describe, expect, it, afterEach } from 'vitest';
 import {
+  MAX_RECORD_TEXTS,
+  MAX_RECORD_TEXT_LENGTH,
   createForwardingLogger,
   createForwardingReporter,
   receiveForwardedRecord,
@@ -57,7 +59,52 @@ describe('device child forwarders', () => {
   });
 });
 
+const LONG = 'x'.repeat(13192);
+const CUT = `${'x'.repeat(8168)}… [5024 characters cut]`;
+
+describe('size of the records the child posts', () => {
+  it('cuts a long text with a marker, leaves one at the limit whole, and keeps at most the allowed values', () => {
+    const posted: ForwardedRecord[] = [];
+    const logger = createForwardingLogger((r) => posted.push(r));
+    const atLimit = 'y'.repeat(MAX_RECORD_TEXT_LENGTH);
+    logger.info('USB: descriptor', LONG, atLimit);
+    logger.debug('many', ...Array.from({ length: MAX_RECORD_TEXTS + 3 }, (_, i) => i));
+    expect(posted[0]).toEqual({ kind: 'log', level: 'info', texts: ['USB: descriptor', CUT, atLimit] });
+    const many = (posted[1] as { texts: string[] }).texts;
+    expect(many).toHaveLength(MAX_RECORD_TEXTS + 1);
+    expect(many.at(-2)).toBe(String(MAX_RECORD_TEXTS - 2));
+    expect(many.at(-1)).toBe('… [4 more values cut]');
+  });
+
+  it('cuts the texts of error and message reports', () => {
+    const posted: ForwardedRecord[] = [];
+    const reporter = createForwardingReporter((r) => posted.push(r));
+    const error = new Error(LONG);
+    error.stack = LONG;
+    reporter.captureException(error);
+    reporter.captureMessage(LONG, 'error');
+    reporter.captureEvent(LONG);
+    expect(posted).toEqual([
+      { kind: 'error-report', text: CUT, stack: CUT },
+      { kind: 'message-report', message: CUT, level: 'error', attachLog: false },
+      { kind: 'error-record', text: CUT },
+    ]);
+  });
+});
+
 describe('core receipt of device child records', () => {
+  it('cuts long texts that reach it, whatever the child did, and leaves texts already cut alone', async () => {
+    const c = capture();
+    registerLogger(c.logger);
+    registerErrorReporter(c.reporter);
+    await receiveForwardedRecord({ kind: 'log', level: 'warn', texts: ['big', LONG] });
+    await receiveForwardedRecord({ kind: 'error-report', text: LONG, stack: CUT });
+    expect(CUT).toHaveLength(MAX_RECORD_TEXT_LENGTH - 1);
+    expect(c.lines[0]).toEqual(['warn', 'HardwareProcess:', 'big', CUT]);
+    expect(c.lines[1]).toEqual(['error', 'HardwareProcess:', CUT, CUT]);
+    expect((c.reports[0]![1] as Error).message).toBe(CUT);
+  });
+
   it('logs with the HardwareProcess: prefix and reports errors with their stack', async () => {
     const c = capture();
     registerLogger(c.logger);
@@ -90,14 +137,17 @@ describe('core receipt of device child records', () => {
     expect(order).toEqual(['attach:log', 'message:reset failed']);
   });
 
-  it.each([null, 'text', { kind: 'log', level: 'loud', texts: [] }, { kind: 'other' }])(
-    'drops malformed record %j with a warning',
-    async (value) => {
-      const c = capture();
-      registerLogger(c.logger);
-      await receiveForwardedRecord(value);
-      expect(c.lines).toHaveLength(1);
-      expect(c.lines[0]![0]).toBe('warn');
-    },
-  );
+  it.each([
+    null,
+    'text',
+    { kind: 'log', level: 'loud', texts: [] },
+    { kind: 'error-report', text: 'x', stack: 42 },
+    { kind: 'other' },
+  ])('drops malformed record %j with a warning', async (value) => {
+    const c = capture();
+    registerLogger(c.logger);
+    await receiveForwardedRecord(value);
+    expect(c.lines).toHaveLength(1);
+    expect(c.lines[0]![0]).toBe('warn');
+  });
 });

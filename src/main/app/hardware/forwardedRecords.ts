@@ -15,9 +15,51 @@ export type PostRecord = (record: ForwardedRecord) => void;
 
 const PREFIX = 'HardwareProcess:';
 
+/** Longest text of a forwarded record; a longer one is cut, with a marker saying how much. */
+export const MAX_RECORD_TEXT_LENGTH = 8192;
+/** Most values of one forwarded log record. */
+export const MAX_RECORD_TEXTS = 32;
+
+/** The text, or its start with a marker of what was cut, in at most `MAX_RECORD_TEXT_LENGTH` characters. */
+export function cutRecordText(text: string): string {
+  if (text.length <= MAX_RECORD_TEXT_LENGTH) return text;
+  // The result fits the limit with its marker, so that cutting it again changes nothing.
+  const keep = MAX_RECORD_TEXT_LENGTH - cutMarker(text.length).length;
+  return text.slice(0, keep) + cutMarker(text.length - keep);
+}
+
+function cutMarker(count: number): string {
+  return `… [${count} characters cut]`;
+}
+
+function cutRecordTexts(texts: readonly unknown[]): string[] {
+  const kept = texts.slice(0, MAX_RECORD_TEXTS).map((text) => cutRecordText(String(text)));
+  if (texts.length > MAX_RECORD_TEXTS) kept.push(`… [${texts.length - MAX_RECORD_TEXTS} more values cut]`);
+  return kept;
+}
+
+/**
+ * The record with its texts cut to a bounded size. One runaway log call must not cost the core
+ * a giant message or log line: the child cuts before posting, the core again on receipt.
+ */
+export function boundRecord(record: ForwardedRecord): ForwardedRecord {
+  switch (record.kind) {
+    case 'log':
+      return { ...record, texts: cutRecordTexts(record.texts) };
+    case 'error-report':
+      return record.stack === undefined
+        ? { ...record, text: cutRecordText(record.text) }
+        : { ...record, text: cutRecordText(record.text), stack: cutRecordText(record.stack) };
+    case 'message-report':
+      return { ...record, message: cutRecordText(record.message) };
+    case 'error-record':
+      return { ...record, text: cutRecordText(record.text) };
+  }
+}
+
 function forward(post: PostRecord, record: ForwardedRecord): void {
   try {
-    post(record);
+    post(boundRecord(record));
   } catch {
     // The channel to the core is gone; nothing else can take the record.
   }
@@ -64,6 +106,9 @@ export function isForwardedRecord(value: unknown): value is ForwardedRecord {
     case 'log':
       return isLogLevel(record.level) && Array.isArray(record.texts);
     case 'error-report':
+      return (
+        typeof record.text === 'string' && (record.stack === undefined || typeof record.stack === 'string')
+      );
     case 'error-record':
       return typeof record.text === 'string';
     case 'message-report':
@@ -79,30 +124,31 @@ export async function receiveForwardedRecord(value: unknown, options: ReceiveOpt
     log.warn('HardwareProcessClient: dropped a malformed log record from the device process');
     return;
   }
-  switch (value.kind) {
+  const record = boundRecord(value);
+  switch (record.kind) {
     case 'log':
-      log[value.level](PREFIX, ...value.texts.map((t) => String(t)));
+      log[record.level](PREFIX, ...record.texts);
       return;
     case 'error-report': {
-      const error = new Error(value.text);
-      if (value.stack) error.stack = value.stack;
-      log.error(PREFIX, value.text, value.stack ?? '');
+      const error = new Error(record.text);
+      if (record.stack) error.stack = record.stack;
+      log.error(PREFIX, record.text, record.stack ?? '');
       reportError(error);
       return;
     }
     case 'message-report':
-      if (value.attachLog && options.useAttachment) {
+      if (record.attachLog && options.useAttachment) {
         try {
           await options.useAttachment('log');
         } catch {
           // Report without the attachment rather than not at all.
         }
       }
-      log.warn(PREFIX, value.message);
-      reportMessage(value.message, value.level);
+      log.warn(PREFIX, record.message);
+      reportMessage(record.message, record.level);
       return;
     case 'error-record':
-      log.error(PREFIX, value.text, '');
+      log.error(PREFIX, record.text, '');
       return;
   }
 }

@@ -1,5 +1,5 @@
 import type { ForwardedRecord } from './forwardedRecords.js';
-import { isForwardedRecord } from './forwardedRecords.js';
+import { cutRecordText, isForwardedRecord } from './forwardedRecords.js';
 import { isFiniteNumber } from '../../../shared/utils/type.js';
 import { isPlainRecord } from '../../../shared/utils/object.js';
 
@@ -19,6 +19,8 @@ export interface HardwareProcessConfig {
 
 export const HARDWARE_SERVICE_NAME = 'Quorvane Hardware';
 export const HEARTBEAT_INTERVAL_MS = 5000;
+/** Largest message the core takes from the child, in characters of its content; far above any real one. */
+export const MAX_CHILD_MESSAGE_SIZE = 1024 * 1024;
 
 /** Commands from core to child, by type, with their payloads. */
 export interface HardwareCommandPayloads {
@@ -87,7 +89,8 @@ function parseAnswer(message: Record<string, unknown>): ParsedChildMessage {
   if (typeof id !== 'string' || id === '') return { kind: 'malformed', reason: 'answer without a valid id' };
   if (ok === true) return { kind: 'answer', answer: { id, ok: true, payload: message.payload } };
   if (ok === false) {
-    const error = typeof message.error === 'string' ? message.error : 'Hardware command failed';
+    const error =
+      typeof message.error === 'string' ? cutRecordText(message.error) : 'Hardware command failed';
     return { kind: 'answer', answer: { id, ok: false, error } };
   }
   return { kind: 'malformed', reason: 'answer without an ok flag' };
@@ -114,6 +117,33 @@ function isNotice(message: Record<string, unknown>): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * Whether a received message holds more than `limit` characters of content, roughly as JSON counts
+ * them. It stops counting as soon as the limit is passed, so a giant message costs little more here.
+ */
+export function exceedsMessageSize(message: unknown, limit: number): boolean {
+  let size = 0;
+  const open: unknown[] = [message];
+  while (open.length > 0) {
+    const value = open.pop();
+    if (typeof value === 'string') size += value.length + 2;
+    else if (Array.isArray(value)) {
+      size += value.length + 2;
+      if (size > limit) return true;
+      open.push(...value);
+    } else if (typeof value === 'object' && value !== null) {
+      size += 2;
+      for (const key in value) {
+        size += key.length + 4;
+        if (size > limit) return true;
+        open.push((value as Record<string, unknown>)[key]);
+      }
+    } else size += 8;
+    if (size > limit) return true;
+  }
+  return false;
 }
 
 /**

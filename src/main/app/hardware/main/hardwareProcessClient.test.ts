@@ -6,7 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { HardwareProcessClient, RESTART_DELAYS_MS, defaultHardwareEntry } from './hardwareProcessClient.js';
 import { createBoundedStderrCollector } from './boundedStderrCollector.js';
-import type { HardwareProcessConfig } from '../hardwareProtocol.js';
+import {
+  MAX_CHILD_MESSAGE_SIZE,
+  exceedsMessageSize,
+  type HardwareProcessConfig,
+} from '../hardwareProtocol.js';
+import { MAX_RECORD_TEXT_LENGTH } from '../forwardedRecords.js';
 import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';
 
 const CONFIG: HardwareProcessConfig = {
@@ -297,6 +302,37 @@ describe('HardwareProcessClient notices', () => {
     expect(order).toEqual(['attach log', 'report Orbik init failed repeatedly']);
   });
 
+  it('drops a message over the size limit with a warning and keeps working', async () => {
+    const { host, last } = makeHost();
+    host.start(CONFIG);
+    last().spawnAndReady();
+    const huge = 'z'.repeat(MAX_CHILD_MESSAGE_SIZE);
+    last().emit('message', { type: 'record', record: { kind: 'log', level: 'info', texts: [huge] } });
+    // An oversized answer is dropped too: its command then runs into its time-out.
+    last().emit('message', { id: '1', ok: false, error: huge });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      rec.lines.filter((l) =>
+        l.text.startsWith('HardwareProcess: dropped a message from the device process larger than'),
+      ),
+    ).toHaveLength(2);
+    expect(rec.lines.some((l) => l.text.length > MAX_CHILD_MESSAGE_SIZE)).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rec.has('warn', 'Hardware command "configure" timed out after 3000ms')).toBe(true);
+    expect(last().sent.at(-1)!.type).toBe('start-detection');
+  });
+
+  it('cuts a long error text of a failed answer', async () => {
+    const { host, last } = makeHost();
+    host.start(CONFIG);
+    last().spawnAndReady();
+    last().answer('1', false, 'e'.repeat(MAX_RECORD_TEXT_LENGTH + 10));
+    await vi.advanceTimersByTimeAsync(0);
+    const failed = rec.lines.find((l) => l.text.startsWith('HardwareProcess: command failed: configure'))!;
+    expect(failed.text).toContain(`${'e'.repeat(8169)}… [33 characters cut]`);
+    expect(failed.text).not.toContain('e'.repeat(MAX_RECORD_TEXT_LENGTH + 1));
+  });
+
   it('logs the child standard output at debug level', () => {
     const { host, last } = makeHost();
     host.start(CONFIG);
@@ -521,6 +557,19 @@ describe('HardwareProcessClient heartbeat and restarts', () => {
     expect(rec.has('error', 'HardwareProcess: fatal error')).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(children).toHaveLength(2);
+  });
+});
+
+describe('exceedsMessageSize', () => {
+  it.each([
+    ['a short notice', { type: 'heartbeat', timestamp: 1 }, 100, false],
+    ['a text under the limit', { t: 'a'.repeat(80) }, 100, false],
+    ['a text over the limit', { t: 'a'.repeat(101) }, 100, true],
+    ['many small values', { texts: Array.from({ length: 60 }, () => 'ab') }, 100, true],
+    ['many keys', Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, 1])), 100, true],
+    ['deep nesting', JSON.parse('['.repeat(60) + ']'.repeat(60)) as unknown, 100, true],
+  ])('%s', (_name, message, limit, expected) => {
+    expect(exceedsMessageSize(message, limit)).toBe(expected);
   });
 });
 

@@ -8,6 +8,8 @@ import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
 import { receiveForwardedRecord } from '../forwardedRecords.js';
 import {
+  MAX_CHILD_MESSAGE_SIZE,
+  exceedsMessageSize,
   parseChildMessage,
   type HardwareAnswer,
   type HardwareCommandBody,
@@ -254,6 +256,15 @@ export class HardwareProcessClient {
   }
 
   private handleMessage(message: unknown): void {
+    // The child cuts its own records; this keeps one that did not out of the log and the reports.
+    if (exceedsMessageSize(message, MAX_CHILD_MESSAGE_SIZE)) {
+      log.warn(
+        'HardwareProcess: dropped a message from the device process larger than',
+        MAX_CHILD_MESSAGE_SIZE,
+        'characters',
+      );
+      return;
+    }
     const parsed = parseChildMessage(message);
     switch (parsed.kind) {
       case 'answer':

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HardwareProcessClient, type HardwareProcessEvents } from '../main/hardwareProcessClient.js';
 import type { HardwareProcessConfig } from '../hardwareProtocol.js';
+import { MAX_RECORD_TEXT_LENGTH, type ForwardedRecord } from '../forwardedRecords.js';
 import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';
 import {
   FIXTURE_ENV,
@@ -182,6 +183,29 @@ describe('device child process, forked for real', () => {
     ]);
     // Debugging and the halo delay were applied.
     expect(rec.has('debug', 'HardwareProcess: Orbik: set halo delay 0')).toBe(true);
+  });
+
+  it('a log call with a text of millions of characters reaches the core cut to a few KiB', async () => {
+    const client = makeHost();
+    const initialized = nextEvent(client, 'state-change', true);
+    client.start(CONFIG);
+    await initialized;
+    const child = children[0]!;
+    const posted = new Promise<ForwardedRecord>((resolve) => {
+      child.on('message', (message: { type?: string; record?: ForwardedRecord }) => {
+        if (message.type === 'record' && message.record?.kind === 'log') {
+          if (message.record.texts[0] === 'Fixture: a long text') resolve(message.record);
+        }
+      });
+    });
+    control(child, { fixture: 'log', length: 4_000_000 });
+    const record = (await posted) as { texts: string[] };
+    const cut = `${'x'.repeat(8166)}… [3991834 characters cut]`;
+    expect(record.texts[1]).toBe(cut);
+    expect(cut).toHaveLength(MAX_RECORD_TEXT_LENGTH);
+    await vi.waitFor(() => expect(rec.has('info', 'HardwareProcess: Fixture: a long text')).toBe(true));
+    const line = rec.lines.find((l) => l.args[1] === 'Fixture: a long text')!;
+    expect(line.args[2]).toBe(cut);
   });
 
   it('starts the initialisation when the dial is plugged in later', async () => {

@@ -3,6 +3,7 @@ import { registerErrorReporter, reportError } from '../../../../shared/utils/err
 import { runDetached } from '../../../../shared/utils/safeCall.js';
 import { valueText } from '../../../../platform/log/valueText.js';
 import {
+  cutRecordText,
   createForwardingLogger,
   createForwardingReporter,
   type ForwardedRecord,
@@ -65,7 +66,7 @@ export function processParentPort(proc: NodeJS.Process = process): ParentPort | 
 }
 
 export function errorToMessage(error: unknown): string {
-  return valueText(error);
+  return cutRecordText(valueText(error));
 }
 
 export function errorToStack(error: unknown): string | undefined {
