@@ -1,0 +1,6 @@
+/** The operating system's idle time: how long no keyboard or mouse input came. */
+export interface SystemIdleTime {
+  /** Whole seconds since the last input; 0 where the system cannot tell. Never fails. */
+  getIdleSeconds(): Promise<number>;
+  dispose(): void;
+}
