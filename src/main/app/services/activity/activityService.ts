@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../../shared/utils/disposable.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { reportError, reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
@@ -114,7 +115,7 @@ const copyOrUndefined = (date: Date | undefined): Date | undefined =>
  * and the cloud writes that follow each change. Every call a page makes does its local
  * work synchronously; events and cloud writes follow on a later turn of the event loop.
  */
-export class ActivityService {
+export class ActivityService implements Disposable {
   readonly events: TypedEventBus<ActivityServiceEvents> = createTypedEventBus<ActivityServiceEvents>();
   readonly on = this.events.on.bind(this.events);
   currentActivityFeatureSet = new ActivityTrackingFeatureSet();
@@ -170,6 +171,11 @@ export class ActivityService {
     }
     this.cleanupOldActivities();
     this.initialized = true;
+  }
+
+  /** Ends the session's synchronisation; work already queued still runs. */
+  dispose(): void {
+    this.sync.dispose();
   }
 
   ensureInitialized(): void {

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../../shared/utils/disposable.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
@@ -81,17 +82,29 @@ const reportWithLog = (message: string): void =>
  * the accounting of failed writes, and the messages about entries the cloud will
  * not take, with their answers.
  */
-export class ActivitySync {
+export class ActivitySync implements Disposable {
+  private syncJob: FrequentJob | undefined;
+  private readonly resyncTimers = new Set<ReturnType<typeof setTimeout>>();
+
   constructor(private readonly host: ActivitySyncHost) {}
 
+  /** A second call keeps the job. */
   initSync(): void {
-    new FrequentJob(async () => {
+    if (this.syncJob) return;
+    this.syncJob = new FrequentJob(async () => {
       log.debug('ActivityService: FJ: Sync activities');
       this.host.checkCurrentlyPostingActivityFlag();
       await this.getAllActivities();
     }, SYNC_JOB_INTERVAL)
       .register()
       .start();
+  }
+
+  /** Stops the periodic sync and the resyncs still to come. */
+  dispose(): void {
+    this.syncJob?.dispose();
+    for (const timer of this.resyncTimers) clearTimeout(timer);
+    this.resyncTimers.clear();
   }
 
   /** The full sync; never fails and always ends with a push of the list. */
@@ -208,10 +221,12 @@ export class ActivitySync {
         log.debug(`ActivityService: Duplicate activity ${duplicate.id} not deleted:`, error);
       }
     }
-    setTimeout(() => {
+    const resync = setTimeout(() => {
+      this.resyncTimers.delete(resync);
       log.info('ActivityService: Sync for deleted duplicate activities');
       runDetached(() => this.getAllActivities(), 'ActivitySync: sync after duplicates');
     }, DUPLICATE_RESYNC_DELAY);
+    this.resyncTimers.add(resync);
     reportWithLog('Deleted duplicate activities');
   }
 

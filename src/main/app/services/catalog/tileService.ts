@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../../shared/utils/disposable.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { createTypedEventBus } from '../../../../shared/services/typedEventBus.js';
@@ -25,10 +26,11 @@ export const TILE_SYNC_INTERVAL_WITHOUT_TILES_MS = 10 * 60 * 1000;
 export const TILE_OFFLINE = 'offline';
 
 /** The tiles of the login session: from the cache first, then from the cloud, refreshed by a job. */
-export class TileService {
+export class TileService implements Disposable {
   private readonly events = createTypedEventBus<TileServiceEvents>({ replayLatest: ['tiles'] });
   readonly on = this.events.on.bind(this.events);
   private readonly tiles: CachedReferenceList<Tile>;
+  private syncJob: FrequentJob | undefined;
 
   constructor(
     private readonly cloudClient: Pick<CloudClient, 'getAllTiles' | 'createTile'>,
@@ -83,15 +85,20 @@ export class TileService {
     return id;
   }
 
-  /** The interval is chosen now, once: an account without tiles is asked more often. */
+  /** The interval is chosen now, once: an account without tiles is asked more often. A second call keeps the job. */
   initSync(): void {
+    if (this.syncJob) return;
     const held = this.tiles.list;
     const interval = held && held.length === 0 ? TILE_SYNC_INTERVAL_WITHOUT_TILES_MS : TILE_SYNC_INTERVAL_MS;
-    new FrequentJob(async () => {
+    this.syncJob = new FrequentJob(async () => {
       log.debug('TileService: FJ: Sync tiles');
       await this.refresh();
     }, interval)
       .register()
       .start();
+  }
+
+  dispose(): void {
+    this.syncJob?.dispose();
   }
 }

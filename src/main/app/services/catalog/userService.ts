@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../../shared/utils/disposable.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { createTypedEventBus } from '../../../../shared/services/typedEventBus.js';
@@ -11,10 +12,11 @@ export type UserServiceEvents = { currentUser: [user: User] };
 export const USER_SYNC_INTERVAL_MS = 3 * 60 * 60 * 1000;
 
 /** The signed-in user of the login session, refreshed from the cloud by a job. */
-export class UserService {
+export class UserService implements Disposable {
   private readonly events = createTypedEventBus<UserServiceEvents>({ replayLatest: ['currentUser'] });
   readonly on = this.events.on.bind(this.events);
   private currentUser: User | undefined;
+  private syncJob: FrequentJob | undefined;
 
   constructor(
     private readonly cloudClient: Pick<CloudClient, 'getCurrentUser' | 'setCurrentUserFromCache'>,
@@ -35,13 +37,19 @@ export class UserService {
     return this.currentUser;
   }
 
+  /** A second call keeps the job. */
   initSync(): void {
-    new FrequentJob(async () => {
+    if (this.syncJob) return;
+    this.syncJob = new FrequentJob(async () => {
       log.debug('UserService: FJ: refresh current user');
       await this.refresh();
     }, USER_SYNC_INTERVAL_MS)
       .register()
       .start();
+  }
+
+  dispose(): void {
+    this.syncJob?.dispose();
   }
 
   /** Never fails: an unreadable answer keeps the user held. Gives the user now held. */

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../../../shared/utils/disposable.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
 
 export type FrequentJobCallback = () => unknown;
@@ -9,7 +10,7 @@ const registeredJobs: FrequentJob[] = [];
  * sleep and started again at wake; a job started again catches up at once when
  * more than half its interval has passed since its last run.
  */
-export class FrequentJob {
+export class FrequentJob implements Disposable {
   private interval: ReturnType<typeof setInterval> | undefined;
   private lastRun: number | undefined;
 
@@ -59,6 +60,11 @@ export class FrequentJob {
     const index = registeredJobs.indexOf(this);
     if (index >= 0) registeredJobs.splice(index, 1);
     return this;
+  }
+
+  /** Stops the job and takes it out of the registry, so a sleep and wake cannot start it again. */
+  dispose(): void {
+    this.stop().unregister();
   }
 
   /** A failing or rejecting run is logged and reported and never stops the job or the process. */
