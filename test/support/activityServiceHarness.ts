@@ -7,15 +7,19 @@ import { User, type UserPolicies } from '../../src/shared/model/user.js';
 import { FileController } from '../../src/shared/services/fileController.js';
 import type { FileSystem } from '../../src/shared/utils-node/fileSystem.js';
 import { SettingsService } from '../../src/shared/services/settingsService.js';
-import { ApiClient } from '../../src/main/app/api/client/apiClient.js';
-import { CloudClient } from '../../src/main/app/api/cloudClient.js';
+import type { CloudClient } from '../../src/main/app/api/cloudClient.js';
+import { createCloudClient } from '../../src/main/app/api/cloudClientProvider.js';
 import { DEFAULT_CONFIG, copyInterfaceSettings } from '../../src/main/app/api/interfaceSettingsConfig.js';
-import { ActivityService, type ActivityCloudClient } from '../../src/main/app/services/activity/activityService.js';
-import { LayerService } from '../../src/main/app/services/catalog/layerService.js';
+import type {
+  ActivityService,
+  ActivityCloudClient,
+} from '../../src/main/app/services/activity/activityService.js';
 import { MainTimer } from '../../src/main/app/services/activity/mainTimer.js';
-import { OfflineService } from '../../src/main/app/services/activity/offlineService.js';
-import { TileService } from '../../src/main/app/services/catalog/tileService.js';
-import { UserService } from '../../src/main/app/services/catalog/userService.js';
+import type { OfflineService } from '../../src/main/app/services/activity/offlineService.js';
+import type { UserService } from '../../src/main/app/services/catalog/userService.js';
+import { HttpClient } from '../../src/main/app/services/transport/httpClient.js';
+import { HttpClientSession } from '../../src/main/app/services/transport/httpClientSession.js';
+import { createLoginSession, type LoginSession } from '../../src/main/app/session/loginSession.js';
 import type { AccountSeed } from './cloud/cloudRecords.js';
 import type { CloudStandIn } from './cloud/cloudStandIn.js';
 import { makeLayer, makeTile, makeUserDto } from './trackingRecords.js';
@@ -62,7 +66,11 @@ export function standInCloudClient(cloud: CloudStandIn, user: User): CloudClient
 export function cloudClientAt(url: string, token: string, user: User): CloudClient {
   const settings = new SettingsService(new FileController(), { core: true });
   settings.setSync('login.url', url);
-  const client = new CloudClient(copyInterfaceSettings(DEFAULT_CONFIG), new ApiClient(settings));
+  const client = createCloudClient(
+    copyInterfaceSettings(DEFAULT_CONFIG),
+    settings,
+    new HttpClient(new HttpClientSession()),
+  );
   client.setAppVersion('1.2.3');
   client.setApiToken(token);
   client.setCurrentUserFromCache(user);
@@ -76,6 +84,8 @@ export interface ActivityServiceSetup {
   timer: MainTimer;
   userService: UserService;
   service: ActivityService;
+  /** The login session that owns the services. */
+  session: LoginSession;
 }
 
 const noCloudReads = {
@@ -102,30 +112,26 @@ export async function buildActivityService(options: {
   const fc = new FileController({ fileSystem: options.fileSystem });
   fs.mkdirSync(fc.workingDir, { recursive: true });
   const user = options.user ?? trackingUser();
-  fc.initUser(user.id);
   const messages = options.messages ?? new UserMessageSinkDouble();
-  const offlineService = new OfflineService(fc, messages);
+  const timer = new MainTimer();
+  const session = createLoginSession(
+    {
+      fileController: fc,
+      cloudClient: noCloudReads,
+      activityCloudClient: options.cloudClient,
+      timer,
+      messages,
+    },
+    user,
+  );
+  const { offlineService, layerService, tileService, userService, activityService: service } = session;
   offlineService.refreshLayerCache(TRACKING_LAYERS);
   offlineService.refreshTileCache(TRACKING_TILES);
-  const layerService = new LayerService(noCloudReads, offlineService);
-  const tileService = new TileService(noCloudReads, offlineService);
   await layerService.loadLayers(false);
   await tileService.loadTiles(false);
-  const userService = new UserService(noCloudReads, offlineService);
   userService.init(user, true);
-  const timer = new MainTimer();
-  const service = new ActivityService(
-    fc,
-    options.cloudClient,
-    layerService,
-    tileService,
-    userService,
-    timer,
-    offlineService,
-    messages,
-  );
   if (options.init ?? true) service.init();
-  return { fc, offlineService, messages, timer, userService, service };
+  return { fc, offlineService, messages, timer, userService, service, session };
 }
 
 type CloudWrite = 'create' | 'update' | 'delete';

@@ -1,10 +1,11 @@
 import { vi } from 'vitest';
 import type { Activity } from '../../src/shared/model/activity.js';
-import { ActivityService, type ActivityCloudClient } from '../../src/main/app/services/activity/activityService.js';
-import { LayerService } from '../../src/main/app/services/catalog/layerService.js';
+import type {
+  ActivityService,
+  ActivityCloudClient,
+} from '../../src/main/app/services/activity/activityService.js';
 import { MainTimer } from '../../src/main/app/services/activity/mainTimer.js';
-import { TileService } from '../../src/main/app/services/catalog/tileService.js';
-import { UserService } from '../../src/main/app/services/catalog/userService.js';
+import { createLoginSession, type LoginSession } from '../../src/main/app/session/loginSession.js';
 import type { ActivityInternal } from '../../src/main/app/model/activityInternal.js';
 import type { CloudEndpoint } from './cloud/cloudStandIn.js';
 import type { SessionFixture } from './cloudSession.js';
@@ -78,6 +79,8 @@ class ObservedCloudClient implements ActivityCloudClient {
 }
 
 export interface ActivitySyncSession {
+  /** The login session that owns the services. */
+  session: LoginSession;
   service: ActivityService;
   messages: UserMessageSinkDouble;
   cloudClient: ObservedCloudClient;
@@ -110,26 +113,24 @@ export async function startActivitySyncSession(
   const { session, fc, offline } = fixture;
   const user = await session.client.getCurrentUser();
   if (!user) throw new Error('activitySyncSession: no current user');
-  const userService = new UserService(session.client, offline);
-  userService.init(user, true);
-  const layerService = new LayerService(session.client, offline);
-  await layerService.loadLayers();
-  const tileService = new TileService(session.client, offline);
-  await tileService.loadTiles();
-  if (options.cache) offline.writeActivityCache(options.cache);
-
   const cloudClient = new ObservedCloudClient(session.client);
   const messages = new UserMessageSinkDouble();
-  const service = new ActivityService(
-    fc,
-    cloudClient,
-    layerService,
-    tileService,
-    userService,
-    new MainTimer(),
-    offline,
-    messages,
+  const loginSession = createLoginSession(
+    {
+      fileController: fc,
+      cloudClient: session.client,
+      activityCloudClient: cloudClient,
+      timer: new MainTimer(),
+      messages,
+      offlineService: offline,
+    },
+    user,
   );
+  const { userService, layerService, tileService, activityService: service } = loginSession;
+  userService.init(user, true);
+  await layerService.loadLayers();
+  await tileService.loadTiles();
+  if (options.cache) offline.writeActivityCache(options.cache);
   service.init();
   if (options.fakeTimers)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -176,7 +177,7 @@ export async function startActivitySyncSession(
     }
   };
 
-  return { service, messages, cloudClient, drive, settle };
+  return { session: loginSession, service, messages, cloudClient, drive, settle };
 }
 
 /** The content of an entry, as the cloud and the list must agree on it. */

@@ -9,11 +9,13 @@ import { closedPort } from './proxies/loopbackServer.js';
 import { overrideBuildSettings, resetBuildSettingsOverrides } from '../../src/shared/config/buildSettings.js';
 import { FileController } from '../../src/shared/services/fileController.js';
 import { SettingsService } from '../../src/shared/services/settingsService.js';
-import { ApiClient } from '../../src/main/app/api/client/apiClient.js';
-import { CloudClient } from '../../src/main/app/api/cloudClient.js';
+import type { CloudClient } from '../../src/main/app/api/cloudClient.js';
+import { createCloudClient } from '../../src/main/app/api/cloudClientProvider.js';
 import { DEFAULT_CONFIG, copyInterfaceSettings } from '../../src/main/app/api/interfaceSettingsConfig.js';
 import { FrequentJob } from '../../src/main/app/services/jobs/frequentJob.js';
 import { OfflineService } from '../../src/main/app/services/activity/offlineService.js';
+import { HttpClient } from '../../src/main/app/services/transport/httpClient.js';
+import { HttpClientSession } from '../../src/main/app/services/transport/httpClientSession.js';
 
 export const SESSION_USER_ID = 7;
 
@@ -58,7 +60,11 @@ export async function startCloudSession(seed: AccountSeed = sessionAccount): Pro
   cloud.seedAccount(seed);
   const settings = new SettingsService(new FileController(), { core: true });
   settings.setSync('login.url', cloud.url);
-  const client = new CloudClient(copyInterfaceSettings(DEFAULT_CONFIG), new ApiClient(settings));
+  const client = createCloudClient(
+    copyInterfaceSettings(DEFAULT_CONFIG),
+    settings,
+    new HttpClient(new HttpClientSession()),
+  );
   client.setAppVersion('1.2.3');
   client.setApiToken(cloud.issueToken(SESSION_USER_ID));
   return { cloud, client };

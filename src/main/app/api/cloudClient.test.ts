@@ -13,6 +13,8 @@ import { FileController } from '../../../shared/services/fileController.js';
 import { SettingsService } from '../../../shared/services/settingsService.js';
 import { NetworkUtils } from '../../../shared/utils-node/networkUtils.js';
 import { ApiClient } from './client/apiClient.js';
+import { HttpClient } from '../services/transport/httpClient.js';
+import { HttpClientSession } from '../services/transport/httpClientSession.js';
 import { ApiError } from './client/apiError.js';
 import { ConnectionError } from './client/connectionError.js';
 import { CloudClient } from './cloudClient.js';
@@ -52,7 +54,7 @@ async function probesSettled(probe: { mock: { results: { value: unknown }[] } })
 }
 
 function makeClient(): CloudClient {
-  const apiClient = new ApiClient(settings);
+  const apiClient = new ApiClient(settings, new HttpClient(new HttpClientSession()));
   const made = new CloudClient(copyInterfaceSettings(DEFAULT_CONFIG), apiClient);
   made.setAppVersion('1.2.3');
   return made;

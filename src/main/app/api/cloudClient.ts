@@ -12,7 +12,7 @@ import { log } from '../../../shared/utils/logger.js';
 import { isRecord } from '../../../shared/utils/object.js';
 import { getHashedPassword } from '../../../shared/utils-node/hashing.js';
 import { NetworkUtils } from '../../../shared/utils-node/networkUtils.js';
-import { ApiClient } from './client/apiClient.js';
+import type { ApiClient } from './client/apiClient.js';
 import { ApiError } from './client/apiError.js';
 import type { ConnectionError } from './client/connectionError.js';
 import { CloudClientError } from './cloudClientError.js';
@@ -64,7 +64,7 @@ export class CloudClient {
   private readonly interfaceSettings: InterfaceSettings;
   private readonly events = new TypedEmitter<CloudClientEvents>();
 
-  constructor(interfaceSettings: InterfaceSettings, apiClient: ApiClient = new ApiClient()) {
+  constructor(interfaceSettings: InterfaceSettings, apiClient: ApiClient) {
     this.interfaceSettings = interfaceSettings;
     this.apiClient = apiClient;
     apiClient.onUnauthorized(() => this.events.emit('unauthorized'));

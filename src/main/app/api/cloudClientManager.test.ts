@@ -6,10 +6,10 @@ import { getBuildSettings } from '../../../shared/config/buildSettings.js';
 import type { RuntimeInfo } from '../../../shared/model/runtimeInfo.js';
 import { FileController } from '../../../shared/services/fileController.js';
 import { SettingsService } from '../../../shared/services/settingsService.js';
-import { ApiClient } from './client/apiClient.js';
-import { CloudClient } from './cloudClient.js';
 import { CloudClientManager } from './cloudClientManager.js';
-import { CloudClientProvider } from './cloudClientProvider.js';
+import { CloudClientProvider, createCloudClient } from './cloudClientProvider.js';
+import { HttpClient } from '../services/transport/httpClient.js';
+import { HttpClientSession } from '../services/transport/httpClientSession.js';
 import { DEFAULT_CONFIG } from './interfaceSettingsConfig.js';
 
 useTempWorkdir();
@@ -34,7 +34,8 @@ beforeEach(async () => {
   });
   settings = new SettingsService(new FileController(), { core: true });
   settings.setSync('login.url', cloud.url);
-  provider = new CloudClientProvider((record) => new CloudClient(record, new ApiClient(settings)));
+  const http = new HttpClient(new HttpClientSession());
+  provider = new CloudClientProvider((record) => createCloudClient(record, settings, http));
   runtime = {
     isDev: true,
     isWin: false,
@@ -83,10 +84,6 @@ describe('CloudClientProvider', () => {
 
   it('refuses a key without factory', () => {
     expect(() => provider.getCloudClient('OTHER', '1')).toThrow('"OTHER" is not a valid API interface key.');
-  });
-
-  it('is one instance per process', () => {
-    expect(CloudClientProvider.get()).toBe(CloudClientProvider.get());
   });
 });
 

@@ -3,7 +3,7 @@ import type { RuntimeInfo } from '../../../shared/model/runtimeInfo.js';
 import type { SettingsService } from '../../../shared/services/settingsService.js';
 import { log } from '../../../shared/utils/logger.js';
 import type { CloudClient } from './cloudClient.js';
-import { CloudClientProvider } from './cloudClientProvider.js';
+import type { CloudClientProvider } from './cloudClientProvider.js';
 
 const API_INTERFACE_KEY = 'login.apiInterface';
 
@@ -14,7 +14,7 @@ export class CloudClientManager {
   constructor(
     private readonly settingsService: SettingsService,
     private readonly runtimeInfo: RuntimeInfo,
-    private readonly provider: CloudClientProvider = CloudClientProvider.get(),
+    private readonly provider: CloudClientProvider,
   ) {}
 
   /** Selects the stored interface; an unknown stored key falls back to the default and is left in the file. */

@@ -1,28 +1,29 @@
 import type { InterfaceSettings } from '../../../shared/model/interfaceSettings.js';
+import type { SettingsService } from '../../../shared/services/settingsService.js';
+import type { HttpClient } from '../services/transport/httpClient.js';
+import { ApiClient } from './client/apiClient.js';
 import { CloudClient } from './cloudClient.js';
 import { DEFAULT_CONFIG, copyInterfaceSettings } from './interfaceSettingsConfig.js';
 
 export type CloudClientFactory = () => CloudClient;
 
+/** A cloud client over its record, with a request layer of its own over the process's network stack. */
+export function createCloudClient(
+  interfaceSettings: InterfaceSettings,
+  settingsService: SettingsService,
+  httpClient: HttpClient,
+): CloudClient {
+  return new CloudClient(interfaceSettings, new ApiClient(settingsService, httpClient));
+}
+
 /** Makes one cloud client per API interface key, the first time the key is asked for. */
 export class CloudClientProvider {
-  private static instance: CloudClientProvider | undefined;
-
   readonly cloudClientFactoryMap = new Map<string, CloudClientFactory>();
   readonly cloudClientMap = new Map<string, CloudClient>();
 
-  /** `createClient` builds a client over its record; tests hand in one that reaches a stand-in cloud. */
-  constructor(
-    private readonly createClient: (settings: InterfaceSettings) => CloudClient = (settings) =>
-      new CloudClient(settings),
-  ) {
+  /** `createClient` builds a client over its record (`createCloudClient` in the client). */
+  constructor(private readonly createClient: (settings: InterfaceSettings) => CloudClient) {
     this.registerClients();
-  }
-
-  /** The process's instance. */
-  static get(): CloudClientProvider {
-    CloudClientProvider.instance ??= new CloudClientProvider();
-    return CloudClientProvider.instance;
   }
 
   registerClients(): void {

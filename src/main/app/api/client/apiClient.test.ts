@@ -137,7 +137,10 @@ describe('ApiClient: addresses and headers', () => {
     ['/open-api', '/open-api/tiles'],
     ['/open-api//', '/open-api//tiles'],
   ])('base %s and endpoint /tiles give %s', (basePath, path) => {
-    const client = new ApiClient(settingsWith({ 'login.url': cloud.url(basePath) }));
+    const client = new ApiClient(
+      settingsWith({ 'login.url': cloud.url(basePath) }),
+      new HttpClient(new HttpClientSession()),
+    );
     expect(client.getEndpointUrl('/tiles')).toBe(cloud.url(path));
     expect(client.getEndpointUrl('')).toBe(cloud.url(basePath));
   });
@@ -371,6 +374,9 @@ describe('ApiClient: hooks and logging', () => {
 describe('ApiClient: credentials only over a protected connection', () => {
   class RecordingClient extends HttpClient {
     readonly urls: string[] = [];
+    constructor() {
+      super(new HttpClientSession());
+    }
     protected override send(url: string): Promise<HttpResponse> {
       this.urls.push(url);
       return Promise.resolve({ status: 200, statusText: 'OK', headers: new Headers(), ok: true, data: '' });

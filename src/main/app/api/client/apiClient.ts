@@ -1,9 +1,8 @@
-import { ServiceProvider } from '../../../../shared/provider/serviceProvider.js';
 import type { SettingsService } from '../../../../shared/services/settingsService.js';
 import { isRecord } from '../../../../shared/utils/object.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
-import { HttpClient, type HttpRequestInit, type HttpResponse } from '../../services/transport/httpClient.js';
+import type { HttpClient, HttpRequestInit, HttpResponse } from '../../services/transport/httpClient.js';
 import { ApiError, type ApiMethod } from './apiError.js';
 import { ConnectionError } from './connectionError.js';
 import type { ProxyCredentials } from '../../services/transport/proxyCredentials.js';
@@ -77,8 +76,8 @@ export class ApiClient {
   private unexpectedErrorHook: UnexpectedErrorHook = () => undefined;
 
   constructor(
-    settingsService: SettingsService = ServiceProvider.getSettingsService(),
-    httpClient: HttpClient = new HttpClient(),
+    settingsService: SettingsService,
+    httpClient: HttpClient,
   ) {
     this.settingsService = settingsService;
     this.httpClient = httpClient;

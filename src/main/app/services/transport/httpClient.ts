@@ -2,7 +2,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isRecord } from '../../../../shared/utils/object.js';
 import type { ProxyCredentials } from './proxyCredentials.js';
-import { httpClientSession, type HttpClientSession, type ProxyRoute } from './httpClientSession.js';
+import type { HttpClientSession, ProxyRoute } from './httpClientSession.js';
 
 export interface HttpRequestInit {
   /** "GET" when absent. */
@@ -144,7 +144,7 @@ function responseHeaders(raw: readonly string[]): Headers {
  * or one failure form, bounded by a soft time-out that cancels and a hard one that ends the call.
  */
 export class HttpClient {
-  constructor(private readonly session: HttpClientSession = httpClientSession) {}
+  constructor(private readonly session: HttpClientSession) {}
 
   async request(
     url: string,

@@ -125,6 +125,3 @@ export class HttpClientSession {
     return route.href;
   }
 }
-
-/** The process-wide network stack. */
-export const httpClientSession = new HttpClientSession();

@@ -2,7 +2,7 @@ import { isProxyProtocol } from '../../../../shared/model/settingsKeys.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { log } from '../../../../shared/utils/logger.js';
 import type { SettingsService } from '../../../../shared/services/settingsService.js';
-import { httpClientSession, type HttpClientSession } from './httpClientSession.js';
+import type { HttpClientSession } from './httpClientSession.js';
 
 const LOCAL_PROXY_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1'];
 const BYPASS_RULES = '<local>,*.local';
@@ -20,7 +20,7 @@ export function isValidProxyPort(port: number): boolean {
 export class ProxyService {
   constructor(
     private readonly settingsService: SettingsService,
-    private readonly session: HttpClientSession = httpClientSession,
+    private readonly session: HttpClientSession,
   ) {}
 
   async init(): Promise<void> {
