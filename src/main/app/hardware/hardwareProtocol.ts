@@ -132,7 +132,7 @@ export function exceedsMessageSize(message: unknown, limit: number): boolean {
     else if (Array.isArray(value)) {
       size += value.length + 2;
       if (size > limit) return true;
-      open.push(...value);
+      for (const item of value as unknown[]) open.push(item);
     } else if (typeof value === 'object' && value !== null) {
       size += 2;
       for (const key in value) {

@@ -566,6 +566,7 @@ describe('exceedsMessageSize', () => {
     ['a text under the limit', { t: 'a'.repeat(80) }, 100, false],
     ['a text over the limit', { t: 'a'.repeat(101) }, 100, true],
     ['many small values', { texts: Array.from({ length: 60 }, () => 'ab') }, 100, true],
+    ['a long list of numbers under the limit', Array.from({ length: 200_000 }, () => 1), 2_000_000, false],
     ['many keys', Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, 1])), 100, true],
     ['deep nesting', JSON.parse('['.repeat(60) + ']'.repeat(60)) as unknown, 100, true],
   ])('%s', (_name, message, limit, expected) => {

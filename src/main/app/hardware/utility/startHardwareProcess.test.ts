@@ -13,7 +13,11 @@ import { UsbService } from '../../services/device/usbService.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { FakeMidiBackend } from '../../../../../test/support/platform/fakeMidiBackend.js';
 import { SimulatedOrbik } from '../../../../../test/support/platform/simulatedOrbik.js';
-import { FakeUsbBus, FakeUsbDevice, ORBIK_2023_IDS } from '../../../../../test/support/platform/fakeUsbBus.js';
+import {
+  FakeUsbBus,
+  FakeUsbDevice,
+  ORBIK_2023_IDS,
+} from '../../../../../test/support/platform/fakeUsbBus.js';
 
 class FakePort implements ParentPort {
   readonly posted: ChildMessage[] = [];
