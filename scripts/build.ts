@@ -2,16 +2,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { buildSettingsFrom, type BuildSettings } from '../src/shared/config/buildSettings.js';
+import { ADDRESS_SETTINGS, fillTranslationAddresses } from '../src/shared/config/translationAddresses.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outdir = path.join(root, 'dist');
+const defaultOutdir = path.join(root, 'dist');
 
-// A release build names a JSON file with its deployment values; development builds use the committed ones.
-function buildSettingsDefine(): Record<string, string> {
-  const file = process.env.QUORVANE_BUILD_SETTINGS;
-  const value = file ? fs.readFileSync(file, 'utf8') : 'undefined';
-  if (file) JSON.parse(value);
-  return { __QUORVANE_BUILD_SETTINGS__: value };
+/** A release build names a JSON file with its deployment values; development builds use the committed ones. */
+function readBuildSettingsFile(file: string | undefined): Partial<BuildSettings> | undefined {
+  if (!file) return undefined;
+  const values: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw new Error(`Build settings file ${file} does not hold a JSON object`);
+  }
+  return values as Partial<BuildSettings>;
+}
+
+/** A release must name every address the tables show; the development ones would reach users. */
+function checkReleaseAddresses(values: Partial<BuildSettings>, file: string): void {
+  for (const key of ADDRESS_SETTINGS) {
+    const value = values[key];
+    const sound =
+      typeof value === 'string' &&
+      (key === 'supportMail' ? /^[^@\s]+@[^@\s]+$/.test(value) : /^https?:\/\/[^\s]+$/.test(value));
+    if (!sound) throw new Error(`Build settings file ${file} lacks a sound ${key}`);
+  }
 }
 
 const nodeBuiltins = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
@@ -33,17 +48,27 @@ export const noNodeModules: Plugin = {
   },
 };
 
-const common: BuildOptions = {
-  bundle: true,
-  sourcemap: true,
-  logLevel: 'warning',
-  define: buildSettingsDefine(),
-  target: 'es2022',
-};
-
 const exists = (rel: string): boolean => fs.existsSync(path.join(root, rel));
 
-export async function runBuild(): Promise<void> {
+export interface BuildRun {
+  /** Where the build goes; `dist` by default. */
+  outdir?: string;
+  /** The deployment's build settings file; `QUORVANE_BUILD_SETTINGS` by default, none for development. */
+  settingsFile?: string;
+}
+
+export async function runBuild(run: BuildRun = {}): Promise<void> {
+  const outdir = run.outdir ?? defaultOutdir;
+  const settingsFile = run.settingsFile ?? process.env.QUORVANE_BUILD_SETTINGS;
+  const release = readBuildSettingsFile(settingsFile);
+  if (release && settingsFile) checkReleaseAddresses(release, settingsFile);
+  const common: BuildOptions = {
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    define: { __QUORVANE_BUILD_SETTINGS__: release ? JSON.stringify(release) : 'undefined' },
+    target: 'es2022',
+  };
   const jobs: Promise<unknown>[] = [];
   const nodeEntries: Record<string, string> = {
     'main/main': 'src/main/app/main.ts',
@@ -83,11 +108,27 @@ export async function runBuild(): Promise<void> {
     );
   }
   await Promise.all(jobs);
-  copyAssets();
+  copyAssets(outdir);
+  writeTranslationTables(outdir, release);
+}
+
+const TABLES = 'shared/assets/i18n';
+
+/** The tables with the build's addresses in place of the development ones they are committed with. */
+function writeTranslationTables(outdir: string, release: Partial<BuildSettings> | undefined): void {
+  const development = buildSettingsFrom({});
+  const settings = buildSettingsFrom(release ?? {});
+  const folder = path.join(root, 'src', TABLES);
+  for (const name of fs.readdirSync(folder).filter((file) => /^[a-z]{2}\.json$/.test(file))) {
+    const language = name.slice(0, 2);
+    const table = JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')) as Record<string, unknown>;
+    const filled = fillTranslationAddresses(table, language, settings, development);
+    fs.writeFileSync(path.join(outdir, TABLES, name), `${JSON.stringify(filled, null, 2)}\n`);
+  }
 }
 
 /** Files the bundles read at run time: the translation tables, and the pages' markup, styles and images. */
-function copyAssets(): void {
+function copyAssets(outdir: string): void {
   const copies: [string, string][] = [
     ['src/shared/assets/i18n', 'shared/assets/i18n'],
     ['src/renderer', 'renderer'],

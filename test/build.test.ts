@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { noNodeModules } from '../scripts/build.js';
+import { noNodeModules, runBuild } from '../scripts/build.js';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -40,4 +40,118 @@ describe('page bundles', () => {
     const result = await bundlePage(entry);
     expect(result.errors).toHaveLength(0);
   });
+});
+
+describe('translation tables of a build', () => {
+  const RELEASE = {
+    defaultCloudUrl: 'https://cloud.quorvane.example/open-api/',
+    webConsoleUrl: 'https://app.quorvane.example/',
+    helpUrl: 'https://www.quorvane.example/help/',
+    registrationUrl: 'https://www.quorvane.example/register/',
+    partnerInfoUrl: 'https://www.quorvane.example/partners/',
+    downloadUrl: 'https://www.quorvane.example/download/',
+    supportMail: 'support@quorvane.example',
+  };
+  const source = (language: string) =>
+    JSON.parse(
+      fs.readFileSync(
+        path.resolve(import.meta.dirname, `../src/shared/assets/i18n/${language}.json`),
+        'utf8',
+      ),
+    ) as Record<string, string>;
+
+  async function buildWith(settings: Record<string, unknown> | undefined) {
+    dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-build-'));
+    const outdir = fs.mkdtempSync(path.join(dir, 'dist-'));
+    let settingsFile: string | undefined;
+    if (settings) {
+      settingsFile = path.join(dir, 'release.json');
+      fs.writeFileSync(settingsFile, JSON.stringify(settings));
+    }
+    await runBuild({ outdir, settingsFile });
+    const built = (language: string) =>
+      JSON.parse(
+        fs.readFileSync(path.join(outdir, 'shared/assets/i18n', `${language}.json`), 'utf8'),
+      ) as Record<string, string>;
+    return { outdir, en: built('en'), de: built('de') };
+  }
+
+  it('hold the release addresses, the German ones on German pages, and no development address', async () => {
+    const { outdir, en, de } = await buildWith(RELEASE);
+    expect({
+      registerTextURL: [en.registerTextURL, de.registerTextURL],
+      moreInfoPartnerSolutionURL: [en.moreInfoPartnerSolutionURL, de.moreInfoPartnerSolutionURL],
+      urlHelp: [en.urlHelp, de.urlHelp],
+      UrlToExplainKeyControl: [en.UrlToExplainKeyControl, de.UrlToExplainKeyControl],
+      urlAppDownloadMac: [en.urlAppDownloadMac, de.urlAppDownloadMac],
+      urlAppDownloadWindows: [en.urlAppDownloadWindows, de.urlAppDownloadWindows],
+      urlAppDownloadLinux: [en.urlAppDownloadLinux, de.urlAppDownloadLinux],
+      supportMail: [en.supportMail, de.supportMail],
+    }).toEqual({
+      registerTextURL: [
+        'https://www.quorvane.example/register/',
+        'https://www.quorvane.example/de/register/',
+      ],
+      moreInfoPartnerSolutionURL: [
+        'https://www.quorvane.example/partners/',
+        'https://www.quorvane.example/de/partners/',
+      ],
+      urlHelp: ['https://www.quorvane.example/help/', 'https://www.quorvane.example/de/help/'],
+      UrlToExplainKeyControl: [
+        'https://www.quorvane.example/help/keyboard-shortcuts/',
+        'https://www.quorvane.example/de/help/keyboard-shortcuts/',
+      ],
+      urlAppDownloadMac: [
+        'https://www.quorvane.example/download/mac/',
+        'https://www.quorvane.example/de/download/mac/',
+      ],
+      urlAppDownloadWindows: [
+        'https://www.quorvane.example/download/windows/',
+        'https://www.quorvane.example/de/download/windows/',
+      ],
+      urlAppDownloadLinux: [
+        'https://www.quorvane.example/download/linux/',
+        'https://www.quorvane.example/de/download/linux/',
+      ],
+      supportMail: ['support@quorvane.example', 'support@quorvane.example'],
+    });
+    expect([en.urlDashboard, en.urlCreate]).toEqual([
+      'https://app.quorvane.example/dashboard/',
+      'https://app.quorvane.example/create/',
+    ]);
+    expect(en.noLayers).toBe(
+      source('en').noLayers.replace('http://127.0.0.1:4010/console/', RELEASE.webConsoleUrl),
+    );
+    expect(de.noLayers).toBe(
+      source('de').noLayers.replace('http://127.0.0.1:4010/console/', RELEASE.webConsoleUrl),
+    );
+    for (const table of [en, de]) {
+      for (const text of Object.values(table)) expect(text).not.toMatch(/127\.0\.0\.1|localhost|\.invalid/);
+    }
+    // Every other text, and the set of keys, is the committed one.
+    expect(Object.keys(en)).toEqual(Object.keys(source('en')));
+    expect(de.quittingMsg).toBe(source('de').quittingMsg);
+    expect(fs.readFileSync(path.join(outdir, 'main/main.js'), 'utf8')).toContain(RELEASE.defaultCloudUrl);
+  });
+
+  it('of a development build are the committed tables', async () => {
+    const previous = process.env.QUORVANE_BUILD_SETTINGS;
+    delete process.env.QUORVANE_BUILD_SETTINGS;
+    try {
+      const { en, de } = await buildWith(undefined);
+      expect([en, de]).toEqual([source('en'), source('de')]);
+    } finally {
+      if (previous !== undefined) process.env.QUORVANE_BUILD_SETTINGS = previous;
+    }
+  });
+
+  it.each(['helpUrl', 'supportMail', 'webConsoleUrl'])(
+    'are refused for release settings without a sound %s',
+    async (key) => {
+      await expect(buildWith({ ...RELEASE, [key]: undefined })).rejects.toThrow(`lacks a sound ${key}`);
+      await expect(buildWith({ ...RELEASE, [key]: 'not an address' })).rejects.toThrow(
+        `lacks a sound ${key}`,
+      );
+    },
+  );
 });

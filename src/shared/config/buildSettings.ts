@@ -20,7 +20,10 @@ export interface BuildSettings {
   /** Public DNS resolver probed to decide whether the internet is reachable. */
   internetProbeHost: string;
   internetProbePort: number;
-  /** Web addresses of the vendor's pages. */
+  /**
+   * Web addresses of the vendor's pages, each ending in "/"; the build writes them
+   * into the translation tables. The German pages of the site lie under "/de/".
+   */
   webConsoleUrl: string;
   helpUrl: string;
   registrationUrl: string;
@@ -63,9 +66,14 @@ const injected: Partial<BuildSettings> =
 
 const overrides: Partial<BuildSettings> = {};
 
+/** A deployment's values, with the development ones for what it leaves out. */
+export function buildSettingsFrom(values: Partial<BuildSettings>): BuildSettings {
+  return { ...DEVELOPMENT_SETTINGS, ...values };
+}
+
 /** The settings of this build. Tests may override single values through `overrideBuildSettings`. */
 export function getBuildSettings(): Readonly<BuildSettings> {
-  return { ...DEVELOPMENT_SETTINGS, ...injected, ...overrides };
+  return { ...buildSettingsFrom(injected), ...overrides };
 }
 
 /** Test seam: replace single build values (e.g. point the internet probe at a loopback listener). */
