@@ -11,6 +11,9 @@ export enum SyncState {
   Deleted = 3,
 }
 
+/** What makes two entries equal: start, end, note and tiles. */
+export type ActivityContent = Pick<Activity, 'startDate' | 'endDate' | 'note' | 'tiles'>;
+
 /** An entry as the core's list and the activities cache hold it. */
 export interface ActivityInternal extends Activity {
   syncState: SyncState;
@@ -18,7 +21,23 @@ export interface ActivityInternal extends Activity {
   syncAttemptCount?: number;
   /** Code of the latest refusal that made the entry unsyncable. */
   syncErrorCode?: string;
+  /**
+   * The content of a create sent for this entry whose answer never came: the cloud may
+   * hold it under an id we do not know. Until a merge settles it no second create goes out.
+   */
+  unconfirmedCreate?: ActivityContent;
 }
+
+/** Local ids are creation times in epoch milliseconds; no cloud id comes near them. */
+const LOCAL_ID_FLOOR = 1_000_000_000_000;
+
+export const isLocalActivityId = (id: number): boolean => id >= LOCAL_ID_FLOOR;
+
+export const isKnownSyncState = (value: unknown): value is SyncState =>
+  value === SyncState.Synced ||
+  value === SyncState.Unsynced ||
+  value === SyncState.New ||
+  value === SyncState.Deleted;
 
 export function activityToInternal(
   activity: Activity,
@@ -27,8 +46,8 @@ export function activityToInternal(
   return { ...activity, syncState: state };
 }
 
-/** A shallow copy without `syncState`; the two counters travel along. */
+/** A shallow copy without `syncState` and the create bookkeeping; the two counters travel along. */
 export function activityFromInternal(entry: ActivityInternal): Activity {
-  const { syncState: _syncState, ...activity } = entry;
+  const { syncState: _syncState, unconfirmedCreate: _unconfirmedCreate, ...activity } = entry;
   return activity;
 }

@@ -207,6 +207,68 @@ describe('OfflineService: values read and written', () => {
       ]);
     }
   });
+
+  it('keeps an entry with a missing or unknown sync state as offline, reports it like a damaged one and rewrites both files', async () => {
+    const { service, file } = setUp();
+    const localId = goodEntry.id;
+    const odd = [
+      { ...goodEntry, id: localId + 1, syncState: undefined },
+      { ...goodEntry, id: localId + 2, syncState: 7 },
+      { ...goodEntry, id: 4711, syncState: 'synced', syncAttemptCount: 2 },
+      { ...goodEntry, id: 4712, syncState: null },
+    ];
+    fs.writeFileSync(
+      file('activities.json'),
+      JSON.stringify([{ ...goodEntry, syncState: SyncState.Synced }, ...odd]),
+    );
+    const entries = service.getActivitiesFromCache();
+    expect(entries?.map((e) => [e.id, e.syncState, e.syncAttemptCount])).toEqual([
+      [localId, SyncState.Synced, undefined],
+      [localId + 1, SyncState.New, undefined],
+      [localId + 2, SyncState.New, undefined],
+      [4711, SyncState.Unsynced, undefined],
+      [4712, SyncState.Unsynced, undefined],
+    ]);
+    await vi.waitFor(() => expect(reportTexts()).toEqual(['Error: corrupted activities found in cache']));
+    expect(recorded.has('error', 'Activities with unknown sync state found in cache, kept as offline:')).toBe(
+      true,
+    );
+    for (const name of ['activities.json', 'activities.json.bak']) {
+      const states = (JSON.parse(fs.readFileSync(file(name), 'utf8')) as ActivityInternal[]).map(
+        (e) => e.syncState,
+      );
+      expect(states).toEqual([0, 2, 2, 1, 1]);
+    }
+    // read again: nothing odd left, nothing reported twice
+    expect(service.getActivitiesFromCache()).toHaveLength(5);
+    expect(reportTexts()).toHaveLength(1);
+  });
+
+  it('revives the dates of the content a create sent without an answer, and mends a damaged one', () => {
+    const { service, file } = setUp();
+    const sent = { startDate: goodEntry.startDate, endDate: goodEntry.endDate, note: 'sent', tiles: [1, 2] };
+    const damaged = { ...sent, startDate: 'soon' };
+    fs.writeFileSync(
+      file('activities.json'),
+      JSON.stringify([
+        { ...goodEntry, unconfirmedCreate: sent },
+        { ...goodEntry, id: goodEntry.id + 1, unconfirmedCreate: damaged },
+      ]),
+    );
+    const [entry, withDamaged] = service.getActivitiesFromCache() ?? [];
+    // a damaged record of what was sent is taken to be the entry's own content
+    expect(withDamaged.unconfirmedCreate).toEqual({
+      startDate: new Date(goodEntry.startDate),
+      endDate: new Date(goodEntry.endDate),
+      note: goodEntry.note,
+      tiles: goodEntry.tiles,
+    });
+    expect(entry.unconfirmedCreate).toEqual({
+      ...sent,
+      startDate: new Date(sent.startDate),
+      endDate: new Date(sent.endDate),
+    });
+  });
 });
 
 describe('OfflineService: entry questions', () => {

@@ -15,7 +15,13 @@ import {
   type JsonFileStoreOptions,
 } from '../../../../shared/services/jsonFileStore.js';
 import { baseName } from '../../../../shared/utils-node/fileSystem.js';
-import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
+import {
+  SyncState,
+  isKnownSyncState,
+  isLocalActivityId,
+  type ActivityInternal,
+} from '../../model/activityInternal.js';
+import { setActivitySyncState } from './activitySyncState.js';
 import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { LOG_ATTACHMENT, MEMORY_ATTACHMENT, reportMessageWithAttachment } from '../reporting/attachmentProducers.js';
 
@@ -24,10 +30,29 @@ const MAX_TILES = 3;
 
 const isArray = (json: unknown): boolean => Array.isArray(json);
 
+const isValidDate = (value: unknown): value is Date =>
+  value instanceof Date && !Number.isNaN(value.getTime());
+
 /** Only a date text revives; any other value becomes an invalid date, so the clean-up removes its entry. */
 function reviveDate(value: unknown): Date | undefined {
   if (value === undefined || value === null) return undefined;
   return new Date(typeof value === 'string' ? value : Number.NaN);
+}
+
+/**
+ * The content a create sent without an answer. Damaged, it is taken to be the entry's own
+ * content, which is what a create sends: the entry still waits for a merge before it is sent again.
+ */
+function reviveSentContent(entry: Record<string, unknown>): unknown {
+  const sent = entry.unconfirmedCreate;
+  if (isRecord(sent) && typeof sent.note === 'string' && Array.isArray(sent.tiles)) {
+    const startDate = reviveDate(sent.startDate);
+    const endDate = reviveDate(sent.endDate);
+    if (isValidDate(startDate) && (endDate === undefined || isValidDate(endDate))) {
+      return { startDate, endDate, note: sent.note, tiles: sent.tiles };
+    }
+  }
+  return { startDate: entry.startDate, endDate: entry.endDate, note: entry.note, tiles: entry.tiles };
 }
 
 /** Copies each entry and turns its date texts into dates; anything that is no entry is left for the clean-up. */
@@ -37,12 +62,10 @@ function reviveActivities(json: unknown): ActivityInternal[] {
     const entry: Record<string, unknown> = { ...element };
     if ('startDate' in entry) entry.startDate = reviveDate(entry.startDate);
     if ('endDate' in entry) entry.endDate = reviveDate(entry.endDate);
+    if ('unconfirmedCreate' in entry) entry.unconfirmedCreate = reviveSentContent(entry);
     return entry as unknown as ActivityInternal;
   });
 }
-
-const isValidDate = (value: unknown): value is Date =>
-  value instanceof Date && !Number.isNaN(value.getTime());
 
 interface CacheReadFailure {
   log: string;
@@ -118,9 +141,28 @@ export class OfflineService {
     if (!found) return undefined;
     const complete: ActivityInternal[] = [];
     const corrupted: unknown[] = [];
-    for (const entry of found) (this.activityIsComplete(entry) ? complete : corrupted).push(entry);
-    if (corrupted.length > 0) {
+    const unknownState: ActivityInternal[] = [];
+    for (const entry of found) {
+      if (!this.activityIsComplete(entry)) {
+        corrupted.push(entry);
+        continue;
+      }
+      if (!isKnownSyncState(entry.syncState)) {
+        // Dropping it at the next merge could lose an entry the cloud never saw: it stays, as offline.
+        unknownState.push({ ...entry });
+        setActivitySyncState(entry, isLocalActivityId(entry.id) ? SyncState.New : SyncState.Unsynced);
+      }
+      complete.push(entry);
+    }
+    if (corrupted.length > 0)
       log.error('OfflineService: Corrupted activities found in cache! Clean...', corrupted);
+    if (unknownState.length > 0) {
+      log.error(
+        'OfflineService: Activities with unknown sync state found in cache, kept as offline:',
+        unknownState,
+      );
+    }
+    if (corrupted.length > 0 || unknownState.length > 0) {
       runDetached(
         reportMessageWithAttachment(LOG_ATTACHMENT, 'Error: corrupted activities found in cache'),
         'OfflineService: report corrupted activities',
