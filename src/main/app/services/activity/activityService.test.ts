@@ -250,6 +250,29 @@ describe('creating an entry', () => {
     expect(ids).toEqual([NOW.getTime(), NOW.getTime() + 1, NOW.getTime() + 2]);
   });
 
+  it('after a restart with the clock set back, starts local ids above the highest local id in the cache', async () => {
+    const later = NOW.getTime() + 3_600_000;
+    const { service } = await setUp([
+      synced(later + 50, 15, 8, 9, { syncState: SyncState.Synced }),
+      synced(later, 15, 9, 10, { syncState: SyncState.New }),
+      synced(later - 10, 15, 10, 11, { syncState: SyncState.New }),
+      synced(later + 7, 15, 11, 12, {
+        syncState: SyncState.Deleted,
+        unconfirmedCreate: { startDate: at(15, 11), endDate: at(15, 12), note: '', tiles: [1, 11] },
+      }),
+    ]);
+    const made = service.createActivity(
+      { startDate: at(16, 8), endDate: at(16, 9), tiles: [1, 11] },
+      'timeline-drag',
+    );
+    const stopped = (() => {
+      service.currentActivitySetTiles([1, 11]);
+      service.currentActivityStart(at(16, 9), 'orbik');
+      return service.currentActivityStop(at(16, 9, 30), 'orbik');
+    })();
+    expect([made.id, stopped.id]).toEqual([later + 8, later + 9]);
+  });
+
   it('takes the running-entry record tiles when the request has none, and accepts an entry of zero length', async () => {
     const { service } = await setUp();
     service.currentActivitySetTiles([2, 21]);

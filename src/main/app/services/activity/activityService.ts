@@ -170,12 +170,22 @@ export class ActivityService implements Disposable {
       else this.unreadableCacheInPlace = true;
     }
     this.cleanupOldActivities();
+    this.keepLocalIdsAboveCached();
     this.initialized = true;
   }
 
   /** Ends the session's synchronisation; work already queued still runs. */
   dispose(): void {
     this.sync.dispose();
+  }
+
+  /** A clock set back since the last run must not hand out a local id that the cache still holds. */
+  private keepLocalIdsAboveCached(): void {
+    for (const entry of this.activities) {
+      if (entry.syncState === SyncState.New || entry.unconfirmedCreate !== undefined) {
+        this.lastOfflineId = Math.max(this.lastOfflineId, entry.id);
+      }
+    }
   }
 
   ensureInitialized(): void {

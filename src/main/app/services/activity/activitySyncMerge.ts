@@ -1,6 +1,6 @@
 import type { Activity } from '../../../../shared/model/activity.js';
 import { ActivityUtils } from '../../../../shared/model/activityUtils.js';
-import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
+import { SyncState, type ActivityContent, type ActivityInternal } from '../../model/activityInternal.js';
 
 const MS_PER_MINUTE = 60_000;
 
@@ -73,7 +73,17 @@ export function cloneActivityInternal(entry: ActivityInternal): ActivityInternal
   if (entry.startDate != null) copy.startDate = new Date(entry.startDate.getTime());
   if (entry.endDate != null) copy.endDate = new Date(entry.endDate.getTime());
   if (entry.lock_ != null) copy.lock_ = copyPlain(entry.lock_);
+  if (entry.unconfirmedCreate != null) copy.unconfirmedCreate = copyContent(entry.unconfirmedCreate);
   return copy;
+}
+
+export function copyContent(content: ActivityContent): ActivityContent {
+  return {
+    startDate: new Date(content.startDate.getTime()),
+    endDate: content.endDate == null ? undefined : new Date(content.endDate.getTime()),
+    note: content.note,
+    tiles: content.tiles.slice(),
+  };
 }
 
 export interface ActivityMergeResult {
