@@ -121,6 +121,94 @@ describe('synchronisation with the cloud stand-in', () => {
     expect(s.service.activities).toHaveLength(1);
   });
 
+  describe('a create whose answer was lost, then a change before the next good sync', () => {
+    interface Case {
+      change: string;
+      make: (s: ActivitySyncSession, id: number) => Promise<void>;
+      /** The cloud's entries afterwards, by content. */
+      expected: string[];
+    }
+    const changes: Case[] = [
+      {
+        change: 'an edit of the note',
+        make: async (s, id) => s.service.updateActivity({ id, note: 'once, edited' }, 'edit-mode'),
+        expected: [contentOf({ startDate: at(8), endDate: at(9), tiles: TILES, note: 'once, edited' })],
+      },
+      {
+        change: 'a move',
+        make: async (s, id) =>
+          s.service.updateActivity(
+            { id, startDate: at(8, 30), endDate: at(9, 30) },
+            'timeline-drag-and-drop',
+          ),
+        expected: [contentOf({ startDate: at(8, 30), endDate: at(9, 30), tiles: TILES, note: 'once' })],
+      },
+      {
+        change: 'a delete',
+        make: (s, id) => s.service.deleteActivityById(id, 'edit-mode'),
+        expected: [],
+      },
+    ];
+    const cases = changes.flatMap((c) => [
+      { ...c, restart: false },
+      { ...c, restart: true },
+    ]);
+
+    it.each(cases)(
+      '$change (restart before the sync: $restart): one entry in the cloud with the change, or none',
+      async (c) => {
+        const { cloud } = fixture.session;
+        let s = await startActivitySyncSession(fixture, { fakeTimers: true });
+        cloud.injectFault('createActivity', { kind: 'storeThenDrop' }, 1);
+        const made = s.service.createActivity(
+          { startDate: at(8), endDate: at(9), tiles: TILES, note: 'once' },
+          'timeline-add-button',
+        );
+        await s.settle();
+        expect(cloud.readEntries(SESSION_USER_ID)).toHaveLength(1);
+
+        await c.make(s, made.id);
+        await s.settle();
+        // the change sends no second create, and a delete sends nothing it could not aim
+        expect(cloud.requestsTo('createActivity')).toHaveLength(1);
+        expect(cloud.requestsTo('deleteActivity')).toHaveLength(0);
+        if (c.restart) s = await startActivitySyncSession(fixture, { fakeTimers: true });
+
+        await fullSync(s);
+        await s.settle(10_000);
+        expect(cloud.requestsTo('createActivity')).toHaveLength(1);
+        expect(cloud.readEntries(SESSION_USER_ID).map(contentOf)).toEqual(c.expected);
+        expectCloudAndListEqual(s);
+        expect(s.service.activities).toHaveLength(c.expected.length);
+        // within the run the pages go on knowing the entry by its local id
+        if (!c.restart)
+          expect(s.service.getActivities().map((e) => e.id)).toEqual(c.expected.map(() => made.id));
+        await fullSync(s);
+        expect(cloud.readEntries(SESSION_USER_ID).map(contentOf)).toEqual(c.expected);
+      },
+    );
+
+    it('a create that never reached the cloud is sent again after the sync shows that', async () => {
+      const { cloud } = fixture.session;
+      const s = await startActivitySyncSession(fixture, { fakeTimers: true });
+      cloud.injectFault('createActivity', { kind: 'drop' }, 1);
+      const made = s.service.createActivity(
+        { startDate: at(8), endDate: at(9), tiles: TILES, note: 'once' },
+        'timeline-add-button',
+      );
+      await s.settle();
+      s.service.updateActivity({ id: made.id, note: 'once, edited' }, 'edit-mode');
+      await s.settle();
+      expect(cloud.readEntries(SESSION_USER_ID)).toEqual([]);
+      expect(cloud.requestsTo('createActivity')).toHaveLength(1);
+
+      await fullSync(s);
+      expect(cloud.requestsTo('createActivity')).toHaveLength(2);
+      expect(cloud.readEntries(SESSION_USER_ID).map((e) => e.note)).toEqual(['once, edited']);
+      expectCloudAndListEqual(s);
+    });
+  });
+
   describe('an entry the cloud refuses', () => {
     interface Case {
       code: string;

@@ -27,7 +27,7 @@ import { setActivitySyncState } from './activitySyncState.js';
 import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { ActivityHistory } from './activityHistory.js';
 import { ActivitySync } from './activitySync.js';
-import { cloneActivityInternal } from './activitySyncMerge.js';
+import { cloneActivityInternal, copyContent } from './activitySyncMerge.js';
 import { LOG_ATTACHMENT } from '../reporting/attachmentProducers.js';
 import type { LayerService } from '../catalog/layerService.js';
 import type { MainTimer } from './mainTimer.js';
@@ -402,7 +402,11 @@ export class ActivityService implements Disposable {
     const entry = this.getActivityFromList(id);
     if (!entry) throw new Error(`Activity to delete not found in list, id: ${id}`);
     let removed = false;
-    if (deletedInCloud || entry.syncState === SyncState.New) {
+    if (entry.syncState === SyncState.New && entry.unconfirmedCreate !== undefined && !deletedInCloud) {
+      // The cloud may hold it already: hidden until a merge shows what to delete there.
+      setActivitySyncState(entry, SyncState.Deleted);
+      log.info(`ActivityService: Activity marked for deletion, id ${id}`);
+    } else if (deletedInCloud || entry.syncState === SyncState.New) {
       this.activities.splice(this.activities.indexOf(entry), 1);
       log.info(`ActivityService: Deleted activity with id: ${id}`);
       removed = true;
@@ -703,6 +707,15 @@ export class ActivityService implements Disposable {
       log.warn(`ActivityService: Activity ${entry.id} was created in cloud as ${createdAs} already`);
       return false;
     }
+    const stored = this.getActivityFromList(entry.id);
+    if (!stored) {
+      log.warn(`ActivityService: Activity ${entry.id} to create is no longer in the list`);
+      return false;
+    }
+    if (this.waitsForMerge(stored)) return false;
+    // Until the cloud answers, the cloud may hold the entry; the cache says so across a crash.
+    stored.unconfirmedCreate = copyContent(entry);
+    this.writeCache();
     try {
       const cloudId = await this.cloudClient.createActivity(
         activityFromInternal(cloneActivityInternal(entry)),
@@ -712,8 +725,37 @@ export class ActivityService implements Disposable {
       return true;
     } catch (error) {
       log.error(`ActivityService: Failed to create activity ${entry.id} in cloud`);
+      if (error instanceof ApiError && this.createRefused(entry.id)) return false;
       return this.failedCloudWrite(entry, error);
     }
+  }
+
+  /**
+   * An entry whose earlier create may have reached the cloud is written again only after a
+   * merge has shown whether the cloud holds it.
+   */
+  private waitsForMerge(stored: ActivityInternal): boolean {
+    if (stored.unconfirmedCreate === undefined) return false;
+    log.info(
+      `ActivityService: Activity ${stored.id} waits for the next merge: an earlier create may have reached the cloud`,
+    );
+    return true;
+  }
+
+  /**
+   * The cloud answered the create with a refusal, so it holds nothing. Gives true when that
+   * settles the entry: deleted here meanwhile, it is gone.
+   */
+  private createRefused(localId: number): boolean {
+    const stored = this.getActivityFromList(localId);
+    if (!stored || stored.unconfirmedCreate === undefined) return false;
+    delete stored.unconfirmedCreate;
+    if (stored.syncState === SyncState.Deleted) {
+      this.deleteActivityInList(localId, true);
+      return true;
+    }
+    this.writeCache();
+    return false;
   }
 
   /** Maps the ids and settles the state of the list's entry; gives the sent entry the cloud id. */
@@ -725,7 +767,11 @@ export class ActivityService implements Disposable {
     if (stored) {
       log.info(`ActivityService: Set new activity synced - id ${cloudId} (previously: ${localId})`);
       stored.id = cloudId;
-      if (ActivityUtils.areEqual(stored, entry)) {
+      delete stored.unconfirmedCreate;
+      if (stored.syncState === SyncState.Deleted) {
+        // deleted here while the create was under way: the cloud's copy has to go as well
+        setActivitySyncState(stored, SyncState.Deleted);
+      } else if (ActivityUtils.areEqual(stored, entry)) {
         setActivitySyncState(stored, SyncState.Synced);
         synced = true;
       } else {
@@ -791,8 +837,14 @@ export class ActivityService implements Disposable {
   }
 
   async deleteActivityInCloud(entry: ActivityInternal): Promise<boolean> {
+    const stored = this.getActivityFromList(entry.id);
+    // Its cloud id is not known yet: only a merge can tell what to delete.
+    if (stored && this.waitsForMerge(stored)) return false;
+    const sent = cloneActivityInternal(entry);
+    // Deleted while its create was under way, it has the cloud's id by now; its local one means nothing there.
+    if (stored) sent.id = stored.id;
     try {
-      await this.cloudClient.deleteActivity(activityFromInternal(cloneActivityInternal(entry)));
+      await this.cloudClient.deleteActivity(activityFromInternal(sent));
       this.deleteActivityInList(entry.id, true);
       this.cleanupUserMessage(entry.id);
       return true;

@@ -313,22 +313,30 @@ describe('writes racing local changes (scripted cloud)', () => {
     expect(update.activity).toEqual(expect.objectContaining({ id: 5001, note: 'Again' }));
   });
 
-  it('a delete during the create brings the entry back under the cloud id as Deleted, hidden from the pages', async () => {
+  it('a delete during the create keeps the entry hidden as Deleted, under the cloud id once the create answers', async () => {
     const { service } = setup;
     const stopped = stopOne();
     const create = await cloud.next('create');
 
     await service.deleteActivityById(stopped.id, 'edit-mode');
-    expect(service.activities).toEqual([]);
+    // the cloud may hold it already: it stays, hidden, so that its cloud copy can be deleted
+    expect(service.getActivities()).toEqual([]);
+    expect(service.activities).toEqual([
+      expect.objectContaining({ id: stopped.id, syncState: SyncState.Deleted }),
+    ]);
     create.resolve(5002);
-    await vi.waitFor(() => expect(service.activities).toHaveLength(1));
+    await vi.waitFor(() => expect(service.activities[0].id).toBe(5002));
 
     expect(service.activities[0]).toEqual(
       expect.objectContaining({ id: 5002, syncState: SyncState.Deleted }),
     );
     expect(service.getActivities()).toEqual([]);
     expect(readCache(setup)).toEqual([expect.objectContaining({ id: 5002, syncState: SyncState.Deleted })]);
-    expect(cloud.callsOf('delete')).toEqual([]);
+    // the delete's own cloud step ran once the create had released the flag, under the cloud id
+    const remove = await cloud.next('delete');
+    expect(remove.activity.id).toBe(5002);
+    remove.resolve();
+    await vi.waitFor(() => expect(service.activities).toEqual([]));
   });
 
   it('an edit during an update keeps the entry Unsynced with its counters cleared', async () => {

@@ -59,6 +59,7 @@ export interface ActivitySyncHost {
   getActivityFromList(id: number): ActivityInternal | undefined;
   getSyncedId(localId: number): number | undefined;
   getOfflineId(cloudId: number): number | undefined;
+  addSyncedId(localId: number, cloudId: number): void;
   deleteActivityInList(id: number, deletedInCloud: boolean): unknown;
   deleteActivityById(id: number, trigger: ActivityDeleteFeature): unknown;
   emitActivities(): void;
@@ -138,6 +139,11 @@ export class ActivitySync implements Disposable {
 
   mergeApiActivities(apiActivities: readonly ActivityInternal[]): void {
     const result = mergeActivityLists(this.host.activities, apiActivities);
+    for (const { localId, cloudId } of result.adoptedIds) {
+      log.info(`ActivityService: Activity ${localId} was created in cloud as ${cloudId} before`);
+      // the pages keep the local id, and a change they send under it finds the entry
+      this.host.addSyncedId(localId, cloudId);
+    }
     try {
       if (result.newFromApi.length > 0) {
         const lines = result.newFromApi.map((entry) => JSON.stringify(entry)).join('\n');
@@ -373,8 +379,13 @@ export class ActivitySync implements Disposable {
     this.host.emitActivities();
   }
 
+  /** A copy: the list took the fetched entries themselves, and its states and counters change. */
   getLatestVersionOfActivity(activityId: number): ActivityInternal | undefined {
     const id = this.host.getSyncedId(activityId) ?? activityId;
-    return this.host.lastActivitiesResponse?.find((entry) => entry.id === id);
+    const latest = this.host.lastActivitiesResponse?.find((entry) => entry.id === id);
+    if (!latest) return undefined;
+    const copy = cloneActivityInternal(latest);
+    setActivitySyncState(copy, SyncState.Synced);
+    return copy;
   }
 }

@@ -89,7 +89,77 @@ describe('mergeActivityLists', () => {
     expect(describeList(result.activities)).toEqual(expected);
   });
 
-  it('keeps the cloud order, appends local changes and then new entries in list order, and changes neither input', () => {
+  describe('an entry whose create was sent without an answer', () => {
+    const sent = (note: string, hour = 0) => {
+      const { startDate, endDate, tiles } = entry(0, New, note, hour);
+      return { unconfirmedCreate: { startDate, endDate, note, tiles } };
+    };
+    // local list, cloud answer, list after the merge, adopted local id to cloud id
+    it.each<[string, ActivityInternal[], ActivityInternal[], string[], [number, number][]]>([
+      [
+        'unchanged, the cloud holds what was sent: the cloud entry stands for it, Synced',
+        [entry(LOCAL_ID, New, 'n', 0, { ...sent('n'), syncAttemptCount: 1 })],
+        [entry(9, Synced, 'n')],
+        ['9:Synced:n'],
+        [[LOCAL_ID, 9]],
+      ],
+      [
+        'edited since: takes the cloud id and becomes Unsynced, so the edit is an update',
+        [entry(LOCAL_ID, New, 'edited', 0, sent('n'))],
+        [entry(8, Synced, 'x', 3), entry(9, Synced, 'n')],
+        ['8:Synced:x', '9:Unsynced:edited'],
+        [[LOCAL_ID, 9]],
+      ],
+      [
+        'moved since: the same',
+        [entry(LOCAL_ID, New, 'n', 2, sent('n'))],
+        [entry(9, Synced, 'n')],
+        ['9:Unsynced:n'],
+        [[LOCAL_ID, 9]],
+      ],
+      [
+        'deleted since: Deleted under the cloud id, so the cloud copy is deleted',
+        [entry(LOCAL_ID, Deleted, 'n', 0, sent('n'))],
+        [entry(9, Synced, 'n')],
+        ['9:Deleted:n'],
+        [[LOCAL_ID, 9]],
+      ],
+      ['deleted since, the cloud lacks it: gone', [entry(LOCAL_ID, Deleted, 'n', 0, sent('n'))], [], [], []],
+      [
+        'edited since, the cloud lacks it: New again, free to be created',
+        [entry(LOCAL_ID, New, 'edited', 0, sent('n'))],
+        [entry(9, Synced, 'other', 1)],
+        ['9:Synced:other', `${LOCAL_ID}:New:edited`],
+        [],
+      ],
+      [
+        'only a cloud entry the list knows by its id has the sent content: not taken for it',
+        [entry(9, Synced, 'n'), entry(LOCAL_ID, New, 'edited', 0, sent('n'))],
+        [entry(9, Synced, 'n')],
+        ['9:Synced:n', `${LOCAL_ID}:New:edited`],
+        [],
+      ],
+      [
+        'two of them with the same sent content: each takes one cloud entry',
+        [entry(LOCAL_ID, New, 'a', 0, sent('n')), entry(LOCAL_ID + 1, New, 'b', 0, sent('n'))],
+        [entry(9, Synced, 'n'), entry(10, Synced, 'n')],
+        ['9:Unsynced:a', '10:Unsynced:b'],
+        [
+          [LOCAL_ID, 9],
+          [LOCAL_ID + 1, 10],
+        ],
+      ],
+    ])('%s', (_case, local, cloud, expected, adopted) => {
+      const localBefore = structuredClone(local);
+      const result = mergeActivityLists(local, cloud);
+      expect(describeList(result.activities)).toEqual(expected);
+      expect(result.adoptedIds.map(({ localId, cloudId }) => [localId, cloudId])).toEqual(adopted);
+      expect(result.activities.filter((e) => e.unconfirmedCreate)).toEqual([]);
+      expect(local).toEqual(localBefore);
+    });
+  });
+
+  it('keeps the cloud order, appends local changes and then new entries in list order, changes neither input and copies no cloud entry', () => {
     const local = [
       entry(LOCAL_ID + 1, New, 'n1', 5),
       entry(3, Deleted, 'd', 6),
@@ -116,10 +186,8 @@ describe('mergeActivityLists', () => {
     expect(result.keptOfflineIds).toEqual([3, 1, LOCAL_ID + 1, LOCAL_ID + 2]);
     expect(local).toEqual(localBefore);
     expect(cloud).toEqual(cloudBefore);
-    // the cloud's entries are copies: changing the list leaves the answer alone
-    result.activities[0].tiles.push(99);
-    result.activities[0].startDate.setTime(0);
-    expect(cloud[0]).toEqual(cloudBefore[0]);
+    // the cloud's entries go into the list themselves: no copy per entry
+    expect(result.activities[0]).toBe(cloud[0]);
   });
 });
 

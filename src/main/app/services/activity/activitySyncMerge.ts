@@ -93,17 +93,80 @@ export interface ActivityMergeResult {
   newFromApi: ActivityInternal[];
   /** Ids of entries of the new list that were offline in the old list. */
   keptOfflineIds: number[];
+  /** Entries whose lost create the cloud answer shows: their local id and the cloud's id. */
+  adoptedIds: { localId: number; cloudId: number }[];
 }
 
 const isLocalChange = (entry: ActivityInternal): boolean =>
   entry.syncState === SyncState.Unsynced || entry.syncState === SyncState.Deleted;
 
+/** The list's form of a local entry once the cloud's copy of its lost create is known. */
+function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityInternal {
+  if (local.syncState !== SyncState.Deleted && ActivityUtils.areEqual(local, cloud)) return cloud;
+  const adopted = cloneActivityInternal(local);
+  delete adopted.unconfirmedCreate;
+  delete adopted.syncAttemptCount;
+  delete adopted.syncErrorCode;
+  adopted.id = cloud.id;
+  if (cloud.lock_ != null) adopted.lock_ = cloud.lock_;
+  // changed or deleted since the create was sent: the change is still to be written
+  if (adopted.syncState !== SyncState.Deleted) adopted.syncState = SyncState.Unsynced;
+  return adopted;
+}
+
 /**
- * Merges the cloud's entries (already in state Synced) into the local list; neither
- * input is changed. Local edits and deletions win over the cloud's version, local
- * entries the cloud lacks stay only when they carry unsent changes, and a new entry
- * whose content the merged list already holds was created earlier without the answer
- * reaching us, so the cloud's copy stands for it. Linear in both lists.
+ * The entries whose create went out without an answer and whose sent content a cloud
+ * entry unknown to the list has: they were stored and take that entry's place under
+ * the cloud's id. Gives the entries so settled.
+ */
+function settleUnconfirmedCreates(
+  unconfirmed: readonly ActivityInternal[],
+  merged: ActivityInternal[],
+  oldIds: ReadonlySet<number>,
+  adoptedIds: ActivityMergeResult['adoptedIds'],
+): Set<ActivityInternal> {
+  const bySent = new ActivityContentIndex();
+  const owner = new Map<Activity, ActivityInternal>();
+  for (const entry of unconfirmed) {
+    const sent = entry.unconfirmedCreate as Activity;
+    bySent.add(sent);
+    owner.set(sent, entry);
+  }
+  const found = new Set<Activity>();
+  const settled = new Set<ActivityInternal>();
+  for (let index = 0; index < merged.length && settled.size < unconfirmed.length; index++) {
+    const cloud = merged[index];
+    if (oldIds.has(cloud.id)) continue;
+    found.clear();
+    bySent.collectEqualTo(cloud, found);
+    for (const sent of found) {
+      const local = owner.get(sent) as ActivityInternal;
+      if (settled.has(local)) continue;
+      settled.add(local);
+      merged[index] = adopt(local, cloud);
+      adoptedIds.push({ localId: local.id, cloudId: cloud.id });
+      break;
+    }
+  }
+  return settled;
+}
+
+/** A new entry whose create the cloud answer shows was never stored: it may be created again. */
+function withoutUnconfirmedCreate(entry: ActivityInternal): ActivityInternal {
+  if (entry.unconfirmedCreate === undefined) return entry;
+  const cleared = cloneActivityInternal(entry);
+  delete cleared.unconfirmedCreate;
+  return cleared;
+}
+
+/**
+ * Merges the cloud's entries (already in state Synced, and owned by the merge from here
+ * on: they go into the list as they are) into the local list, which is not changed.
+ * Local edits and deletions win over the cloud's version, local entries the cloud lacks
+ * stay only when they carry unsent changes, an entry whose create was sent without an
+ * answer is matched by what was sent, and a new entry whose content the merged list
+ * already holds was created earlier without the answer reaching us, so the cloud's copy
+ * stands for it. Linear in both lists.
  */
 export function mergeActivityLists(
   local: readonly ActivityInternal[],
@@ -112,12 +175,16 @@ export function mergeActivityLists(
   const oldIds = new Set<number>();
   const offlineIds = new Set<number>();
   const localChanges = new Map<number, ActivityInternal>();
-  const created: ActivityInternal[] = [];
+  const unconfirmed: ActivityInternal[] = [];
+  let created: ActivityInternal[] = [];
   for (const entry of local) {
     oldIds.add(entry.id);
     if (entry.syncState === SyncState.Synced) continue;
     offlineIds.add(entry.id);
-    if (isLocalChange(entry)) {
+    if (entry.unconfirmedCreate !== undefined) {
+      unconfirmed.push(entry);
+      if (entry.syncState === SyncState.New) created.push(entry);
+    } else if (isLocalChange(entry)) {
       if (!localChanges.has(entry.id)) localChanges.set(entry.id, entry);
     } else if (entry.syncState === SyncState.New) created.push(entry);
   }
@@ -128,14 +195,22 @@ export function mergeActivityLists(
   for (const entry of apiActivities) {
     const change = localChanges.get(entry.id);
     if (change === undefined || placed.has(change)) {
-      merged.push(cloneActivityInternal(entry));
+      merged.push(entry);
     } else {
       placed.add(change);
       merged.push(change);
     }
   }
   for (const entry of local) {
-    if (isLocalChange(entry) && !placed.has(entry)) merged.push(entry);
+    if (entry.unconfirmedCreate === undefined && isLocalChange(entry) && !placed.has(entry))
+      merged.push(entry);
+  }
+
+  const adoptedIds: ActivityMergeResult['adoptedIds'] = [];
+  if (unconfirmed.length > 0) {
+    // a deleted one the answer does not show was never stored: it is gone
+    const settled = settleUnconfirmedCreates(unconfirmed, merged, oldIds, adoptedIds);
+    created = created.filter((entry) => !settled.has(entry)).map(withoutUnconfirmedCreate);
   }
 
   if (created.length > 0) {
@@ -153,7 +228,7 @@ export function mergeActivityLists(
     if (!oldIds.has(entry.id)) newFromApi.push(entry);
     if (offlineIds.has(entry.id)) keptOfflineIds.push(entry.id);
   }
-  return { activities: merged, newFromApi, keptOfflineIds };
+  return { activities: merged, newFromApi, keptOfflineIds, adoptedIds };
 }
 
 /**
