@@ -384,10 +384,14 @@ describe('synchronisation with the cloud stand-in', () => {
     });
   });
 
-  it('one request in five failing at random over a long run of edits: in the end the cloud and the list are equal', async () => {
+  it('one request in five failing at random (refused, or its answer lost after the cloud did the work) over a long run of edits: in the end the cloud and the list are equal', async () => {
     const { cloud } = fixture.session;
     const s = await startActivitySyncSession(fixture, { fakeTimers: true });
-    cloud.failRandomly({ oneIn: 5, seed: 20261221 });
+    cloud.failRandomly({
+      oneIn: 5,
+      seed: 3,
+      faults: [{ kind: 'status', status: 500, message: 'Internal Server Error' }, { kind: 'storeThenDrop' }],
+    });
     let state = 7;
     const random = (below: number) => {
       state = (Math.imul(state, 1103515245) + 12345) >>> 0;
@@ -420,6 +424,7 @@ describe('synchronisation with the cloud stand-in', () => {
     }
     for (const write of ['createActivity', 'updateActivity', 'deleteActivity'] as const) {
       expect(cloud.requestsTo(write).some((request) => request.status === 500)).toBe(true);
+      expect(cloud.requestsTo(write).some((request) => request.fault === 'storeThenDrop')).toBe(true);
     }
 
     cloud.clearFaults();

@@ -45,6 +45,29 @@ describe('cloud stand-in', () => {
     expect(failed).toBeLessThan(20);
   });
 
+  it('picks among several random faults; a lost answer after the work leaves the work done', async () => {
+    const cloud = await startCloud();
+    cloud.failRandomly({
+      oneIn: 2,
+      seed: 11,
+      endpoints: ['version'],
+      faults: [{ kind: 'status', status: 503 }, { kind: 'storeThenDrop' }],
+    });
+    const outcomes: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      outcomes.push(
+        await fetch(`${cloud.url}version`).then(
+          (answer) => String(answer.status),
+          () => 'dropped',
+        ),
+      );
+    }
+    expect(new Set(outcomes)).toEqual(new Set(['200', '503', 'dropped']));
+    expect(cloud.requestsTo('version').filter((r) => r.fault === 'storeThenDrop')).toHaveLength(
+      outcomes.filter((o) => o === 'dropped').length,
+    );
+  });
+
   it('applies a fault to as many requests as asked, in the order faults were added', async () => {
     const cloud = await startCloud();
     cloud.injectFault('version', { kind: 'status', status: 503, message: 'busy', code: 'SRV-1' }, 1);

@@ -48,7 +48,7 @@ export type CloudFault =
   | { kind: 'stall' }
   /** Close the connection without an answer. */
   | { kind: 'drop' }
-  /** Do the work (a create stores its record), then close the connection: an answer that is lost. */
+  /** Do the work (a create stores its record, an update or delete takes effect), then close the connection: an answer that is lost. */
   | { kind: 'storeThenDrop' };
 
 export type ClientCompatibilityAnswer = 'supported' | 'deprecated' | 'expired';
@@ -91,7 +91,7 @@ interface RandomFailure {
   oneIn: number;
   next: () => number;
   endpoints?: readonly CloudEndpoint[];
-  fault: CloudFault;
+  faults: readonly CloudFault[];
 }
 
 const BASE_PATH = '/open-api';
@@ -301,18 +301,26 @@ export class CloudStandIn {
     this.faults.set(endpoint, list);
   }
 
-  /** Fails about one request in `oneIn`, chosen by a seeded generator, so that a run repeats exactly. */
+  /**
+   * Fails about one request in `oneIn`, chosen by a seeded generator, so that a run repeats
+   * exactly; with several `faults` the generator also picks which one.
+   */
   failRandomly(options: {
     oneIn: number;
     seed: number;
     endpoints?: readonly CloudEndpoint[];
     fault?: CloudFault;
+    faults?: readonly CloudFault[];
   }): void {
+    const faults = options.faults ?? [
+      options.fault ?? { kind: 'status', status: 500, message: 'Internal Server Error' },
+    ];
+    if (faults.length === 0) throw new Error('CloudStandIn: failRandomly needs a fault');
     this.randomFailure = {
       oneIn: options.oneIn,
       next: seededRandom(options.seed),
       endpoints: options.endpoints,
-      fault: options.fault ?? { kind: 'status', status: 500, message: 'Internal Server Error' },
+      faults,
     };
   }
 
@@ -444,7 +452,10 @@ export class CloudStandIn {
     }
     const random = this.randomFailure;
     if (random && (!random.endpoints || random.endpoints.includes(endpoint))) {
-      if (random.next() < 1 / random.oneIn) return random.fault;
+      if (random.next() < 1 / random.oneIn) {
+        const { faults } = random;
+        return faults.length === 1 ? faults[0] : faults[Math.floor(random.next() * faults.length)];
+      }
     }
     return undefined;
   }
