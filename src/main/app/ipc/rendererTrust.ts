@@ -44,12 +44,12 @@ function warnUntrusted(event: IpcMainEvent): void {
   log.warn(`IPC: ignored '${event.channel}' from untrusted sender:`, address);
 }
 
-/** Listens to notices and requests on one channel; untrusted senders are logged and dropped. */
+/** Listens to notices and requests on one channel; untrusted senders are logged and dropped. Returns the function that stops it. */
 export function onIpc<C extends NoticeChannel>(
   name: C,
   listener: (event: IpcMainEvent, ...values: NoticeValues<C>) => void,
-): void {
-  ipcMain().on(name, (event, ...values) => {
+): () => void {
+  return ipcMain().on(name, (event, ...values) => {
     if (!isTrustedIpcSender(event)) {
       warnUntrusted(event);
       return;
@@ -58,18 +58,20 @@ export function onIpc<C extends NoticeChannel>(
   });
 }
 
-/** The one handler of an invoke channel; an untrusted sender's invoke fails after the warning. */
+/** The one handler of an invoke channel; an untrusted sender's invoke fails after the warning. Returns the function that removes it. */
 export function handleIpc<C extends InvokeChannel>(
   name: C,
   handler: (event: IpcMainEvent, value: InvokeRequest<C>) => InvokeResponse<C> | Promise<InvokeResponse<C>>,
-): void {
-  ipcMain().handle(name, (event, value) => {
+): () => void {
+  const main = ipcMain();
+  main.handle(name, (event, value) => {
     if (!isTrustedIpcSender(event)) {
       warnUntrusted(event);
       throw new Error(`Untrusted IPC sender for channel '${name}'`);
     }
     return handler(event, value as InvokeRequest<C>);
   });
+  return () => main.removeHandler(name);
 }
 
 /** Sends to one window; throws "Object has been destroyed" when that window is gone. */
