@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempWorkdir } from '../../../../test/support/workdir.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
+import { fileSystemOnFullDisk } from '../../../../test/support/diskFull.js';
+import { FakeIpcMain, FakePageContents } from '../../../../test/support/platform/fakeWindowRuntime.js';
+import { FileController } from '../../../shared/services/fileController.js';
+import { SettingsService } from '../../../shared/services/settingsService.js';
+import { IpcChannels as C, type SettingsRecord } from '../../../shared/types/ipcMessages.js';
+import type { WindowKind } from '../../../shared/types/windowKind.js';
+import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
+import { IpcSettings, SECRET_SETTINGS_KEYS } from './ipcSettings.js';
+
+useTempWorkdir();
+let rec: ReturnType<typeof recordLogAndReports>;
+let diskFull: boolean;
+let settings: SettingsService;
+let ipcMain: FakeIpcMain;
+let endpoint: IpcSettings;
+const kinds = new Map<FakePageContents, WindowKind>();
+
+function openPage(kind: WindowKind): FakePageContents {
+  const page = new FakePageContents(`https://app.quorvane.invalid/${kind}.html`);
+  registerTrustedRenderer(page);
+  kinds.set(page, kind);
+  return page;
+}
+
+beforeEach(() => {
+  rec = recordLogAndReports();
+  diskFull = false;
+  const fc = new FileController({ fileSystem: fileSystemOnFullDisk(() => diskFull) });
+  settings = new SettingsService(fc, { core: true });
+  settings.setSync('login.token', 't'.repeat(80));
+  settings.setSync('login.password', 'hunter2');
+  ipcMain = new FakeIpcMain();
+  initTrustedIpc(ipcMain);
+  kinds.clear();
+  endpoint = new IpcSettings(settings, (page) => kinds.get(page as FakePageContents));
+  endpoint.initEventListener();
+});
+
+const changes = (page: FakePageContents): SettingsRecord[] =>
+  page.sentOn(C.settingsChanged).map(([record]) => record as SettingsRecord);
+const paths = (page: FakePageContents): string[] => changes(page).map((record) => record.path);
+
+describe('subscriptions', () => {
+  it('sends one record per listed key in list order, or every key but the secrets in table order', () => {
+    const listed = openPage('tracking');
+    const all = openPage('tracking');
+    ipcMain.sendFromPage(listed, C.settingsSubscribe, [{ keys: ['ui.fontsize', 'orbik.ledOff'] }]);
+    ipcMain.sendFromPage(all, C.settingsSubscribe);
+    expect(changes(listed)).toEqual([
+      { path: 'ui.fontsize', value: '0.8' },
+      { path: 'orbik.ledOff', value: false },
+    ]);
+    expect(paths(all)).toEqual(settings.allKeys.filter((key) => !SECRET_SETTINGS_KEYS.includes(key)));
+    expect(JSON.stringify(all.sent)).not.toContain('hunter2');
+  });
+
+  it('replaces the filter on a second subscription; an empty list sends nothing, then or later', () => {
+    const page = openPage('tracking');
+    ipcMain.sendFromPage(page, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    ipcMain.sendFromPage(page, C.settingsSubscribe, [{ keys: ['orbik.ledOff'] }]);
+    settings.setSync('ui.fontsize', '1.0');
+    settings.setSync('orbik.ledOff', true);
+    expect(paths(page)).toEqual(['ui.fontsize', 'orbik.ledOff', 'orbik.ledOff']);
+    expect(endpoint.getSubscribers()).toEqual([page]);
+
+    const quiet = openPage('tracking');
+    ipcMain.sendFromPage(quiet, C.settingsSubscribe, [{ keys: [] }]);
+    settings.setSync('ui.fontsize', '0.9');
+    expect(quiet.sent).toEqual([]);
+  });
+
+  it('ends the initial pushes at an unknown key and keeps the filter', () => {
+    const page = openPage('tracking');
+    ipcMain.sendFromPage(page, C.settingsSubscribe, [
+      { keys: ['ui.fontsize', 'ui.nothing', 'orbik.ledOff'] },
+    ]);
+    expect(paths(page)).toEqual(['ui.fontsize']);
+    expect(rec.has('error', 'Settings: no value or default for path ui.nothing')).toBe(true);
+    settings.setSync('orbik.ledOff', true);
+    expect(paths(page)).toEqual(['ui.fontsize', 'orbik.ledOff']);
+  });
+
+  it('reaches no page after the notice to unsubscribe every page, until one subscribes again', () => {
+    const [a, b] = [openPage('tracking'), openPage('settings')];
+    ipcMain.sendFromPage(a, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    ipcMain.sendFromPage(b, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    ipcMain.sendFromPage(b, C.settingsUnsubscribeAll);
+    settings.setSync('ui.fontsize', '1.1');
+    expect([a, b].map((page) => paths(page).length)).toEqual([1, 1]);
+    ipcMain.sendFromPage(a, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    ipcMain.sendFromPage(a, C.settingsUnsubscribe);
+    settings.setSync('ui.fontsize', '1.2');
+    expect(paths(a)).toHaveLength(2);
+  });
+});
+
+describe('writes and change pushes', () => {
+  it('writes at once and pushes the change to every page that follows the key, the writer included', () => {
+    const [writer, other, unrelated] = [openPage('settings'), openPage('tracking'), openPage('tracking')];
+    ipcMain.sendFromPage(writer, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    ipcMain.sendFromPage(other, C.settingsSubscribe);
+    ipcMain.sendFromPage(unrelated, C.settingsSubscribe, [{ keys: ['orbik.ledOff'] }]);
+    const marks = [writer, other, unrelated].map((page) => page.sent.length);
+
+    ipcMain.sendFromPage(writer, C.settingsSet, [{ path: 'ui.fontsize', value: '1.0' }]);
+    expect(new SettingsService(new FileController(), { core: false }).getValueOrDefault('ui.fontsize')).toBe(
+      '1.0',
+    );
+    const sent = [writer, other, unrelated].map((page, index) => page.sent.slice(marks[index]));
+    expect(sent).toEqual([
+      [{ channel: C.settingsChanged, values: [{ path: 'ui.fontsize', value: '1.0' }] }],
+      [{ channel: C.settingsChanged, values: [{ path: 'ui.fontsize', value: '1.0' }] }],
+      [],
+    ]);
+    // An unchanged value is pushed all the same.
+    ipcMain.sendFromPage(writer, C.settingsSet, [{ path: 'ui.fontsize', value: '1.0' }]);
+    expect(paths(other).filter((path) => path === 'ui.fontsize')).toHaveLength(3);
+  });
+
+  it('answers a read with the stored value, or the default', () => {
+    const page = openPage('tracking');
+    settings.setSync('ui.orbikPosition', [120, 80]);
+    ipcMain.sendFromPage(page, C.settingsGet, [{ path: 'ui.orbikPosition' }]);
+    ipcMain.sendFromPage(page, C.settingsGet, [{ path: 'orbik.colorLayer' }]);
+    ipcMain.sendFromPage(page, C.settingsGet, [{ path: 'ui.nothing' }]);
+    expect(page.sentOn(C.settingsValue)).toEqual([
+      [{ path: 'ui.orbikPosition', value: [120, 80] }],
+      [{ path: 'orbik.colorLayer', value: 1 }],
+    ]);
+  });
+
+  it('answers a write that is not saved as failed and gives the writer the stored value again', () => {
+    const [writer, other] = [openPage('tracking'), openPage('tracking')];
+    ipcMain.sendFromPage(writer, C.settingsSubscribe, [{ keys: ['orbik.ledOff'] }]);
+    ipcMain.sendFromPage(other, C.settingsSubscribe, [{ keys: ['orbik.ledOff'] }]);
+    const marks = [writer.sent.length, other.sent.length];
+    diskFull = true;
+    ipcMain.sendFromPage(writer, C.settingsSet, [{ path: 'orbik.ledOff', value: true }]);
+    diskFull = false;
+    expect(writer.sent.slice(marks[0])).toEqual([
+      { channel: C.settingsSetFailed, values: [{ path: 'orbik.ledOff' }] },
+      { channel: C.settingsChanged, values: [{ path: 'orbik.ledOff', value: false }] },
+    ]);
+    expect(other.sent.slice(marks[1])).toEqual([]);
+    expect(settings.getValueOrDefault('orbik.ledOff')).toBe(false);
+  });
+
+  it.each([
+    ['an unknown key', { path: 'ui.nothing', value: 1 }],
+    ['a parent path', { path: 'ui', value: { fontsize: '9' } }],
+    ['a number for a flag', { path: 'orbik.ledOff', value: 1 }],
+    ['a text for a number', { path: 'orbik.colorLayer', value: '2' }],
+    ['no number at all', { path: 'orbik.colorLayer', value: null }],
+    ['a list of texts', { path: 'ui.cachedTileSelection', value: ['1', '2', '3'] }],
+    ['a record for a list', { path: 'ui.orbikPosition', value: { left: 1 } }],
+    ['a missing value', { path: 'ui.fontsize' }],
+    ['a path that is no text', { path: ['ui', 'fontsize'], value: '1' }],
+    ['an extra member', { path: 'ui.fontsize', value: '1', force: true }],
+  ])('refuses a write of %s, logs it and leaves the file as it was', (_name, payload) => {
+    const page = openPage('tracking');
+    ipcMain.sendFromPage(page, C.settingsSubscribe);
+    const before = fs.readFileSync(settings.fc.settingsFilePath, 'utf8');
+    const mark = page.sent.length;
+    ipcMain.sendFromPage(page, C.settingsSet, [payload]);
+    expect(
+      rec.lines.some(
+        (line) => line.level === 'warn' && line.text.startsWith(`IPC: refused '${C.settingsSet}'`),
+      ),
+    ).toBe(true);
+    expect(fs.readFileSync(settings.fc.settingsFilePath, 'utf8')).toBe(before);
+    const answer = page.sent.slice(mark);
+    expect(
+      answer.every(
+        (message) =>
+          message.channel !== C.settingsChanged ||
+          (message.values[0] as SettingsRecord).path === payload.path,
+      ),
+    ).toBe(true);
+    if (typeof payload.path === 'string')
+      expect(answer[0]).toEqual({ channel: C.settingsSetFailed, values: [{ path: payload.path }] });
+  });
+});
+
+describe('secret settings', () => {
+  it('reach the login and settings windows only when they ask by name, never the tracking window', () => {
+    const [login, settingsWindow, tracking] = [openPage('login'), openPage('settings'), openPage('tracking')];
+    for (const page of [login, settingsWindow, tracking]) {
+      ipcMain.sendFromPage(page, C.settingsGet, [{ path: 'login.password' }]);
+      ipcMain.sendFromPage(page, C.settingsSubscribe, [{ keys: ['login.token', 'ui.fontsize'] }]);
+    }
+    for (const page of [login, settingsWindow]) {
+      expect(page.sentOn(C.settingsValue)).toEqual([[{ path: 'login.password', value: 'hunter2' }]]);
+      expect(paths(page)).toEqual(['login.token', 'ui.fontsize']);
+    }
+    expect(tracking.sentOn(C.settingsValue)).toEqual([]);
+    expect(paths(tracking)).toEqual(['ui.fontsize']);
+    expect(rec.has('warn', `secret setting login.password not sent to page ${tracking.id}`)).toBe(true);
+
+    // A change of a secret goes to the windows that follow it by name, not to those that follow everything.
+    const everything = openPage('settings');
+    ipcMain.sendFromPage(everything, C.settingsSubscribe);
+    settings.setSync('login.token', 'renewed');
+    expect(changes(login).at(-1)).toEqual({ path: 'login.token', value: 'renewed' });
+    expect(paths(everything)).not.toContain('login.token');
+    expect(paths(tracking)).not.toContain('login.token');
+  });
+
+  it('never reach a page whose window kind is unknown', () => {
+    const stranger = new FakePageContents();
+    registerTrustedRenderer(stranger);
+    ipcMain.sendFromPage(stranger, C.settingsGet, [{ path: 'proxy.password' }]);
+    ipcMain.sendFromPage(stranger, C.settingsSubscribe, [{ keys: ['login.apikey'] }]);
+    expect(stranger.sent).toEqual([]);
+  });
+
+  it('are not sent back to a tracking window whose write of one failed', () => {
+    const tracking = openPage('tracking');
+    ipcMain.sendFromPage(tracking, C.settingsSet, [{ path: 'login.token', value: 5 }]);
+    expect(tracking.sent).toEqual([{ channel: C.settingsSetFailed, values: [{ path: 'login.token' }] }]);
+  });
+});
+
+describe('destroyed and failing pages', () => {
+  it('drops a destroyed page with its filter; the next page still receives the change', () => {
+    const [gone, kept] = [openPage('tracking'), openPage('tracking')];
+    ipcMain.sendFromPage(gone, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    ipcMain.sendFromPage(kept, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    gone.destroy();
+    settings.setSync('ui.fontsize', '1.3');
+    expect(changes(kept).at(-1)).toEqual({ path: 'ui.fontsize', value: '1.3' });
+    expect(endpoint.getSubscribers()).toEqual([kept]);
+    expect(rec.has('warn', `Subscriber has been destroyed: ${gone.id}`)).toBe(true);
+    expect(rec.reports).toContainEqual(expect.objectContaining({ message: 'Subscriber has been destroyed' }));
+  });
+
+  it('keeps a page whose send fails otherwise, with the settings text in the log', () => {
+    const page = openPage('tracking');
+    ipcMain.sendFromPage(page, C.settingsSubscribe, [{ keys: ['ui.fontsize'] }]);
+    page.send = () => {
+      throw new Error('pipe broken');
+    };
+    settings.setSync('ui.fontsize', '1.4');
+    expect(rec.has('error', `Error sending settings update to subscriber: ${page.id}`)).toBe(true);
+    expect(endpoint.getSubscribers()).toEqual([page]);
+  });
+});

@@ -1,0 +1,187 @@
+import { log } from '../../../shared/utils/logger.js';
+import { isFiniteNumber } from '../../../shared/utils/type.js';
+import type { SettingsService } from '../../../shared/services/settingsService.js';
+import type { SettingsKey } from '../../../shared/model/settingsKeys.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.js';
+import type { IpcMainEvent, PageContents } from '../../../platform/window/windowRuntime.js';
+import { IpcBase } from './ipcBase.js';
+import { anyValue, listOf, noValues, oneValue, optionalValue, record, text } from './payloadChecks.js';
+
+const C = IpcChannels;
+
+/** Never in a settings copy for a page; only the login and settings windows may ask for one by name. */
+export const SECRET_SETTINGS_KEYS: readonly string[] = [
+  'login.password',
+  'proxy.password',
+  'login.token',
+  'login.apikey',
+];
+
+const SECRET_READERS: readonly WindowKind[] = [WindowKinds.Login, WindowKinds.Settings];
+
+/** Which kind of window a page belongs to; nothing for a page of no known window. */
+export type PageKindLookup = (page: PageContents) => WindowKind | undefined;
+
+const settingsKey = text(200);
+const MAX_LIST_SETTING_LENGTH = 100;
+
+/** Keys a page filter may name at most; the settings table has fewer. */
+const MAX_SUBSCRIBED_KEYS = 200;
+
+/**
+ * Settings for the pages: reads, writes and change pushes to the pages that follow a
+ * key, whoever wrote it. Pages never write the settings file; they send writes here,
+ * and a write is taken only for a key of the defaults table with a value of its type.
+ */
+export class IpcSettings extends IpcBase {
+  /** Each subscribed page's key filter: the keys it follows, or null for all keys. */
+  private readonly subscribedKeys = new Map<PageContents, readonly string[] | null>();
+  private listening = false;
+
+  constructor(
+    private readonly service: SettingsService,
+    private readonly kindOf: PageKindLookup,
+  ) {
+    super();
+  }
+
+  override addSubscriber(page: PageContents): void {
+    this.addSubscriberForKeys(page);
+  }
+
+  /** Follows `keys`, or all keys; sends the page the current value of each at once. */
+  addSubscriberForKeys(page: PageContents, keys?: readonly string[]): void {
+    super.addSubscriber(page);
+    this.subscribedKeys.set(page, keys ? [...keys] : null);
+    for (const key of keys ?? this.service.allKeys) {
+      if (!this.maySee(page, key, keys !== undefined)) {
+        if (keys) log.warn(`IpcSettings: secret setting ${key} not sent to page ${page.id}`);
+        continue;
+      }
+      let value: unknown;
+      try {
+        value = this.service.getValueOrDefault(key);
+      } catch (error) {
+        log.error(`IpcSettings: subscription of page ${page.id} ends at an unknown key:`, error);
+        return;
+      }
+      if (!this.notifySubscriber(page, key, value)) return;
+    }
+  }
+
+  override removeSubscriber(page: PageContents): void {
+    super.removeSubscriber(page);
+    this.subscribedKeys.delete(page);
+  }
+
+  override removeAllSubscribers(): void {
+    super.removeAllSubscribers();
+    this.subscribedKeys.clear();
+  }
+
+  /** The change to every page that follows the key; a page dropped meanwhile does not make another miss it. */
+  notifyInterestedSubscribers(path: string, value: unknown): void {
+    for (const page of [...this.subscribers]) {
+      const filter = this.subscribedKeys.get(page);
+      const interested =
+        filter === null || filter === undefined
+          ? this.maySee(page, path, false)
+          : filter.includes(path) && this.maySee(page, path, true);
+      if (interested) this.notifySubscriber(page, path, value);
+    }
+  }
+
+  notifySubscriber(page: PageContents, path: string, value: unknown): boolean {
+    return this.sendToPage(page, C.settingsChanged, { path, value });
+  }
+
+  protected override logSendFailure(page: PageContents, _channel: string, error: unknown): void {
+    log.error(`Error sending settings update to subscriber: ${page.id}`, error);
+  }
+
+  initEventListener(): void {
+    this.listening = true;
+    this.keep(() => {
+      this.listening = false;
+    });
+    this.service.onChange((path, value) => {
+      if (this.listening) this.notifyInterestedSubscribers(path, value);
+    });
+
+    this.onNotice(
+      C.settingsSubscribe,
+      optionalValue(record({ keys: listOf(settingsKey, MAX_SUBSCRIBED_KEYS) })),
+      (event, message) => this.addSubscriberForKeys(event.sender, message?.keys),
+    );
+    this.onNotice(C.settingsUnsubscribe, noValues, (event) => this.removeSubscriber(event.sender));
+    this.onNotice(C.settingsUnsubscribeAll, noValues, () => this.removeAllSubscribers());
+    this.onNotice(
+      C.settingsSet,
+      oneValue(record({ path: settingsKey, value: anyValue })),
+      (event, { path, value }) => this.write(event, path, value),
+      (event, values) => this.refuseWrite(event, values[0]),
+    );
+    this.onNotice(C.settingsGet, oneValue(record({ path: settingsKey })), (event, { path }) =>
+      this.read(event, path),
+    );
+  }
+
+  private write(event: IpcMainEvent, path: string, value: unknown): void {
+    const refusal = this.writeRefusal(path, value);
+    if (refusal) {
+      log.warn(`IPC: refused '${C.settingsSet}' from page ${event.sender.id}:`, `${path}: ${refusal}`);
+      this.answerFailedWrite(event.sender, path);
+      return;
+    }
+    // Synchronous, so that every write a page sent before asking for a restart is on disk by then.
+    if (!this.service.setSync(path, value)) this.answerFailedWrite(event.sender, path);
+  }
+
+  /** Only keys of the defaults table, each with a value of its default's type. */
+  private writeRefusal(path: string, value: unknown): string | undefined {
+    const fallback = this.service.defaults.get(path as SettingsKey);
+    if (fallback === undefined) return 'not a setting';
+    if (Array.isArray(fallback)) {
+      return Array.isArray(value) && value.length <= MAX_LIST_SETTING_LENGTH && value.every(isFiniteNumber)
+        ? undefined
+        : 'expected a list of numbers';
+    }
+    if (typeof fallback === 'number') return isFiniteNumber(value) ? undefined : 'expected a finite number';
+    return typeof value === typeof fallback ? undefined : `expected a ${typeof fallback}`;
+  }
+
+  private refuseWrite(event: IpcMainEvent, record: unknown): void {
+    const path = (record as { path?: unknown } | undefined)?.path;
+    if (typeof path === 'string') this.answerFailedWrite(event.sender, path);
+  }
+
+  /** Tells the writer, and gives it the stored value again so that it shows no value that was not saved. */
+  private answerFailedWrite(page: PageContents, path: string): void {
+    this.sendToPage(page, C.settingsSetFailed, { path });
+    if (!this.service.defaults.has(path as SettingsKey) || !this.maySee(page, path, true)) return;
+    this.notifySubscriber(page, path, this.service.getValueOrDefault(path));
+  }
+
+  private read(event: IpcMainEvent, path: string): void {
+    if (!this.maySee(event.sender, path, true)) {
+      log.warn(`IpcSettings: secret setting ${path} not sent to page ${event.sender.id}`);
+      return;
+    }
+    let value: unknown;
+    try {
+      value = this.service.getValueOrDefault(path);
+    } catch (error) {
+      log.error(`IpcSettings: no reply to page ${event.sender.id}:`, error);
+      return;
+    }
+    this.sendToPage(event.sender, C.settingsValue, { path, value });
+  }
+
+  /** A secret only by name, and only to the login and settings windows. */
+  private maySee(page: PageContents, key: string, named: boolean): boolean {
+    if (!SECRET_SETTINGS_KEYS.includes(key)) return true;
+    const kind = this.kindOf(page);
+    return named && kind !== undefined && SECRET_READERS.includes(kind);
+  }
+}
