@@ -1,0 +1,39 @@
+import type { AppUpdateNotification } from '../../../shared/model/appUpdateNotification.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import { IpcBase } from './ipcBase.js';
+import { noValues } from './payloadChecks.js';
+
+const C = IpcChannels;
+
+/** What the endpoint needs of the update-notice service. */
+export interface UpdateNotificationSource {
+  /** The notice to show, or none. */
+  getCurrentNotification(): AppUpdateNotification | null | undefined;
+  on(event: 'changed', listener: () => void): () => void;
+}
+
+/** The update notice for the pages: the current one at subscription, and every change. */
+export class IpcApp extends IpcBase {
+  constructor(private readonly notices: UpdateNotificationSource) {
+    super();
+  }
+
+  override addSubscriber(page: PageContents): void {
+    super.addSubscriber(page);
+    this.sendToPage(page, C.appUpdateNotification, ...this.current());
+  }
+
+  initEventListener(): void {
+    this.keep(
+      this.notices.on('changed', () => this.sendToSubscribers(C.appUpdateNotification, ...this.current())),
+    );
+    this.onNotice(C.appSubscribe, noValues, (event) => this.addSubscriber(event.sender));
+  }
+
+  /** The notice as payload values: none when nothing is to be shown. */
+  private current(): [AppUpdateNotification?] {
+    const notification = this.notices.getCurrentNotification();
+    return notification ? [notification] : [];
+  }
+}

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useCloudSessionWithCaches } from '../../../../test/support/cloudSession.js';
+import { FakeIpcMain, FakePageContents } from '../../../../test/support/platform/fakeWindowRuntime.js';
+import { makeUserDto } from '../../../../test/support/trackingRecords.js';
+import { User } from '../../../shared/model/user.js';
+import { createTypedEventBus } from '../../../shared/services/typedEventBus.js';
+import type { AppUpdateNotification } from '../../../shared/model/appUpdateNotification.js';
+import { ClientCompatibilityStatus } from '../../../shared/model/clientCompatibilityStatus.js';
+import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
+import { MainTimer } from '../services/mainTimer.js';
+import { UserService } from '../services/userService.js';
+import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
+import { IpcTimer } from './ipcTimer.js';
+import { IpcUser } from './ipcUser.js';
+import { IpcTour } from './ipcTour.js';
+import { IpcApp, type UpdateNotificationSource } from './ipcApp.js';
+
+const fixture = useCloudSessionWithCaches();
+let ipcMain: FakeIpcMain;
+
+beforeEach(() => {
+  ipcMain = new FakeIpcMain();
+  initTrustedIpc(ipcMain);
+});
+
+function openPage(): FakePageContents {
+  const page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
+  registerTrustedRenderer(page);
+  return page;
+}
+
+describe('subscribers', () => {
+  let timer: MainTimer;
+  let endpoint: IpcTimer;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    timer = new MainTimer();
+    endpoint = new IpcTimer(timer);
+    endpoint.initEventListener();
+  });
+
+  afterEach(() => {
+    timer.stopTimer();
+    endpoint.dispose();
+  });
+
+  it('lists a page once however often it subscribes, in the order of first subscription', () => {
+    const [a, b] = [openPage(), openPage()];
+    for (const page of [a, b, a, b]) ipcMain.sendFromPage(page, C.timerSubscribe);
+    expect(endpoint.getSubscribers()).toEqual([a, b]);
+    timer.startTimer();
+    expect([a, b].map((page) => page.sentOn(C.timerStatus).length)).toEqual([1, 1]);
+  });
+
+  it('drops a destroyed subscriber at the first push, with a warning and a report, and still serves the next', () => {
+    const [gone, kept] = [openPage(), openPage()];
+    ipcMain.sendFromPage(gone, C.timerSubscribe);
+    ipcMain.sendFromPage(kept, C.timerSubscribe);
+    gone.destroy();
+    timer.startTimer();
+    expect(kept.sentOn(C.timerStatus)).toHaveLength(1);
+    expect(endpoint.getSubscribers()).toEqual([kept]);
+    expect(fixture.recorded.has('warn', `Subscriber has been destroyed: ${gone.id}`)).toBe(true);
+    expect(fixture.recorded.reports).toContainEqual(
+      expect.objectContaining({ kind: 'message', message: 'Subscriber has been destroyed' }),
+    );
+  });
+
+  it('keeps a subscriber whose send fails otherwise, logging the page and the message', () => {
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.timerSubscribe);
+    page.send = () => {
+      throw new Error('queue full');
+    };
+    timer.startTimer();
+    expect(fixture.recorded.has('error', `Error sending '${C.timerStatus}' to subscriber ${page.id}:`)).toBe(
+      true,
+    );
+    expect(endpoint.getSubscribers()).toEqual([page]);
+  });
+
+  it('refuses a subscription with a payload and a message on a channel nobody handles', () => {
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.timerSubscribe, ['please']);
+    ipcMain.sendFromPage(page, 'timer:reset', []);
+    expect(endpoint.getSubscribers()).toEqual([]);
+    expect(
+      fixture.recorded.has(
+        'warn',
+        `IPC: refused '${C.timerSubscribe}' from page ${page.id}: expected no payload`,
+      ),
+    ).toBe(true);
+    expect(fixture.recorded.has('debug', "MessageHub: no listener for 'timer:reset'")).toBe(true);
+  });
+});
+
+describe('stopwatch', () => {
+  it('sends a new subscriber nothing until the next status or tick, then every status and tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const timer = new MainTimer();
+    const endpoint = new IpcTimer(timer);
+    endpoint.initEventListener();
+    timer.startTimer(new Date(Date.now() - 1000));
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.timerSubscribe);
+    expect(page.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.sentOn(C.timerRunningTime)).toEqual([[1500]]);
+    timer.stopTimer();
+    expect(page.sentOn(C.timerStatus)).toEqual([
+      [{ running: false, startTime: Date.now() - 1500, runningTime: 1500 }],
+    ]);
+    endpoint.dispose();
+  });
+});
+
+describe('current user', () => {
+  it('sends the current user at each subscription and every later one; a failed refresh sends nothing', async () => {
+    const users = new UserService(fixture.session.client, fixture.offline);
+    const endpoint = new IpcUser(users);
+    endpoint.initEventListener();
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.userSubscribe);
+    expect(page.sent).toEqual([]);
+    expect(fixture.recorded.has('warn', 'IpcUser: no current user for new subscriber:')).toBe(true);
+
+    const user = await fixture.session.client.getCurrentUser();
+    users.init(user!, true);
+    ipcMain.sendFromPage(page, C.userSubscribe);
+    expect(page.sentOn(C.userCurrent)).toEqual([[user!.toDto()], [user!.toDto()]]);
+
+    fixture.session.cloud.getUser(7).firstName = 'Augusta';
+    ipcMain.sendFromPage(page, C.userRefresh);
+    await expect.poll(() => page.sentOn(C.userCurrent).length).toBe(3);
+    expect(page.sentOn(C.userCurrent)[2]?.[0]).toMatchObject({ firstName: 'Augusta' });
+
+    fixture.session.cloud.injectFault('me', { kind: 'status', status: 500 });
+    ipcMain.sendFromPage(page, C.userRefresh);
+    await expect.poll(() => fixture.session.cloud.requestsTo('me').length).toBe(3);
+    expect(page.sentOn(C.userCurrent)).toHaveLength(3);
+    endpoint.dispose();
+  });
+
+  it('is retired by the next login attempt: only the new user service answers and pushes', () => {
+    const [first, second] = [
+      new UserService(fixture.session.client, fixture.offline),
+      new UserService(fixture.session.client, fixture.offline),
+    ];
+    const old = new IpcUser(first);
+    old.initEventListener();
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.userSubscribe);
+    old.dispose();
+    const current = new IpcUser(second);
+    current.initEventListener();
+    ipcMain.sendFromPage(page, C.userSubscribe);
+    first.init(User.fromDto(makeUserDto({ id: 1 })), true);
+    second.init(User.fromDto(makeUserDto({ id: 2 })), true);
+    expect(page.sentOn(C.userCurrent).map(([dto]) => (dto as { id: number }).id)).toEqual([2]);
+    current.dispose();
+  });
+});
+
+describe('guided tour', () => {
+  it('gives the welcome tour to every page that subscribes in a first run, and start-now without payload', () => {
+    const tour = new IpcTour();
+    const login = openPage();
+    tour.addSubscriber(login);
+    tour.setInitialAppStart();
+    expect(login.sentOn(C.tourStart)).toEqual([[true]]);
+    tour.initEventListener();
+    const tracking = openPage();
+    ipcMain.sendFromPage(tracking, C.tourSubscribe);
+    expect(tracking.sentOn(C.tourStart)).toEqual([[true]]);
+    tour.startNow();
+    expect(tracking.sentOn(C.tourStart)).toEqual([[true], []]);
+    expect(fixture.recorded.has('debug', 'Prepare welcome tour')).toBe(true);
+    tour.dispose();
+  });
+
+  it('turns the page reports into its own events', () => {
+    const tour = new IpcTour();
+    tour.initEventListener();
+    const heard: string[] = [];
+    for (const event of ['tour-started', 'tour-skipped', 'tour-completed'] as const)
+      tour.on(event, () => heard.push(event));
+    const page = openPage();
+    for (const channel of [C.tourStarted, C.tourSkipped, C.tourCompleted, C.tourCompleted])
+      ipcMain.sendFromPage(page, channel);
+    ipcMain.sendFromPage(page, C.tourStarted, [{ step: 3 }]);
+    expect(heard).toEqual(['tour-started', 'tour-skipped', 'tour-completed', 'tour-completed']);
+    tour.dispose();
+  });
+});
+
+describe('update notice', () => {
+  it('answers every subscription, with no payload when there is no notice, and pushes every change', () => {
+    const bus = createTypedEventBus<{ changed: [] }>();
+    let current: AppUpdateNotification | null = null;
+    const source: UpdateNotificationSource = {
+      getCurrentNotification: () => current,
+      on: (event, listener) => bus.on(event, listener),
+    };
+    const endpoint = new IpcApp(source);
+    endpoint.initEventListener();
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.appSubscribe);
+    current = { compatibilityStatus: ClientCompatibilityStatus.Deprecated, action: 'open-download-page' };
+    bus.emit('changed');
+    ipcMain.sendFromPage(page, C.appSubscribe);
+    expect(page.sentOn(C.appUpdateNotification)).toEqual([[], [current], [current]]);
+    endpoint.dispose();
+  });
+});
