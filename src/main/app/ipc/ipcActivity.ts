@@ -11,15 +11,11 @@ import {
   type ActivityEndFeature,
   type ActivityStartFeature,
 } from '../../../shared/model/activityFeatures.js';
-import {
-  IpcChannels,
-  NOTE_MAX_LENGTH,
-  type ActivityResult,
-  type PushChannel,
-} from '../../../shared/types/ipcMessages.js';
+import { IpcChannels, type PushChannel } from '../../../shared/types/ipcMessages.js';
+import { NOTE_MAX_LENGTH, type ActivityResult } from '../../../shared/model/ipcPayloads.js';
 import type { IpcMainEvent } from '../../../platform/window/windowRuntime.js';
 import type { ActivityInternal } from '../model/activityInternal.js';
-import type { ActivityService } from '../services/activityService.js';
+import type { ActivityService } from '../services/activity/activityService.js';
 import { IpcBase } from './ipcBase.js';
 import {
   finiteNumber,

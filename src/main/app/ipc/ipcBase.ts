@@ -1,5 +1,6 @@
 import { log } from '../../../shared/utils/logger.js';
 import { reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
+import { DisposableStore, type Disposable } from '../../../shared/utils/disposable.js';
 import type {
   InvokeChannel,
   InvokeRequest,
@@ -26,10 +27,9 @@ export type RefusalAnswer = (event: IpcMainEvent, values: unknown[]) => void;
  * sees it. Every handler and service listener an endpoint registers through it is
  * removed again by `dispose()`.
  */
-export abstract class IpcBase {
+export abstract class IpcBase implements Disposable {
   protected readonly subscribers: PageContents[] = [];
-  private readonly disposers: (() => void)[] = [];
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
   /** Registers the endpoint's handlers and service listeners; called once per object. */
   abstract initEventListener(): void;
@@ -96,7 +96,7 @@ export abstract class IpcBase {
   ): void {
     this.keep(
       onIpc(channel, (event, ...values) => {
-        if (this.disposed) return;
+        if (this.disposables.isDisposed) return;
         const reason = check(values);
         if (reason !== undefined) {
           logRefusal(channel, event, reason);
@@ -128,19 +128,12 @@ export abstract class IpcBase {
 
   /** Keeps an unsubscribe function (of a service listener) for `dispose()`. */
   protected keep(dispose: () => void): void {
-    this.disposers.push(dispose);
+    this.disposables.add(dispose);
   }
 
   /** Stops handling page messages and service events, and forgets the subscribers. */
   dispose(): void {
-    this.disposed = true;
-    for (const dispose of this.disposers.splice(0).reverse()) {
-      try {
-        dispose();
-      } catch (error) {
-        log.warn('IpcBase: could not remove a listener:', error);
-      }
-    }
+    this.disposables.dispose();
     this.removeAllSubscribers();
   }
 }

@@ -1,6 +1,7 @@
 import { log } from '../../../shared/utils/logger.js';
 import { runDetached } from '../../../shared/utils/safeCall.js';
-import { IpcChannels, type OrbikEvent } from '../../../shared/types/ipcMessages.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import type { OrbikEvent } from '../../../shared/model/ipcPayloads.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
 import type { HardwareProcessClient } from '../hardware/main/hardwareProcessClient.js';
 import { IpcBase } from './ipcBase.js';

@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useCloudSessionWithCaches } from '../../../../test/support/cloudSession.js';
 import { FakeIpcMain, FakePageContents } from '../../../../test/support/platform/fakeWindowRuntime.js';
 import { User } from '../../../shared/model/user.js';
-import { IpcChannels as C, type TileCreateMessage } from '../../../shared/types/ipcMessages.js';
+import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
+import type { TileCreateMessage } from '../../../shared/model/ipcPayloads.js';
 import type { TileItem } from '../../../shared/model-utils/tileItem.js';
-import { LayerService } from '../services/layerService.js';
-import { TileService } from '../services/tileService.js';
-import { UserService } from '../services/userService.js';
+import { LayerService } from '../services/catalog/layerService.js';
+import { TileService } from '../services/catalog/tileService.js';
+import { UserService } from '../services/catalog/userService.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcTile } from './ipcTile.js';
 

@@ -4,11 +4,12 @@ import type { Layer } from '../../../shared/model/layer.js';
 import type { Tile } from '../../../shared/model/tile.js';
 import { UserPermission } from '../../../shared/model/userPermission.js';
 import { TileHelper } from '../../../shared/model-utils/tileHelper.js';
-import { IpcChannels, TILE_NAME_MAX_LENGTH } from '../../../shared/types/ipcMessages.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import { TILE_NAME_MAX_LENGTH } from '../../../shared/model/ipcPayloads.js';
 import type { CloudClient } from '../api/cloudClient.js';
-import type { LayerService } from '../services/layerService.js';
-import type { TileService } from '../services/tileService.js';
-import type { UserService } from '../services/userService.js';
+import type { LayerService } from '../services/catalog/layerService.js';
+import type { TileService } from '../services/catalog/tileService.js';
+import type { UserService } from '../services/catalog/userService.js';
 import { IpcBase } from './ipcBase.js';
 import { hexColor, integer, listOf, noValues, record, text } from './payloadChecks.js';
 

@@ -1,5 +1,5 @@
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
-import type { MainTimer } from '../services/mainTimer.js';
+import type { MainTimer } from '../services/activity/mainTimer.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 

@@ -2,7 +2,7 @@ import { log } from '../../../shared/utils/logger.js';
 import { runDetached } from '../../../shared/utils/safeCall.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
-import type { UserService } from '../services/userService.js';
+import type { UserService } from '../services/catalog/userService.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 

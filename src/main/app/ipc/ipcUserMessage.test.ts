@@ -9,7 +9,7 @@ import { FileController } from '../../../shared/services/fileController.js';
 import { UserMessage } from '../../../shared/model/userMessage.js';
 import { UserMessageOptions, UserMessageTypes } from '../../../shared/model/userMessageTypes.js';
 import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
-import { OfflineService } from '../services/offlineService.js';
+import { OfflineService } from '../services/activity/offlineService.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcUserMessage } from './ipcUserMessage.js';
 
