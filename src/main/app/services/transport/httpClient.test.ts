@@ -312,6 +312,39 @@ describe('HttpClient: proxies', () => {
     }
   });
 
+  describe('loopback destinations', () => {
+    const LOOPBACK = ['http://127.0.0.1:8080/x', 'http://127.8.9.10/x', 'http://localhost:3000/x', 'https://[::1]/x'];
+
+    it.each(LOOPBACK)('%s goes direct past a manual proxy on another host', async (url) => {
+      const { session } = client();
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: 'HTTP://proxy.example.com:3128' });
+      expect(session.proxyForUrl(url)).toBe('');
+      expect(session.proxyForUrl('https://cloud.example.com/x')).toBe('http://proxy.example.com:3128/');
+    });
+
+    it.each(LOOPBACK)('%s goes direct past the system HTTP_PROXY on another host', (url) => {
+      vi.stubEnv('HTTP_PROXY', 'http://proxy.example.com:3128');
+      vi.stubEnv('HTTPS_PROXY', 'http://proxy.example.com:3128');
+      vi.stubEnv('NO_PROXY', '');
+      try {
+        const { session } = client();
+        expect(session.proxyForUrl(url)).toBe('');
+        expect(session.proxyForUrl('http://cloud.example.com/x')).toBe('http://proxy.example.com:3128');
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+
+    it.each(['127.0.0.1', 'localhost', '[::1]'])(
+      'a proxy on this machine (%s) still takes them',
+      async (host) => {
+        const { session } = client();
+        await session.setProxy({ mode: 'fixed_servers', proxyRules: `SOCKS5://${host}:1080` });
+        for (const url of LOOPBACK) expect(session.proxyForUrl(url)).toBe(`socks5h://${host}:1080`);
+      },
+    );
+  });
+
   it('bypass rules send local names past the proxy', async () => {
     const proxy = await httpProxy();
     const { http, session } = client();

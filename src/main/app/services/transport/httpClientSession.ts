@@ -42,6 +42,21 @@ export function proxyUrlFromRule(rule: string): URL | undefined {
   }
 }
 
+/** localhost, 127.0.0.0/8 and ::1, with or without brackets. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
+function isLoopbackProxy(proxy: string): boolean {
+  try {
+    return isLoopbackHost(new URL(proxy).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** True when `hostname` matches one of the bypass rules ("<local>", "*.suffix", exact names). */
 export function bypassesProxy(hostname: string, bypassRules: string | undefined): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -91,16 +106,22 @@ export class HttpClientSession {
   proxyForUrl(url: string): string {
     const config = this.config;
     if (config.mode === 'direct') return '';
-    if (config.mode === 'system') return getSystemProxyForUrl(url);
-    const proxy = proxyUrlFromRule(config.proxyRules);
-    if (!proxy) return '';
     let hostname: string;
     try {
       hostname = new URL(url).hostname;
     } catch {
       return '';
     }
-    return bypassesProxy(hostname, config.proxyBypassRules) ? '' : proxy.href;
+    let proxy: string;
+    if (config.mode === 'system') {
+      proxy = getSystemProxyForUrl(url);
+    } else {
+      const rule = proxyUrlFromRule(config.proxyRules);
+      proxy = rule && !bypassesProxy(hostname, config.proxyBypassRules) ? rule.href : '';
+    }
+    // What is meant for this machine (a plain-http cloud with its token) never goes to another host.
+    if (proxy && isLoopbackHost(hostname) && !isLoopbackProxy(proxy)) return '';
+    return proxy;
   }
 
   /** Credentials the proxy of `req` gets when it connects; set right after the request is opened. */
