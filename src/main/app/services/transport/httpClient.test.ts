@@ -2,6 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeafHttpClient } from '../../../../../test/support/proxies/deafHttpClient.js';
 import { closedPort, LoopbackServer } from '../../../../../test/support/proxies/loopbackServer.js';
+import { pollUntil } from '../../../../../test/support/pollUntil.js';
+import { StalledProxy } from '../../../../../test/support/proxies/stalledProxy.js';
 import { makeLoopbackCertificate } from '../../../../../test/support/proxies/testCertificate.js';
 import { TestHttpProxy } from '../../../../../test/support/proxies/testHttpProxy.js';
 import { TestSocksProxy } from '../../../../../test/support/proxies/testSocksProxy.js';
@@ -311,6 +313,22 @@ describe('HttpClient: proxies', () => {
       vi.unstubAllEnvs();
     }
   });
+
+  it.each(['HTTP', 'HTTPS', 'SOCKS5'])(
+    'the connection to a stalled %s proxy closes with the call',
+    async (scheme) => {
+      const proxy = await StalledProxy.start();
+      started.push(proxy);
+      const { http, session } = client();
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: `${scheme}://127.0.0.1:${proxy.port}` });
+      for (const target of [cloud, secureCloud]) {
+        const error = await reason(http.request(target.url('/echo'), {}, 200));
+        expect(error.message).toBe('Request timed out after 200ms');
+      }
+      expect(proxy.connections).toBe(2);
+      await pollUntil(() => proxy.openConnections === 0);
+    },
+  );
 
   describe('loopback destinations', () => {
     const LOOPBACK = ['http://127.0.0.1:8080/x', 'http://127.8.9.10/x', 'http://localhost:3000/x', 'https://[::1]/x'];

@@ -164,7 +164,7 @@ export class HttpClient {
       );
     });
     try {
-      return await Promise.race([this.send(url, init, control.signal), hardStop]);
+      return await Promise.race([this.send(url, init, control.signal, timeoutMs), hardStop]);
     } finally {
       clearTimeout(softTimer);
       clearTimeout(hardTimer);
@@ -173,8 +173,14 @@ export class HttpClient {
   }
 
   /** Sends through the network stack; settles once, on the first of answer, failure or cancel. */
-  protected send(url: string, init: HttpRequestInit, signal: AbortSignal): Promise<HttpResponse> {
+  protected send(
+    url: string,
+    init: HttpRequestInit,
+    signal: AbortSignal,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
+      const agent = this.session.agentFor(signal, timeoutMs);
       const method = init.method ?? 'GET';
       const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
       let settled = false;
@@ -208,7 +214,7 @@ export class HttpClient {
       const open = (credentials?: ProxyCredentials): void => {
         const target = new URL(url);
         const transport = target.protocol === 'https:' ? https : http;
-        const req = transport.request(target, { method, headers: init.headers, agent: this.session.agent });
+        const req = transport.request(target, { method, headers: init.headers, agent });
         current = req;
         if (credentials) this.session.useProxyCredentials(req, credentials);
 

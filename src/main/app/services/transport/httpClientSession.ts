@@ -76,19 +76,16 @@ export function bypassesProxy(hostname: string, bypassRules: string | undefined)
 }
 
 /**
- * The core process's one network stack: a single agent for every request, whose proxy
- * follows the configuration set here. Proxy credentials are handed in per request.
+ * The core process's one network stack, whose proxy follows the configuration set here.
+ * Proxy credentials are handed in per request.
  */
 export class HttpClientSession {
-  readonly agent: ProxyAgent;
   private config: ProxyConfig = { mode: 'system' };
   private readonly credentials = new WeakMap<ClientRequest, ProxyCredentials>();
   private readonly routes = new WeakMap<ClientRequest, ProxyRoute>();
 
   /** `tls` adds trust for the TLS connections of this stack (a test cloud's own certificate). */
-  constructor(tls: { ca?: string | Buffer } = {}) {
-    this.agent = new ProxyAgent({ ...tls, getProxyForUrl: (url, req) => this.routeRequest(url, req) });
-  }
+  constructor(private readonly tls: { ca?: string | Buffer } = {}) {}
 
   getProxyConfig(): ProxyConfig {
     return this.config;
@@ -97,9 +94,21 @@ export class HttpClientSession {
   /** Takes the configuration for every later connection; open connections stay as they are. */
   setProxy(config: ProxyConfig): Promise<void> {
     this.config = config;
-    // Agents made for the previous proxy must not be reused.
-    this.agent.cache.clear();
     return Promise.resolve();
+  }
+
+  /**
+   * The agent of one call. Every socket it opens (direct, to a proxy, or a tunnel still
+   * waiting for the proxy's answer) closes when `signal` aborts, so none outlives its call.
+   * The SOCKS client takes no signal: its handshake is bounded by the call's time-out instead.
+   */
+  agentFor(signal: AbortSignal, timeoutMs: number): ProxyAgent {
+    return new ProxyAgent({
+      ...this.tls,
+      signal,
+      timeout: timeoutMs,
+      getProxyForUrl: (url, req) => this.routeRequest(url, req),
+    });
   }
 
   /** The proxy URL for `url` under the current configuration; "" for a direct connection. */
