@@ -63,13 +63,13 @@ export function standInCloudClient(cloud: CloudStandIn, user: User): CloudClient
 }
 
 /** A real cloud client for a base address and token, for a process that has no stand-in object of its own. */
-export function cloudClientAt(url: string, token: string, user: User): CloudClient {
+export function cloudClientAt(url: string, token: string, user: User, httpClient?: HttpClient): CloudClient {
   const settings = new SettingsService(new FileController(), { core: true });
   settings.setSync('login.url', url);
   const client = createCloudClient(
     copyInterfaceSettings(DEFAULT_CONFIG),
     settings,
-    new HttpClient(new HttpClientSession()),
+    httpClient ?? new HttpClient(new HttpClientSession()),
   );
   client.setAppVersion('1.2.3');
   client.setApiToken(token);

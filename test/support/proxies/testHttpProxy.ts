@@ -30,16 +30,20 @@ export class TestHttpProxy extends LoopbackListener {
   private constructor(
     server: http.Server,
     private readonly login: TestProxyLogin | undefined,
+    private readonly refuseTunnels: number | undefined,
   ) {
     super(server);
   }
 
-  /** With `tls` the proxy itself is reached over TLS (an "https" proxy). */
+  /**
+   * With `tls` the proxy itself is reached over TLS (an "https" proxy); with `refuseTunnels`
+   * it answers every authorised CONNECT with that status and an HTML page of its own.
+   */
   static async start(
-    options: { login?: TestProxyLogin; tls?: { key: string; cert: string } } = {},
+    options: { login?: TestProxyLogin; tls?: { key: string; cert: string }; refuseTunnels?: number } = {},
   ): Promise<TestHttpProxy> {
     const server = options.tls ? https.createServer(options.tls) : http.createServer();
-    const proxy = new TestHttpProxy(server, options.login);
+    const proxy = new TestHttpProxy(server, options.login, options.refuseTunnels);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => proxy.forward(req, res));
     server.on('connect', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       proxy.tunnel(req, socket, head),
@@ -97,6 +101,14 @@ export class TestHttpProxy extends LoopbackListener {
       socket.end(
         'HTTP/1.1 407 Proxy Authentication Required\r\n' +
           'Proxy-Authenticate: Basic realm="test proxy"\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    if (this.refuseTunnels !== undefined) {
+      const page = `<html><body><h1>${this.refuseTunnels} Access denied by the proxy</h1></body></html>`;
+      socket.end(
+        `HTTP/1.1 ${this.refuseTunnels} Refused\r\nContent-Type: text/html\r\n` +
+          `Content-Length: ${Buffer.byteLength(page)}\r\n\r\n${page}`,
       );
       return;
     }

@@ -4,8 +4,10 @@ import { useTempWorkdir } from '../../../../../test/support/workdir.js';
 import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';
 import { closedPort } from '../../../../../test/support/proxies/loopbackServer.js';
 import { CloudStandIn } from '../../../../../test/support/cloud/cloudStandIn.js';
+import { TestHttpProxy } from '../../../../../test/support/proxies/testHttpProxy.js';
 import {
   buildActivityService,
+  cloudClientAt,
   ScriptedCloudClient,
   standInCloudClient,
   trackingAccountSeed,
@@ -17,6 +19,8 @@ import { ApiError } from '../../api/client/apiError.js';
 import { ConnectionError } from '../../api/client/connectionError.js';
 import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
 import { POSTING_FLAG_STUCK_MS, type ActivityService } from './activityService.js';
+import { HttpClient } from '../transport/httpClient.js';
+import { HttpClientSession } from '../transport/httpClientSession.js';
 
 useTempWorkdir();
 let recorded: ReturnType<typeof recordLogAndReports>;
@@ -199,6 +203,37 @@ describe('cloud writes on the stand-in', () => {
       ),
     ).toEqual([]);
     expect(service.activities[0].syncState).toBe(SyncState.New);
+  });
+
+  it('keeps an entry offline, counting no attempt, when the proxy refuses the tunnel to the cloud', async () => {
+    const proxy = await TestHttpProxy.start({ refuseTunnels: 403 });
+    try {
+      const session = new HttpClientSession();
+      await session.setProxy({ mode: 'fixed_servers', proxyRules: `HTTP://127.0.0.1:${proxy.port}` });
+      const user = trackingUser();
+      const client = cloudClientAt(
+        `https://127.0.0.1:${await closedPort()}/open-api/`,
+        'token',
+        user,
+        new HttpClient(session),
+      );
+      const { service } = await buildActivityService({ cloudClient: client, user });
+      const failed = vi.spyOn(service, 'handleFailedSync');
+      service.createActivity({ startDate: today(1), endDate: today(2), tiles: [1, 11] }, 'timeline-drag');
+      await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+      await vi.waitFor(() => expect(service.isCurrentlyPostingActivity()).toBe(false));
+
+      expect(failed.mock.calls[0][1]).toBeInstanceOf(ConnectionError);
+      expect(failed.mock.calls[0][1]).toMatchObject({ code: 'ERR_TUNNEL_CONNECTION_FAILED' });
+      expect(service.activities[0]).toMatchObject({ syncState: SyncState.New });
+      expect(service.activities[0].syncAttemptCount).toBeUndefined();
+      const apiErrors = recorded.reports.filter(
+        (r) => r.kind === 'exception' && String((r.error as Error).message).startsWith('ApiError'),
+      );
+      expect(apiErrors).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('sends nothing for a stop while another cloud operation holds the flag, and pushes the list once', async () => {

@@ -314,6 +314,36 @@ describe('HttpClient: proxies', () => {
     }
   });
 
+  describe.each([
+    ['HTTP', undefined],
+    ['HTTPS', () => certificate],
+  ])('a refused tunnel through an %s proxy', (scheme, tls) => {
+    it.each([403, 502])(
+      'status %i fails as ERR_TUNNEL_CONNECTION_FAILED, not as an answer',
+      async (status) => {
+        const proxy = await TestHttpProxy.start({ tls: tls?.(), refuseTunnels: status });
+        started.push(proxy);
+        const rule = `${scheme}://127.0.0.1:${proxy.port}`;
+        const error = await reason(viaRule(rule, secureCloud.url('/echo')));
+        expect(error.message).toBe('fetch failed');
+        expect(error.cause).toMatchObject({ code: 'ERR_TUNNEL_CONNECTION_FAILED', address: '127.0.0.1' });
+        // Forwarded plain http is the cloud's own answer.
+        expect((await viaRule(rule, cloud.url('/status/502'))).status).toBe(502);
+      },
+    );
+
+    it('its login challenge keeps the proxy-login handling', async () => {
+      const proxy = await TestHttpProxy.start({ tls: tls?.(), login: LOGIN, refuseTunnels: 403 });
+      started.push(proxy);
+      const rule = `${scheme}://127.0.0.1:${proxy.port}`;
+      const missing = await reason(viaRule(rule, secureCloud.url('/echo')));
+      expect(missing.cause).toMatchObject({ code: 'APP_PROXY_CREDENTIALS_MISSING' });
+      const refused = await reason(viaRule(rule, secureCloud.url('/echo'), { proxyCredentials: LOGIN }));
+      expect(refused.cause).toMatchObject({ code: 'ERR_TUNNEL_CONNECTION_FAILED' });
+      expect(proxy.requests.map((r) => r.authorized)).toEqual([false, false, true]);
+    });
+  });
+
   it.each(['HTTP', 'HTTPS', 'SOCKS5'])(
     'the connection to a stalled %s proxy closes with the call',
     async (scheme) => {
@@ -331,7 +361,12 @@ describe('HttpClient: proxies', () => {
   );
 
   describe('loopback destinations', () => {
-    const LOOPBACK = ['http://127.0.0.1:8080/x', 'http://127.8.9.10/x', 'http://localhost:3000/x', 'https://[::1]/x'];
+    const LOOPBACK = [
+      'http://127.0.0.1:8080/x',
+      'http://127.8.9.10/x',
+      'http://localhost:3000/x',
+      'https://[::1]/x',
+    ];
 
     it.each(LOOPBACK)('%s goes direct past a manual proxy on another host', async (url) => {
       const { session } = client();

@@ -1,5 +1,6 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { TLSSocket } from 'node:tls';
 import { isRecord } from '../../../../shared/utils/object.js';
 import type { ProxyCredentials } from './proxyCredentials.js';
 import type { HttpClientSession, ProxyRoute } from './httpClientSession.js';
@@ -36,6 +37,7 @@ export const DEFAULT_HTTP_TIMEOUT = 10000;
 const HARD_TIMEOUT_GRACE = 100;
 const FETCH_FAILED = 'fetch failed';
 const PROXY_CONNECTION_FAILED = 'net::ERR_PROXY_CONNECTION_FAILED';
+const TUNNEL_CONNECTION_FAILED = 'net::ERR_TUNNEL_CONNECTION_FAILED';
 
 /** The normalised cause of a transport failure. */
 export interface FetchLikeCause extends Error {
@@ -237,6 +239,15 @@ export class HttpClient {
               fail(error);
             }
             return;
+          }
+          if (route && target.protocol === 'https:' && !(req.socket instanceof TLSSocket)) {
+            // The tunnel was refused: this answer is the proxy's own, not the cloud's.
+            res.resume();
+            return fail(
+              new Error(TUNNEL_CONNECTION_FAILED, {
+                cause: new Error(`the proxy answered CONNECT with ${res.statusCode}`),
+              }),
+            );
           }
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
