@@ -26,6 +26,28 @@ function cloudHandler(_req: unknown, res: ServerResponse, body: string): void {
     res.write('first part');
     return; // stalls in the body
   }
+  if (req.url?.startsWith('/bytes/')) {
+    const size = Number(req.url.slice('/bytes/'.length));
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(size) });
+    res.end('x'.repeat(size));
+    return;
+  }
+  if (req.url === '/endless') {
+    // chunked, without a length, until the client goes away
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const chunk = 'y'.repeat(16 * 1024);
+    const pump = (): void => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+    return;
+  }
+  if (req.url === '/huge-header') {
+    res.writeHead(200, { 'content-length': String(64 * 1024 * 1024 + 1) });
+    res.write('z');
+    return; // the rest never comes
+  }
   if (req.url?.startsWith('/status/')) {
     const status = Number(req.url.slice('/status/'.length));
     res.writeHead(status, status === 401 ? { 'www-authenticate': 'Bearer realm="cloud"' } : {});
@@ -139,6 +161,38 @@ describe('HttpClient: time-outs', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('HttpClient: answer size', () => {
+  function limited(maxResponseBytes: number): HttpClient {
+    return new HttpClient(new HttpClientSession({ ca: certificate.cert }), { maxResponseBytes });
+  }
+
+  it('takes an answer of exactly the limit', async () => {
+    const response = await limited(4096).request(cloud.url('/bytes/4096'));
+    expect(response.data).toHaveLength(4096);
+  });
+
+  it.each([
+    ['with its length declared', '/bytes/4097'],
+    ['that never ends', '/endless'],
+  ])('refuses an answer over the limit %s, as a transport failure', async (_, path) => {
+    for (const target of [cloud, secureCloud]) {
+      const error = await reason(limited(4096).request(target.url(path), {}, 5000));
+      expect(error.message).toBe('fetch failed');
+      expect(error.cause).toMatchObject({ code: 'APP_RESPONSE_TOO_LARGE', address: '127.0.0.1' });
+      expect(((error.cause as Error).cause as Error).message).toBe('The answer is larger than 4096 bytes');
+    }
+  });
+
+  it('refuses by default an answer that declares more than 64 MiB, before reading it', async () => {
+    const { http } = client();
+    const error = await reason(http.request(cloud.url('/huge-header'), {}, 5000));
+    expect(error.cause).toMatchObject({ code: 'APP_RESPONSE_TOO_LARGE' });
+    expect(((error.cause as Error).cause as Error).message).toBe(
+      `The answer is larger than ${64 * 1024 * 1024} bytes`,
+    );
   });
 });
 

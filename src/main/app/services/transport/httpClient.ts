@@ -29,11 +29,14 @@ export interface HttpResponse {
 export const AppConnectionErrorCode = {
   ProxyCredentialsMissing: 'APP_PROXY_CREDENTIALS_MISSING',
   ProxyCredentialsWrong: 'APP_PROXY_CREDENTIALS_WRONG',
+  ResponseTooLarge: 'APP_RESPONSE_TOO_LARGE',
 } as const;
 
 export type AppConnectionErrorCode = (typeof AppConnectionErrorCode)[keyof typeof AppConnectionErrorCode];
 
 export const DEFAULT_HTTP_TIMEOUT = 10000;
+/** Far above any answer of the cloud; a larger one is refused before it can exhaust memory. */
+export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 const HARD_TIMEOUT_GRACE = 100;
 const FETCH_FAILED = 'fetch failed';
 const PROXY_CONNECTION_FAILED = 'net::ERR_PROXY_CONNECTION_FAILED';
@@ -127,6 +130,17 @@ function isProxyConnectFailure(error: unknown, route: ProxyRoute): boolean {
   );
 }
 
+function responseTooLarge(limit: number): Error {
+  return Object.assign(new Error(`The answer is larger than ${limit} bytes`), {
+    code: AppConnectionErrorCode.ResponseTooLarge,
+  });
+}
+
+export interface HttpClientOptions {
+  /** The largest answer body taken, in bytes; `MAX_RESPONSE_BYTES` when absent. */
+  maxResponseBytes?: number;
+}
+
 function responseHeaders(raw: readonly string[]): Headers {
   const headers = new Headers();
   for (let i = 0; i + 1 < raw.length; i += 2) {
@@ -146,7 +160,14 @@ function responseHeaders(raw: readonly string[]): Headers {
  * or one failure form, bounded by a soft time-out that cancels and a hard one that ends the call.
  */
 export class HttpClient {
-  constructor(private readonly session: HttpClientSession) {}
+  private readonly maxResponseBytes: number;
+
+  constructor(
+    private readonly session: HttpClientSession,
+    options: HttpClientOptions = {},
+  ) {
+    this.maxResponseBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+  }
 
   async request(
     url: string,
@@ -249,19 +270,35 @@ export class HttpClient {
               }),
             );
           }
+          const limit = this.maxResponseBytes;
+          if (Number(res.headers['content-length']) > limit) return fail(responseTooLarge(limit));
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            received += chunk.length;
+            if (received > limit) {
+              chunks.length = 0;
+              return fail(responseTooLarge(limit));
+            }
+            chunks.push(chunk);
+          });
           res.on('error', (error) => fail(error));
           res.on('aborted', () => fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
           res.on('end', () => {
-            const status = res.statusCode ?? 0;
-            const response: HttpResponse = {
-              status,
-              statusText: res.statusMessage ?? '',
-              headers: responseHeaders(res.rawHeaders),
-              ok: status >= 200 && status <= 299,
-              data: Buffer.concat(chunks).toString('utf8'),
-            };
+            let response: HttpResponse;
+            try {
+              const status = res.statusCode ?? 0;
+              response = {
+                status,
+                statusText: res.statusMessage ?? '',
+                headers: responseHeaders(res.rawHeaders),
+                ok: status >= 200 && status <= 299,
+                data: Buffer.concat(chunks).toString('utf8'),
+              };
+            } catch (error) {
+              return fail(error);
+            }
             settle(() => resolve(response));
           });
         });
