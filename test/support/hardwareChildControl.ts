@@ -13,6 +13,7 @@ export type FixtureControl =
   | { fixture: 'release' }
   | { fixture: 'turn'; steps: number }
   | { fixture: 'plug' }
+  | { fixture: 'unplug' }
   | { fixture: 'received'; ref: number }
   | { fixture: 'hang' }
   | { fixture: 'log'; length: number }

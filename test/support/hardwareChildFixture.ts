@@ -57,6 +57,10 @@ function control(message: FixtureControl): void {
       dial.plug();
       bus.attach(usbDevice);
       return;
+    case 'unplug':
+      dial.unplug();
+      bus.detach(usbDevice);
+      return;
     case 'received': {
       const reply: FixtureReply = { type: 'fixture-reply', ref: message.ref, received: dial.received };
       process.send?.(reply);

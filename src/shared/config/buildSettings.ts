@@ -14,6 +14,8 @@ export interface BuildSettings {
   analyticsKeyDevelopment: string;
   analyticsKeyProduction: string;
   analyticsHost: string;
+  /** The maker's domain: analytics names a cloud address that contains it, any other one "other". */
+  makerDomain: string;
   /** Update feed address and the key its releases are signed with. */
   updateFeedUrl: string;
   updateSigningKey: string;
@@ -43,6 +45,7 @@ const DEVELOPMENT_SETTINGS: BuildSettings = {
   analyticsKeyDevelopment: 'phc_development',
   analyticsKeyProduction: 'phc_production_placeholder',
   analyticsHost: 'http://127.0.0.1:4011',
+  makerDomain: 'quorvane.invalid',
   updateFeedUrl: 'http://127.0.0.1:4012/updates/',
   updateSigningKey: 'development-signing-key',
   internetProbeHost: '127.0.0.1',

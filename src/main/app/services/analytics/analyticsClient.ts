@@ -1,0 +1,81 @@
+import { PostHog } from 'posthog-node';
+import { getBuildSettings } from '../../../../shared/config/buildSettings.js';
+import type { AnalyticsClient as AnalyticsTransport } from '../../../../shared/model/analyticsClient.js';
+import type { HttpClient } from '../transport/httpClient.js';
+
+type FetchLike = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'];
+
+export const ANALYTICS_SHUTDOWN_TIMEOUT_MS = 2000;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+/** The vendor library's requests over the core's own network stack, so that they take the client's proxy. */
+export function fetchOverHttpClient(
+  http: HttpClient,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): NonNullable<FetchLike> {
+  return async (url, options) => {
+    if (options.body !== undefined && typeof options.body !== 'string') {
+      throw new Error('Analytics: only text bodies are sent');
+    }
+    const response = await http.request(
+      url,
+      { method: options.method, headers: options.headers, body: options.body },
+      timeoutMs,
+    );
+    return {
+      status: response.status,
+      text: () => Promise.resolve(response.data),
+      json: () => Promise.resolve(JSON.parse(response.data) as unknown),
+      headers: response.headers,
+    };
+  };
+}
+
+/** The product-analytics connection: the development or the production project of the build. */
+export class AnalyticsClient implements AnalyticsTransport {
+  private posthog: PostHog | undefined;
+  private distinctId: string | undefined;
+  private userProperties: Record<string, unknown> = {};
+
+  constructor(
+    private readonly isDev: boolean,
+    private readonly http: HttpClient,
+  ) {}
+
+  init(): void {
+    const settings = getBuildSettings();
+    const key = this.isDev ? settings.analyticsKeyDevelopment : settings.analyticsKeyProduction;
+    this.posthog = new PostHog(key, {
+      host: settings.analyticsHost,
+      disableGeoip: true,
+      // Text bodies: the core's network stack sends text.
+      disableCompression: true,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      fetch: fetchOverHttpClient(this.http),
+    });
+  }
+
+  identify(distinctId: string, properties?: Record<string, unknown>): void {
+    if (!distinctId) throw new Error('Analytics: an empty distinct id is refused');
+    this.distinctId = distinctId;
+    this.userProperties = properties ?? {};
+  }
+
+  capture(event: string, properties: Record<string, unknown>): void {
+    if (!this.distinctId || !this.posthog) return;
+    this.posthog.capture({
+      distinctId: this.distinctId,
+      event,
+      properties: { $set: this.userProperties, ...properties },
+    });
+  }
+
+  async flush(): Promise<void> {
+    await this.posthog?.flush();
+  }
+
+  /** Waits at most 2 s for queued events; what is still queued then is lost. */
+  async shutdown(): Promise<void> {
+    await this.posthog?.shutdown(ANALYTICS_SHUTDOWN_TIMEOUT_MS);
+  }
+}
