@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backgroundPageUrl, chromiumLaunchArgs } from './chromiumLaunch.js';
+import { backgroundPageUrl, chromiumLaunchArgs, REFUSING_PROXY } from './chromiumLaunch.js';
 
 describe('chromiumLaunchArgs', () => {
   it.each([true, false])(
@@ -19,6 +19,9 @@ describe('chromiumLaunchArgs', () => {
       expect(args).toContain('--window-size=900,700');
       expect(args).toContain('--window-position=10,20');
       expect(args).toContain('--disable-background-networking');
+      // Every connection of Chromium's goes to a proxy that refuses it, loopback included.
+      expect(args).toContain(`--proxy-server=${REFUSING_PROXY}`);
+      expect(args).toContain('--proxy-bypass-list=<-loopback>');
       expect(
         args.some((arg) =>
           /remote-debugging-port|no-sandbox|host-resolver-rules|disable-web-security/.test(arg),
@@ -47,5 +50,11 @@ describe('chromiumLaunchArgs', () => {
   it('lets Chromium place a window without a position', () => {
     const args = chromiumLaunchArgs({ initialUrl: 'about:blank', width: 500, height: 400, isRoot: false });
     expect(args.some((arg) => arg.startsWith('--window-position'))).toBe(false);
+  });
+
+  it('refuses on a privileged loopback port, where no other user can listen', () => {
+    const proxy = new URL(REFUSING_PROXY);
+    expect(proxy.hostname).toBe('127.0.0.1');
+    expect(Number(proxy.port)).toBeLessThan(1024);
   });
 });

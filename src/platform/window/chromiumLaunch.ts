@@ -13,12 +13,7 @@ export const DROPPED_DEFAULT_ARGS = [
   '--unsafely-disable-devtools-self-xss-warnings',
 ];
 
-/**
- * This machine may have no network: nothing of Chromium's own may reach out.
- * (`--host-resolver-rules` would be the obvious addition, but Chromium shows its
- * "unsupported command-line flag" bar for it; the page routes refuse every
- * other origin instead.)
- */
+/** Nothing of Chromium's own may reach out: no services, updates, reports or pings. */
 const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -32,6 +27,24 @@ const QUIET_ARGS = [
   '--hide-crash-restore-bubble',
 ];
 
+/**
+ * Where every connection of Chromium's goes: a privileged port of the loopback
+ * address, where nothing listens. Pages are served by request interception, so
+ * the windows need no network at all.
+ */
+export const REFUSING_PROXY = 'http://127.0.0.1:9';
+
+/**
+ * Chromium opens connections of its own (its services, the page origin,
+ * preconnect hints, blocked navigations): every one goes to the proxy, loopback
+ * included. Behind a proxy Chromium resolves no names itself. (Host-resolver
+ * rules would say so twice, but Chromium shows its "unsupported command-line
+ * flag" bar for them to a normal user.)
+ */
+export function offlineArgs(proxy: string = REFUSING_PROXY): string[] {
+  return [`--proxy-server=${proxy}`, '--proxy-bypass-list=<-loopback>'];
+}
+
 export interface LaunchArgsInput {
   initialUrl: string;
   width: number;
@@ -41,6 +54,8 @@ export interface LaunchArgsInput {
   isRoot: boolean;
   hardwareAcceleration?: boolean;
   openDevTools?: boolean;
+  /** The proxy that refuses Chromium's connections; tests point it at a stand-in that records them. */
+  proxy?: string;
 }
 
 export function isRootUser(): boolean {
@@ -57,6 +72,7 @@ export function chromiumLaunchArgs(input: LaunchArgsInput): string[] {
     `--app=${input.initialUrl}`,
     `--window-size=${Math.round(input.width)},${Math.round(input.height)}`,
     ...QUIET_ARGS,
+    ...offlineArgs(input.proxy),
   ];
   if (input.x !== undefined && input.y !== undefined) {
     args.push(`--window-position=${Math.round(input.x)},${Math.round(input.y)}`);
