@@ -31,8 +31,12 @@ export interface PageChannelOptions {
 }
 
 /**
- * Takes the binding out of the page's global scope, so that the page's own
- * scripts reach the core only through the bridge.
+ * Takes the binding's name out of the page's global scope, so that the page's
+ * own scripts reach the core through the bridge. Playwright's binding machinery
+ * (`__playwright__binding__controller__` and `__playwright__binding__`) stays
+ * on the global object, since the core's answers come back through it: any
+ * script of the document can still call the core. What holds is the core's
+ * check of every call's frame and document.
  */
 export function takeBinding(
   scope: Record<string, unknown> = globalThis as Record<string, unknown>,
@@ -124,11 +128,60 @@ export function blockWindowOpen(binding: BridgeBinding, target: Window = window)
   Object.defineProperty(target, 'open', { value: blocked, writable: false, configurable: false });
 }
 
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
+
+/** The address of the nearest link (HTML or SVG) on the event's path, as written in the page. */
+function linkAddress(event: Event): string | undefined {
+  for (const node of event.composedPath()) {
+    const element = node as Partial<Element>;
+    if (typeof element.getAttribute !== 'function') continue;
+    if (element.localName !== 'a' && element.localName !== 'area') continue;
+    const href = element.getAttribute('href') ?? element.getAttributeNS?.(XLINK_NAMESPACE, 'href');
+    return href ?? undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Links never leave the window through Chromium: a modifier or middle click
+ * would open a browser window, and Chromium hands other schemes to the desktop
+ * itself. Such clicks are cancelled before any page handler sees them; web and
+ * mail addresses go to the core's opener instead.
+ */
+export function guardLinks(binding: BridgeBinding, target: Window = window): void {
+  const onClick = (event: MouseEvent): void => {
+    // The right button opens the context menu, which follows nothing by itself.
+    if (event.button > 1) return;
+    const href = linkAddress(event);
+    if (href === undefined) return;
+    let url: URL;
+    try {
+      url = new URL(href, target.document.baseURI);
+    } catch {
+      event.preventDefault();
+      return;
+    }
+    const offPage = url.protocol !== target.location.protocol || url.origin !== target.location.origin;
+    const modified = event.button === 1 || event.shiftKey || event.ctrlKey || event.metaKey || event.altKey;
+    // A plain click on a link of the page itself: the core's navigation guard decides.
+    if (!offPage && !modified) return;
+    event.preventDefault();
+    if (offPage && EXTERNAL_SCHEMES.has(url.protocol)) {
+      binding({ op: 'open-external', url: url.href }).catch(() => undefined);
+    }
+  };
+  target.addEventListener('click', onClick, { capture: true });
+  target.addEventListener('auxclick', onClick, { capture: true });
+}
+
 /** The channel with the window's reports and guards: what every bridge variant starts with. */
 export function installPageChannel(options: PageChannelOptions = {}): PageChannel | undefined {
   const binding = takeBinding();
   if (!binding) return undefined;
   blockWindowOpen(binding);
+  guardLinks(binding);
   reportWindowEvents(binding);
   return createPageChannel(binding, options);
 }

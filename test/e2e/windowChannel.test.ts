@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
 import type { IpcMainEvent, PlatformWindow } from '../../src/platform/window/windowRuntime.js';
@@ -11,17 +11,21 @@ import {
   sendIpc,
 } from '../../src/main/app/ipc/rendererTrust.js';
 import { ScreenImage } from '../support/screenImage.js';
+import { RefusingProxy } from '../support/proxies/refusingProxy.js';
 import {
   buildFixtureBridge,
   captureLog,
   makeTempDir,
   PAGE_FOLDER,
+  recordDesktopOpener,
+  startHelpSite,
   waitFor,
 } from './fixtures/window/harness.js';
 
 declare module '../../src/shared/types/ipcMessages.js' {
   interface IpcNoticeChannels {
     'fixture:loaded': [string];
+    'fixture:installed': [string];
     'fixture:notice': [string, number?];
     'fixture:request': [number];
   }
@@ -54,6 +58,11 @@ let runtime: ChromiumWindowRuntime;
 let bridgeScript: string;
 const notices: { event: IpcMainEvent; values: unknown[] }[] = [];
 const loaded: string[] = [];
+const installed: string[] = [];
+const openedExternally: string[] = [];
+let proxy: RefusingProxy;
+let help: Awaited<ReturnType<typeof startHelpSite>>;
+let desktop: ReturnType<typeof recordDesktopOpener>;
 
 function pageOf(window: PlatformWindow): Page {
   const context = (window as ChromiumWindow).browserContext;
@@ -61,8 +70,19 @@ function pageOf(window: PlatformWindow): Page {
   return context.pages()[0];
 }
 
-async function openChannelWindow(): Promise<{ window: PlatformWindow; page: Page }> {
-  const win = runtime.createWindow({ width: 640, height: 480, bridgeScript, name: 'channel' });
+async function openChannelWindow(
+  options: { bridge?: boolean } = {},
+): Promise<{ window: PlatformWindow; page: Page }> {
+  const win = runtime.createWindow({
+    width: 640,
+    height: 480,
+    bridgeScript: options.bridge === false ? undefined : bridgeScript,
+    name: 'channel',
+  });
+  if (options.bridge === false) {
+    await win.loadPage('channel.html');
+    return { window: win, page: pageOf(win) };
+  }
   registerTrustedRenderer(win.contents);
   const before = loaded.length;
   await win.loadPage('channel.html');
@@ -70,15 +90,34 @@ async function openChannelWindow(): Promise<{ window: PlatformWindow; page: Page
   return { window: win, page: pageOf(win) };
 }
 
+/** Shows the help page in a frame of the window's page, as the help view does. */
+async function openHelpFrame(page: Page): Promise<Frame> {
+  await page.evaluate((url) => {
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    document.body.append(frame);
+  }, help.url);
+  const frame = await waitFor(() => page.frames().find((candidate) => candidate.url() === help.url));
+  await frame.waitForLoadState();
+  return frame;
+}
+
 beforeAll(async () => {
   bridgeScript = await buildFixtureBridge(temp.dir);
+  proxy = await RefusingProxy.start();
+  help = await startHelpSite();
+  desktop = recordDesktopOpener(temp.dir);
   runtime = new ChromiumWindowRuntime({
     pageFolder: PAGE_FOLDER,
     profileFolder: `${temp.dir}/profiles`,
     headless: true,
+    helpUrl: help.url,
+    proxy: proxy.address,
+    openExternal: (url) => openedExternally.push(url),
   });
   initTrustedIpc(runtime.ipcMain);
   onIpc('fixture:loaded', (_event, pathname) => loaded.push(pathname));
+  onIpc('fixture:installed', (_event, href) => installed.push(href));
   onIpc('fixture:notice', (event, ...values) => notices.push({ event, values }));
   onIpc('fixture:request', (event, value) => event.reply('fixture:reply', value + 1));
   handleIpc('fixture:add', (_event, { a, b }) => a + b);
@@ -89,6 +128,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await runtime?.shutdown();
+  await proxy?.close();
+  await help?.close();
+  desktop?.restore();
   temp.dispose();
 });
 
@@ -134,50 +176,50 @@ describe('the channel between a page and the core', () => {
 
   it('refuses and logs a message from a frame inside the page', async () => {
     const { window: win, page } = await openChannelWindow();
+    const frame = await openHelpFrame(page);
     const warning = await waitFor(() =>
       logs
         .find('warn', "IPC: ignored 'fixture:notice' from untrusted sender:")
-        .find((record) => record.values[0] === `${ORIGIN}/frame.html`),
+        .find((record) => record.values[0] === help.url),
     );
     expect(warning).toBeDefined();
     expect(notices.some((entry) => entry.values[0] === 'from-frame')).toBe(false);
 
-    const frame = page.frames().find((candidate) => candidate.url().endsWith('/frame.html'));
-    const outcome = await frame?.evaluate(() => window.tryCore('fixture:add', { a: 1, b: 1 }));
+    const outcome = await frame.evaluate(() => window.tryCore('fixture:add', { a: 1, b: 1 }));
     expect(outcome).toEqual({ ok: false, error: "Untrusted IPC sender for channel 'fixture:add'" });
     await win.close();
   });
 
-  it('refuses and logs a message from a page the core did not create', async () => {
-    const { window: win, page } = await openChannelWindow();
-    const stranger = await page.context().newPage();
-    await stranger.setContent('<p>not ours</p>');
-    await stranger.evaluate(() => window.fixtureChannel.send('fixture:notice', 'stranger'));
+  it('refuses and logs a message from a window the core never registered', async () => {
+    const before = logs.find('warn', "IPC: ignored 'fixture:loaded' from untrusted sender:").length;
+    const stranger = runtime.createWindow({ width: 400, height: 300, bridgeScript, name: 'stranger' });
+    await stranger.loadPage('channel.html');
+    const page = pageOf(stranger);
     await expect(
-      stranger.evaluate(() => window.fixtureChannel.invoke('fixture:add', { a: 1, b: 2 })),
+      page.evaluate(() => window.fixtureChannel.invoke('fixture:add', { a: 1, b: 2 })),
     ).rejects.toThrow("Untrusted IPC sender for channel 'fixture:add'");
-    const warnings = logs.find('warn', "IPC: ignored 'fixture:notice' from untrusted sender:");
-    expect(warnings.some((record) => record.values[0] === 'about:blank')).toBe(true);
-    expect(notices.some((entry) => entry.values[0] === 'stranger')).toBe(false);
-    await win.close();
+    const warnings = logs.find('warn', "IPC: ignored 'fixture:loaded' from untrusted sender:").slice(before);
+    expect(warnings.map((record) => record.values[0])).toEqual([`${ORIGIN}/channel.html`]);
+    await stranger.close();
   });
 
   it('refuses to serve a path that leaves the page folder', async () => {
     const { window: win, page } = await openChannelWindow();
-    await page.evaluate(() => {
-      (document.getElementById('frame') as HTMLIFrameElement).src = '/..%2foutside.txt';
-    });
-    const refused = await waitFor(() =>
-      logs.find('warn', 'PageServer: refused request outside the page folder:').find((record) => {
-        return String(record.values[0]).includes('outside.txt');
-      }),
+    const outcome = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const image = document.createElement('img');
+          image.onload = () => resolve('loaded');
+          image.onerror = () => resolve('refused');
+          image.src = '/..%2foutside.txt';
+          document.body.append(image);
+        }),
     );
+    expect(outcome).toBe('refused');
+    const refused = logs
+      .find('warn', 'PageServer: refused request outside the page folder:')
+      .find((record) => String(record.values[0]).includes('outside.txt'));
     expect(refused).toBeDefined();
-    const frame = await waitFor(() =>
-      page.frames().find((candidate) => candidate.url().includes('outside.txt')),
-    );
-    await frame.waitForLoadState();
-    expect(await frame.evaluate(() => document.body.textContent)).not.toContain('not a page');
     await win.close();
   });
 });
@@ -220,21 +262,182 @@ describe('navigation guard', () => {
         .find('warn', 'Blocked opening new window for:')
         .find((r) => r.values[0] === 'https://example.com/popup'),
     );
-    // A frame has no bridge guard: its pop-up never loads anything and does not stay.
-    const frame = page.frames().find((candidate) => candidate.url().endsWith('/frame.html'));
-    const warningsBefore = logs.records.filter((r) => r.level === 'warn').length;
-    await frame?.evaluate(() => {
-      window.open('other.html');
-    });
-    await waitFor(() =>
-      logs.records
-        .filter((r) => r.level === 'warn')
-        .slice(warningsBefore)
-        .some((r) => String(r.values[0]).endsWith('/other.html')),
-    );
+    // The help frame has no bridge guard, but its sandbox opens no pop-up.
+    const frame = await openHelpFrame(page);
+    expect(await frame.evaluate(() => window.open('https://example.com/from-frame'))).toBeNull();
     await waitFor(() => page.context().pages().length === 1);
     expect(page.url()).toBe(pageUrl);
     await win.close();
+  });
+});
+
+describe('links', () => {
+  const webLink = 'http://links.quorvane.invalid/web';
+
+  it('opens no window for a modifier or middle click, and hands web links to the core', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const pageUrl = page.url();
+    let strayPages = 0;
+    page.context().on('page', () => strayPages++);
+    const handedBefore = openedExternally.length;
+
+    await page.click('#web', { modifiers: ['Shift'] });
+    await page.click('#web', { modifiers: ['Control'] });
+    await page.click('#web', { button: 'middle' });
+    await page.click('#svg-web', { modifiers: ['Shift'] });
+    await page.click('#away', { modifiers: ['Shift'] });
+    await page.click('#away', { button: 'middle' });
+    await waitFor(() => openedExternally.length === handedBefore + 4);
+
+    expect(openedExternally.slice(handedBefore)).toEqual([
+      webLink,
+      webLink,
+      webLink,
+      'http://links.quorvane.invalid/svg',
+    ]);
+    expect(strayPages).toBe(0);
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe(pageUrl);
+    expect(proxy.requestLines.filter((line) => line.includes('links.quorvane.invalid'))).toEqual([]);
+    await win.close();
+  });
+
+  it('closes at once any window that opens all the same', async () => {
+    // Without the bridge nothing in the page stops the click: the core is the last guard.
+    const { window: win, page } = await openChannelWindow({ bridge: false });
+    const opened = page.context().waitForEvent('page');
+    await page.click('#web', { modifiers: ['Shift'] });
+    const stray = await opened;
+    await waitFor(() => stray.isClosed());
+    expect(page.context().pages()).toEqual([page]);
+    expect(logs.find('warn', 'Blocked opening new window for:').length).toBeGreaterThan(0);
+    expect(win.isDestroyed()).toBe(false);
+    await win.close();
+  });
+
+  it('hands a mail link to the core alone, and links of other schemes to nobody', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const handedBefore = openedExternally.length;
+    await page.click('#custom');
+    await page.click('#mail');
+    await waitFor(() => openedExternally.length > handedBefore);
+    expect(openedExternally.slice(handedBefore)).toEqual(['mailto:someone@quorvane.invalid']);
+    // The page half runs before the page's own scripts: the click went nowhere else.
+    expect(desktop.calls()).toEqual([]);
+    expect(page.url()).toBe(`${ORIGIN}/channel.html`);
+    await win.close();
+  });
+});
+
+describe('Chromium off the network', () => {
+  it('sends every connection of its own to the refusing address, preconnect hints and blocked navigations too', async () => {
+    const win = runtime.createWindow({ width: 400, height: 300, name: 'hints' });
+    await win.loadPage('hints.html');
+    const page = pageOf(win);
+    await page.evaluate(() => {
+      location.href = 'https://away.quorvane.invalid/';
+    });
+    await waitFor(() => {
+      const hosts = proxy.tunnelHosts;
+      return hosts.includes('preconnect.quorvane.invalid') && hosts.includes('away.quorvane.invalid');
+    });
+    // The page origin is never reached over the network: it is answered inside the core.
+    expect(await page.evaluate(() => document.body.textContent?.trim())).toBe('hints');
+    expect(page.url()).toBe(`${ORIGIN}/hints.html`);
+    await win.close();
+  });
+});
+
+describe("documents that are not the window's page", () => {
+  it('refuses the bridge to a blob document in the top frame, then restores the page', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const warned = (): string[] =>
+      logs
+        .find('warn', "IPC: ignored 'fixture:installed' from untrusted sender:")
+        .map((record) => String(record.values[0]));
+    const before = warned().length;
+    await page.evaluate(() => {
+      const html = '<!doctype html><script src="https://app.quorvane.invalid/blobProbe.js"></script>';
+      location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    });
+    await waitFor(() => warned().length > before);
+    expect(warned().slice(before)).toEqual(['(no frame)']);
+    expect(installed.some((href) => href.startsWith('blob:'))).toBe(false);
+    expect(notices.some((entry) => entry.values[0] === 'from-blob')).toBe(false);
+    // Back on its page, the window is heard again.
+    await page.waitForURL(`${ORIGIN}/channel.html`);
+    await waitFor(() => installed.filter((href) => href === `${ORIGIN}/channel.html`).length > 0);
+    expect(await page.evaluate(() => window.fixtureChannel.invoke('fixture:add', { a: 2, b: 2 }))).toBe(4);
+    await win.close();
+  });
+
+  it('lets no page of the folder into a frame and runs no script in an SVG of the folder', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const violation = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective));
+          const frame = document.createElement('iframe');
+          frame.src = 'other.html';
+          document.body.append(frame);
+        }),
+    );
+    expect(violation).toBe('frame-src');
+
+    await win.loadPage('inline.svg');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-ran'))).toBeNull();
+    await win.close();
+  });
+
+  it('runs the help page sandboxed, with scripts and no origin of its own', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const frame = await openHelpFrame(page);
+    expect(await frame.evaluate(() => origin)).toBe('null');
+    expect(help.requests).toContain('/help/');
+    await win.close();
+  });
+
+  it('leaves a History API change of the address alone and keeps the page trusted', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const loadsBefore = loaded.length;
+    await page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 1;
+      history.pushState({}, '', '/view/elsewhere');
+    });
+    expect(await page.evaluate(() => window.fixtureChannel.invoke('fixture:add', { a: 4, b: 5 }))).toBe(9);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    expect(page.url()).toBe(`${ORIGIN}/view/elsewhere`);
+    expect(loaded.length).toBe(loadsBefore);
+    await win.close();
+  });
+
+  it('lets the user reload the loaded page', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const loadsBefore = loaded.length;
+    const blockedBefore = logs.find('warn', 'Blocked renderer-initiated navigation to:').length;
+    await page.reload();
+    await waitFor(() => loaded.length > loadsBefore);
+    expect(logs.find('warn', 'Blocked renderer-initiated navigation to:').length).toBe(blockedBefore);
+    expect(await page.evaluate(() => window.fixtureChannel.invoke('fixture:add', { a: 1, b: 1 }))).toBe(2);
+    await win.close();
+  });
+});
+
+describe('a crashed page', () => {
+  it('ends its window, so that the owner can open it anew', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const destroyed = new Promise<void>((resolve) => win.on('destroyed', resolve));
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.crash').catch(() => undefined);
+    await destroyed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(() => sendIpc(win.contents, 'fixture:push', 1, 'after crash')).toThrow(
+      'Object has been destroyed',
+    );
+    expect(runtime.getAllWindows()).not.toContain(win);
+    expect(
+      logs.find('error', 'ChromiumWindow: the page of channel crashed; the window is closed'),
+    ).toHaveLength(1);
   });
 });
 

@@ -18,6 +18,11 @@ const detachedSpawn: Spawner = (command, args) => {
   child.unref();
 };
 
+/** True for the web and mail addresses that may be handed to the system; throws for an address that cannot be parsed. */
+export function isExternalAddress(address: string): boolean {
+  return ALLOWED_SCHEMES.has(new URL(address).protocol);
+}
+
 /**
  * Hands a web or mail address to the operating system's default handler and
  * returns at once. An address that cannot be parsed throws; any other scheme
@@ -28,9 +33,8 @@ export function openExternal(
   spawner: Spawner = detachedSpawn,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  const url = new URL(address);
-  if (!ALLOWED_SCHEMES.has(url.protocol)) return false;
-  const { command, args } = openerCommand(url.href, platform);
+  if (!isExternalAddress(address)) return false;
+  const { command, args } = openerCommand(new URL(address).href, platform);
   spawner(command, args);
   return true;
 }

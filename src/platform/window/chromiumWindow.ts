@@ -9,8 +9,10 @@ import {
 } from 'playwright-core';
 import { log } from '../../shared/utils/logger.js';
 import { runDetached } from '../../shared/utils/safeCall.js';
+import { errorMessage } from '../../shared/utils/errorText.js';
 import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared/types/ipcMessages.js';
 import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
+import { FRAME_CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from './pageServer.js';
 import {
   backgroundPageUrl,
   chromiumLaunchArgs,
@@ -50,6 +52,10 @@ export interface ChromiumWindowDeps {
   hub: MessageHub;
   pages: PageServer;
   displays: DisplayList;
+  /** The core's opener for web and mail addresses: the only way a link leaves a window. */
+  openExternal: (url: string) => void;
+  /** Where Chromium's own connections go (and are refused); a stand-in in tests. */
+  proxy?: string;
   onDestroyed: (window: ChromiumWindow) => void;
 }
 
@@ -80,6 +86,15 @@ function withoutHash(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+/**
+ * Only the core's loads put a document of the page origin into a window's top
+ * frame: any other top-frame document (about:blank, data:, blob:) is not the
+ * window's page, even when it runs the page's scripts.
+ */
+function isPageDocument(url: string): boolean {
+  return url.startsWith(`${PAGE_ORIGIN}/`);
+}
+
 const notAvailableLogged = new Set<string>();
 function logNotAvailable(what: string): void {
   if (notAvailableLogged.has(what)) return;
@@ -97,6 +112,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly opening: Promise<Opened>;
   private opened: Opened | undefined;
   private destroyed = false;
+  private closing = false;
   private bounds: Rectangle;
   private state: WindowState = 'normal';
   private focused = false;
@@ -221,6 +237,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    this.closing = true;
     let opened: Opened | undefined;
     try {
       opened = await this.opening;
@@ -262,6 +279,7 @@ export class ChromiumWindow implements PlatformWindow {
         isRoot,
         hardwareAcceleration: this.deps.hardwareAcceleration,
         openDevTools: this.options.openDevTools ?? false,
+        proxy: this.deps.proxy,
       });
       context = await chromium.launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath(),
@@ -285,6 +303,10 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       this.contents.attach(page);
+      // A modifier or middle click, a pop-up, a context-menu "open in new window": every other page goes at once.
+      context.on('page', (other) => {
+        if (other !== page) this.closeStrayPage(other);
+      });
       await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, call: unknown) =>
         this.onBridgeCall(source, call),
       );
@@ -294,11 +316,15 @@ export class ChromiumWindow implements PlatformWindow {
         await context.addInitScript({ content: `if (window.top === window) {\n${code}\n}` });
       }
       await context.route('**/*', (route) => this.onRoute(route, page));
-      page.on('popup', (popup) => this.blockPopup(popup));
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.onMainFrameNavigated(page);
       });
-      page.on('crash', () => log.error(`ChromiumWindow: the page of ${this.name} crashed`));
+      // Playwright gives up a crashed page: the window ends, and its owner opens it anew.
+      page.on('crash', () => {
+        log.error(`ChromiumWindow: the page of ${this.name} crashed; the window is closed`);
+        this.endAfterPageLoss();
+      });
+      page.on('close', () => this.endAfterPageLoss());
       const cdp = await context.newCDPSession(page);
       const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
         windowId: number;
@@ -394,38 +420,70 @@ export class ChromiumWindow implements PlatformWindow {
   private onRoute(route: Route, page: Page): Promise<void> {
     const request = route.request();
     const url = request.url();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // A request of a pop-up that has no frame yet: never one of ours.
+    }
     if (request.isNavigationRequest()) {
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        // A navigation of a pop-up that has no frame yet: never one of ours.
-      }
       if (!frame || frame.page() !== page) {
         log.warn('Blocked renderer-initiated navigation to:', url);
         return route.abort('aborted');
       }
-      if (frame === page.mainFrame()) {
-        if (this.pendingLoad === undefined || withoutHash(url) !== withoutHash(this.pendingLoad)) {
-          log.warn('Blocked renderer-initiated navigation to:', url);
-          return route.abort('aborted');
-        }
+      if (frame === page.mainFrame() && !this.mayLoadInTopFrame(url)) {
+        log.warn('Blocked renderer-initiated navigation to:', url);
+        return route.abort('aborted');
       }
     }
-    if (!this.deps.pages.isPageOrigin(url)) {
-      log.warn(`ChromiumWindow: blocked request outside the page origin from ${this.name}:`, url);
-      return route.abort('blockedbyclient');
+    if (this.deps.pages.isPageOrigin(url)) {
+      const response = this.deps.pages.respond(url);
+      return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
     }
-    const response = this.deps.pages.respond(url);
-    return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+    if (frame && frame !== page.mainFrame() && this.isFrameOrigin(url)) return this.fetchForFrame(route);
+    log.warn(`ChromiumWindow: blocked request outside the page origin from ${this.name}:`, url);
+    return route.abort('blockedbyclient');
   }
 
-  /** Navigations that never reach the network (about:blank, a history step) are undone here. */
+  /** The core's own load, or a reload of the loaded page (the user's Reload): nothing else replaces the page. */
+  private mayLoadInTopFrame(url: string): boolean {
+    const target = withoutHash(url);
+    if (this.pendingLoad !== undefined) return target === withoutHash(this.pendingLoad);
+    return this.loadedUrl !== undefined && target === withoutHash(this.loadedUrl);
+  }
+
+  private isFrameOrigin(url: string): boolean {
+    const origin = this.deps.pages.frameOrigin;
+    if (origin === null) return false;
+    try {
+      return new URL(url).origin === origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Chromium has no network: the help frame's files are fetched by the core, and run sandboxed. */
+  private async fetchForFrame(route: Route): Promise<void> {
+    try {
+      const response = await route.fetch();
+      const headers = { ...response.headers(), 'content-security-policy': FRAME_CONTENT_SECURITY_POLICY };
+      await route.fulfill({ response, headers });
+    } catch (error) {
+      log.warn(`ChromiumWindow: the help page could not be fetched for ${this.name}:`, errorMessage(error));
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /**
+   * Navigations that never reach the network (about:blank, data:, blob:) are
+   * undone here; a change of address within the page's own document (the
+   * History API, a fragment) is left alone.
+   */
   private onMainFrameNavigated(page: Page): void {
     this.contents.dropPendingPull();
     const url = page.url();
     if (this.loadedUrl === undefined || this.pendingLoad !== undefined) return;
-    if (withoutHash(url) === withoutHash(this.loadedUrl)) return;
+    if (isPageDocument(url)) return;
     log.warn('Blocked renderer-initiated navigation to:', url);
     const back = this.loadedUrl;
     this.pendingLoad = back;
@@ -438,9 +496,14 @@ export class ChromiumWindow implements PlatformWindow {
     }, 'ChromiumWindow.restorePage');
   }
 
-  private blockPopup(popup: Page): void {
-    log.warn('Blocked opening new window for:', popup.url());
-    runDetached(() => popup.close(), 'ChromiumWindow.blockPopup');
+  private closeStrayPage(stray: Page): void {
+    log.warn('Blocked opening new window for:', stray.url());
+    runDetached(() => stray.close(), 'ChromiumWindow.closeStrayPage');
+  }
+
+  private endAfterPageLoss(): void {
+    if (this.destroyed || this.closing) return;
+    runDetached(() => this.close(), 'ChromiumWindow.endAfterPageLoss');
   }
 
   private contentsOf(page: Page): ChromiumPageContents {
@@ -457,8 +520,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onBridgeCall(source: BindingSource, call: unknown): unknown {
     const sender = this.contentsOf(source.page);
-    const senderFrame = source.frame.isDetached() ? null : frameFor(source.frame);
-    const fromOwnPage = sender === this.contents && source.frame === source.page.mainFrame();
+    const isTopFrame = source.frame === source.page.mainFrame();
+    // A top-frame document that is not the window's page speaks for no frame at all.
+    const strayDocument = isTopFrame && !isPageDocument(source.frame.url());
+    const senderFrame = source.frame.isDetached() || strayDocument ? null : frameFor(source.frame);
+    const fromOwnPage = sender === this.contents && isTopFrame && !strayDocument;
     if (!isBridgeCall(call)) {
       log.warn('ChromiumWindow: ignored a malformed bridge message from', senderFrame?.url ?? '(no frame)');
       return undefined;
@@ -490,6 +556,13 @@ export class ChromiumWindow implements PlatformWindow {
         return this.contents.pull();
       case 'open-blocked':
         log.warn('Blocked opening new window for:', call.url);
+        return undefined;
+      case 'open-external':
+        try {
+          this.deps.openExternal(call.url);
+        } catch (error) {
+          log.warn('ChromiumWindow: link not opened:', errorMessage(error));
+        }
         return undefined;
       case 'window':
         if (call.event === 'focus' || call.event === 'blur') {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../shared/utils/logger.js';
-import { openExternal } from '../external/openExternal.js';
+import { isExternalAddress, openExternal } from '../external/openExternal.js';
+import { getBuildSettings } from '../../shared/config/buildSettings.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { DisplayList } from './displayList.js';
 import { findChromium } from './findChromium.js';
@@ -20,6 +21,12 @@ export interface ChromiumWindowRuntimeOptions {
   headless?: boolean;
   /** False runs every window without the GPU. */
   hardwareAcceleration?: boolean;
+  /** The help page: its origin is the only one a page may show in a frame. The build's help address when not given. */
+  helpUrl?: string;
+  /** Hands links to the system; the platform's opener when not given (tests record instead). */
+  openExternal?: (url: string) => void;
+  /** Where Chromium's own connections go; a refusing address when not given (tests use a recording stand-in). */
+  proxy?: string;
 }
 
 /** Windows shown by the system's Chromium, one app-mode Chromium per window. */
@@ -32,7 +39,7 @@ export class ChromiumWindowRuntime implements WindowRuntime {
   private executable: string | undefined;
 
   constructor(private readonly options: ChromiumWindowRuntimeOptions) {
-    this.pages = new PageServer(options.pageFolder);
+    this.pages = new PageServer(options.pageFolder, options.helpUrl ?? getBuildSettings().helpUrl);
     this.executable = options.executablePath;
     fs.mkdirSync(options.profileFolder, { recursive: true, mode: 0o700 });
   }
@@ -47,6 +54,8 @@ export class ChromiumWindowRuntime implements WindowRuntime {
       hub: this.ipcMain,
       pages: this.pages,
       displays: this.displays,
+      openExternal: (url) => this.openExternal(url),
+      proxy: this.options.proxy,
       onDestroyed: (destroyed) => {
         this.windows.delete(destroyed);
         this.profilesInUse.delete(profileDir);
@@ -79,7 +88,11 @@ export class ChromiumWindowRuntime implements WindowRuntime {
   }
 
   openExternal(url: string): void {
-    if (!openExternal(url)) log.debug('ChromiumWindowRuntime: not opened, not a web or mail address');
+    if (!isExternalAddress(url)) {
+      log.debug('ChromiumWindowRuntime: not opened, not a web or mail address');
+      return;
+    }
+    (this.options.openExternal ?? openExternal)(url);
   }
 
   async shutdown(): Promise<void> {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PAGE_ORIGIN, PageServer } from './pageServer.js';
 
+const HELP = 'https://help.quorvane.invalid/de/start?x=1';
+
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-pages-'));
 const pages = path.join(root, 'pages');
 fs.mkdirSync(path.join(pages, 'view'), { recursive: true });
@@ -11,7 +13,7 @@ fs.writeFileSync(path.join(pages, 'view', 'index.html'), '<!doctype html><p>page
 fs.writeFileSync(path.join(pages, 'view', 'app.js'), 'console.log(1)');
 fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
 fs.symlinkSync(path.join(root, 'secret.txt'), path.join(pages, 'link.txt'));
-const server = new PageServer(pages);
+const server = new PageServer(pages, HELP);
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('PageServer', () => {
@@ -25,6 +27,26 @@ describe('PageServer', () => {
     expect(server.respond(`${PAGE_ORIGIN}/view/app.js`).headers['content-type']).toBe(
       'text/javascript; charset=utf-8',
     );
+  });
+
+  it.each([
+    ['a script', `${PAGE_ORIGIN}/view/app.js`],
+    ['a missing file', `${PAGE_ORIGIN}/view/missing.svg`],
+    ['a refused path', `${PAGE_ORIGIN}/view/..%2f..%2fsecret.txt`],
+  ])('sends the policy with every answer: %s', (_name, url) => {
+    expect(server.respond(url).headers['content-security-policy']).toBe(
+      server.respond(`${PAGE_ORIGIN}/view/index.html`).headers['content-security-policy'],
+    );
+  });
+
+  it('allows frames from the help origin alone, and none without a help address', () => {
+    const policy = server.respond(`${PAGE_ORIGIN}/view/index.html`).headers['content-security-policy'];
+    expect(policy).toContain('frame-src https://help.quorvane.invalid;');
+    expect(policy).toContain("frame-ancestors 'none'");
+    for (const address of [undefined, '', 'not an address', 'javascript:alert(1)']) {
+      const none = new PageServer(pages, address).respond(`${PAGE_ORIGIN}/view/index.html`);
+      expect(none.headers['content-security-policy']).toContain("frame-src 'none';");
+    }
   });
 
   it.each([

@@ -7,23 +7,41 @@ export const PAGE_ORIGIN = 'https://app.quorvane.invalid';
 
 /**
  * Pages load only their own scripts, styles, images and fonts; nothing may be
- * fetched, framed from elsewhere, posted or used as a base.
+ * fetched, posted or used as a base, and no frame shows but the help page
+ * (no page of the folder is ever framed: a frame of the page's own origin could
+ * reach into the top frame).
  */
-export const PAGE_CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "media-src 'self'",
-  "connect-src 'none'",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "worker-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+export function pageContentSecurityPolicy(frameOrigin: string | null): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "media-src 'self'",
+    "connect-src 'none'",
+    `frame-src ${frameOrigin ?? "'none'"}`,
+    "frame-ancestors 'none'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The help page runs its scripts in a frame with no other rights: no top navigation, pop-ups, forms or origin. */
+export const FRAME_CONTENT_SECURITY_POLICY = 'sandbox allow-scripts';
+
+/** The origin of a web address, or null when it is not one. */
+export function webOrigin(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,20 +78,22 @@ function isInside(root: string, file: string): boolean {
   return !leaves && !path.isAbsolute(relative);
 }
 
-function plain(status: number, text: string): PageResponse {
-  return {
-    status,
-    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
-    body: Buffer.from(text),
-  };
-}
-
-/** Answers requests for the private origin from one folder, and from nowhere else. */
+/**
+ * Answers requests for the private origin from one folder, and from nowhere
+ * else. Every answer carries the policy: a file of any type (an SVG, say) may be
+ * opened as a document of the origin.
+ */
 export class PageServer {
   private readonly root: string;
+  private readonly policy: string;
+  /** The one origin a page may frame, or null for none. */
+  readonly frameOrigin: string | null;
 
-  constructor(pageFolder: string) {
+  /** `frameAddress`: the help page, whose origin is the only one a page may show in a frame. */
+  constructor(pageFolder: string, frameAddress?: string) {
     this.root = fs.realpathSync(path.resolve(pageFolder));
+    this.frameOrigin = webOrigin(frameAddress);
+    this.policy = pageContentSecurityPolicy(this.frameOrigin);
   }
 
   get folder(): string {
@@ -126,27 +146,34 @@ export class PageServer {
     const file = this.resolve(url);
     if (file === null) {
       log.warn('PageServer: refused request outside the page folder:', url);
-      return plain(403, 'Forbidden');
+      return this.plain(403, 'Forbidden');
     }
     try {
       if (!fs.statSync(file).isFile()) throw new Error('not a file');
       return this.ok(file, fs.readFileSync(file));
     } catch {
       log.warn('PageServer: no such page file:', url);
-      return plain(404, 'Not found');
+      return this.plain(404, 'Not found');
     }
+  }
+
+  private plain(status: number, text: string): PageResponse {
+    return { status, headers: this.headers('text/plain; charset=utf-8'), body: Buffer.from(text) };
   }
 
   private ok(file: string, body: Buffer): PageResponse {
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string> = {
+    return { status: 200, headers: this.headers(type), body };
+  }
+
+  private headers(type: string): Record<string, string> {
+    return {
       'content-type': type,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'cross-origin-opener-policy': 'same-origin',
       'referrer-policy': 'no-referrer',
+      'content-security-policy': this.policy,
     };
-    if (type.startsWith('text/html')) headers['content-security-policy'] = PAGE_CONTENT_SECURITY_POLICY;
-    return { status: 200, headers, body };
   }
 }

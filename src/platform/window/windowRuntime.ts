@@ -106,7 +106,7 @@ export interface WindowEvents {
   'state-changed': (state: WindowState) => void;
   focus: () => void;
   blur: () => void;
-  /** The window is gone (closed by the core, by the user, or its Chromium ended). */
+  /** The window is gone (closed by the core, by the user, its Chromium ended, or its page crashed). */
   destroyed: () => void;
 }
 

@@ -117,7 +117,8 @@ export type BridgeCall =
   | { op: 'invoke'; channel: string; value: unknown }
   | { op: 'pull' }
   | { op: 'window'; event: BridgeWindowEvent }
-  | { op: 'open-blocked'; url: string };
+  | { op: 'open-blocked'; url: string }
+  | { op: 'open-external'; url: string };
 
 /** The binding's answer to an invoke: the handler's result, or the failure text. */
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
@@ -143,6 +144,7 @@ export function isBridgeCall(value: unknown): value is BridgeCall {
     case 'window':
       return typeof value.event === 'string' && WINDOW_EVENTS.includes(value.event);
     case 'open-blocked':
+    case 'open-external':
       return typeof value.url === 'string';
     default:
       return false;
