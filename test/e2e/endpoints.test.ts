@@ -349,9 +349,11 @@ describe('the endpoints through real pages', () => {
     expect(fs.readFileSync(settings.fc.settingsFilePath, 'utf8')).toBe(file);
   });
 
-  it('hears no endpoint message from a page the core did not open', async () => {
-    const stranger = await tracking.page.context().newPage();
-    await stranger.setContent('<p>not ours</p>');
+  it('hears no endpoint message from a window the core never registered', async () => {
+    // A page Chromium opens of itself is closed at once: a window never registered is the stranger here.
+    const strangerWindow = runtime.createWindow({ width: 400, height: 300, bridgeScript, name: 'stranger' });
+    await strangerWindow.loadPage('endpoints.html');
+    const stranger = pageOf(strangerWindow);
     const entries = entriesNow();
     await stranger.evaluate(() => {
       const channel = (window as unknown as { fixtureChannel: { send(c: string, ...v: unknown[]): void } })
@@ -363,7 +365,7 @@ describe('the endpoints through real pages', () => {
     expect(logs.find('warn', "IPC: ignored 'activity:delete' from untrusted sender:")).toHaveLength(1);
     expect(entriesNow()).toEqual(entries);
     expect(settings.getValueOrDefault('ui.fontsize')).not.toBe('9');
-    await stranger.close();
+    await strangerWindow.close();
   });
 
   it('shows a user message and takes it back', async () => {
