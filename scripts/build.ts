@@ -15,7 +15,7 @@ function readBuildSettingsFile(file: string | undefined): Partial<BuildSettings>
   if (typeof values !== 'object' || values === null || Array.isArray(values)) {
     throw new Error(`Build settings file ${file} does not hold a JSON object`);
   }
-  return values as Partial<BuildSettings>;
+  return values;
 }
 
 /** A release must name every address the tables show; the development ones would reach users. */

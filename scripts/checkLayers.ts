@@ -78,7 +78,7 @@ const isPageSafe = (file: string): boolean => isPageCode(file) || inFolders(file
 
 function packageName(specifier: string): string {
   const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 function listSources(root: string, folder: string): string[] {

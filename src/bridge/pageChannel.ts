@@ -38,9 +38,7 @@ export interface PageChannelOptions {
  * script of the document can still call the core. What holds is the core's
  * check of every call's frame and document.
  */
-export function takeBinding(
-  scope: Record<string, unknown> = globalThis as Record<string, unknown>,
-): BridgeBinding | undefined {
+export function takeBinding(scope: Record<string, unknown> = globalThis): BridgeBinding | undefined {
   const binding = scope[BRIDGE_BINDING_NAME];
   if (typeof binding !== 'function') return undefined;
   try {

@@ -17,8 +17,18 @@ export interface ReceivedAttachment {
   data: Buffer;
 }
 
+/** The members of an error-tracking event that tests look at; the others stay as they were sent. */
+export interface ReceivedSentryEvent {
+  message?: string;
+  level?: string;
+  tags?: Record<string, unknown>;
+  user?: Record<string, unknown>;
+  exception?: { values?: { type?: string; value?: string }[] };
+  [member: string]: unknown;
+}
+
 export interface ReceivedEvent {
-  event: Record<string, any>;
+  event: ReceivedSentryEvent;
   attachments: ReceivedAttachment[];
 }
 
@@ -131,7 +141,7 @@ export class SentryReceiver {
         .filter((item) => item.header.type === 'attachment')
         .map((item) => ({ filename: String(item.header.filename), data: item.payload }));
       this.events.push({
-        event: JSON.parse(eventItem.payload.toString('utf8')) as Record<string, any>,
+        event: JSON.parse(eventItem.payload.toString('utf8')) as ReceivedSentryEvent,
         attachments,
       });
     }

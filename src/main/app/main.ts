@@ -1,5 +1,9 @@
 // Error tracking first, so that a failure while the rest loads is reported.
-import { getSentryErrorReporter, sentryBreadcrumbTransport, setLogger } from './services/reporting/sentryService.js';
+import {
+  getSentryErrorReporter,
+  sentryBreadcrumbTransport,
+  setLogger,
+} from './services/reporting/sentryService.js';
 import os from 'node:os';
 import { installProcessGuards } from './utils/processGuards.js';
 import { registerLogger, log, LogWriterLogger } from '../../shared/utils/logger.js';

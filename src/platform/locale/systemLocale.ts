@@ -17,7 +17,7 @@ export interface SystemLocaleOptions {
 
 /** "de_AT.UTF-8@euro" becomes "de-AT"; the POSIX locales "C" and "POSIX" name no language. */
 export function normalizeLocale(raw: string): string {
-  const tag = raw.trim().split(/[.@]/)[0]!.replace(/_/g, '-');
+  const tag = raw.trim().split(/[.@]/)[0].replace(/_/g, '-');
   if (tag === '' || tag === 'C' || tag === 'POSIX') return '';
   return tag;
 }

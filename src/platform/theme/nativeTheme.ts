@@ -95,6 +95,8 @@ export class DesktopNativeTheme implements NativeTheme {
         this.gsettings,
         ['get', SCHEMA, KEY],
         { timeout: READ_TIMEOUT_MS, encoding: 'utf8' },
+        // execFile's error is an Error; its declared type does not say so
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         (error, stdout) => (error ? reject(error) : resolve(stdout)),
       );
     });

@@ -326,10 +326,7 @@ export class ChromiumWindow implements PlatformWindow {
       });
       page.on('close', () => this.endAfterPageLoss());
       const cdp = await context.newCDPSession(page);
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-        bounds: CdpBounds;
-      };
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
         color: { ...hexToRgb(background), a: 1 },
       });
@@ -376,7 +373,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { cdp, windowId } = this.opened;
     let bounds: CdpBounds;
     try {
-      ({ bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: CdpBounds });
+      ({ bounds } = await cdp.send('Browser.getWindowBounds', { windowId }));
     } catch (error) {
       if (!this.destroyed) log.debug(`ChromiumWindow: bounds of ${this.name} not readable`, error);
       return;

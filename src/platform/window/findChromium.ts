@@ -51,7 +51,8 @@ function defaultIsExecutable(file: string): boolean {
 /** Every file the search looks at, in order: the PATH first, then the usual install places. */
 export function chromiumCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   const separator = platform === 'win32' ? ';' : ':';
-  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const join = (...parts: string[]): string => pathApi.join(...parts);
   const names = platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : PATH_NAMES;
   const dirs = (env.PATH ?? env.Path ?? '').split(separator).filter(Boolean);
   const fromPath = dirs.flatMap((dir) => names.map((name) => join(dir, name)));

@@ -51,7 +51,7 @@ describe('message form of an entry', () => {
       syncState: 2,
       cloudExtra: 'x',
     };
-    const ipc = activityToIpc(running as Activity);
+    const ipc = activityToIpc(running);
     expect(ipc).toEqual({ id: -1, startDate: 0, note: '', userId: 7, tiles: [1] });
     expect(activityFromIpc(ipc).startDate.getTime()).toBe(0);
   });

@@ -46,6 +46,8 @@ function readOptionalNumber(value: unknown): number {
 
 function readText(value: unknown): string {
   if (typeof value === 'string') return value;
+  // a value of any other kind from the cloud is kept as its text
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return value == null ? '' : String(value);
 }
 
@@ -107,7 +109,7 @@ export class User {
       accountId: readOptionalNumber(value.accountId),
       templateId: readOptionalNumber(value.templateId),
       license_: license,
-      policies_: policies as UserPolicies,
+      policies_: policies,
       settings: value.settings,
     });
   }

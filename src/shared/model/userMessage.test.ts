@@ -33,7 +33,7 @@ describe('UserMessage', () => {
     message.addActivityData({ id: 3, userId: 1, startDate: new Date(1000), note: '', tiles: [4] });
     message.addUnsyncableReasonData(UserMessageUnsyncableReasons.POLICY);
     message.addUnsyncableReasonData(UserMessageUnsyncableReasons.WRONG_TILES);
-    expect(JSON.parse(JSON.stringify(message.forIpc())).data).toEqual({
+    expect((JSON.parse(JSON.stringify(message.forIpc())) as { data: unknown }).data).toEqual({
       activity: { id: 3, startDate: 1000, note: '', userId: 1, tiles: [4] },
       unsyncableReason: 'wrong-tiles',
     });

@@ -11,9 +11,9 @@ export function setLogger(writer: LogWriterInstance | undefined): void {
 export function processLog(level: LogLevel, message: string, ...values: unknown[]): void {
   if (target) {
     try {
-      const write = level === 'debug' ? target.debug : target[level];
       // A writer without a debug level drops debug lines.
-      write?.call(target, message, ...values);
+      if (level === 'debug') target.debug?.(message, ...values);
+      else target[level](message, ...values);
       return;
     } catch (error) {
       console.error('SentryService: logging failed:', error);

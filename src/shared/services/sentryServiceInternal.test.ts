@@ -225,17 +225,17 @@ describe('fingerprints', () => {
     },
     {
       name: 'location only',
-      event: { type: undefined } as ErrorEvent,
+      event: { type: undefined },
       hint: hintFrom('loc'),
       text: '    at loc',
     },
     {
       name: 'hint message only',
-      event: { type: undefined } as ErrorEvent,
+      event: { type: undefined },
       hint: { syntheticException: Object.assign(new Error('h'), { stack: 'Error: h' }) },
       text: 'h',
     },
-    { name: 'nothing', event: { type: undefined } as ErrorEvent, hint: {}, text: 'Unknown Event' },
+    { name: 'nothing', event: { type: undefined }, hint: {}, text: 'Unknown Event' },
   ])('text of a fingerprint from $name', ({ event, hint, text }) => {
     expect(new SentryServiceEvent(event, hint).toString()).toBe(text);
   });

@@ -334,6 +334,8 @@ export class SettingsService {
       throw new Error(`Settings: ${key} is no settings key and cannot be written`);
     }
     if (!this.isPathEncrypted(key)) return value;
+    // a secret is stored as the text of whatever value it was given
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return this.encrypt(value === undefined || value === null ? '' : String(value));
   }
 

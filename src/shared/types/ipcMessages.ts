@@ -79,12 +79,18 @@ export const IpcChannels = {
 } as const;
 
 /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
+// filled channel by channel as the endpoints come
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface IpcNoticeChannels {}
 
 /** Page-to-core invokes: channel → the request value and the handler's result. */
+// filled channel by channel as the endpoints come
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface IpcInvokeChannels {}
 
 /** Core-to-page pushes and replies: channel → payload values. */
+// filled channel by channel as the endpoints come
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface IpcPushChannels {}
 
 export interface InvokeSignature<Request = unknown, Response = unknown> {

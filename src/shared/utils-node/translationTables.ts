@@ -14,7 +14,7 @@ export function defaultTranslationsFolder(moduleDir = path.dirname(fileURLToPath
     path.join(moduleDir, '..', 'assets', 'i18n'),
     path.join(moduleDir, '..', 'shared', 'assets', 'i18n'),
   ];
-  return candidates.find((folder) => fs.existsSync(path.join(folder, 'en.json'))) ?? candidates[0]!;
+  return candidates.find((folder) => fs.existsSync(path.join(folder, 'en.json'))) ?? candidates[0];
 }
 
 /** The table files `<code>.json` of one folder. Only two-letter lower-case codes name a file. */

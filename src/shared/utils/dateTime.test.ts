@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as dt from './dateTime.js';
 import { fillUp, areEqual } from './array.js';
-import { isPlainRecord, isRecord, stripUndefined } from './object.js';
-import { errorMessage } from './errorText.js';
+import { stripUndefined } from './object.js';
 import { truncateWithEllipsis } from './string.js';
 import { isFiniteNumber } from './type.js';
 

@@ -92,7 +92,7 @@ describe('safeCall', () => {
     const result = await safeCall(work, { context, report });
     expect(result).toBeUndefined();
     expect(logger.records).toHaveLength(1);
-    const [level, [msg, detail]] = logger.records[0]!;
+    const [level, [msg, detail]] = logger.records[0];
     expect(level).toBe('warn');
     expect(msg).toBe(message);
     expect((detail as { error: Error }).error.message).toBe('boom');

@@ -41,7 +41,7 @@ export class PrivateDbus {
       let output = '';
       daemon.once('error', reject);
       daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-      daemon.stdout!.on('data', (chunk: Buffer) => {
+      daemon.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
         const line = output.split('\n')[0];
         if (output.includes('\n')) resolve(line.trim());

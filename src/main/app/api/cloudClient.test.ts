@@ -783,7 +783,7 @@ describe('error-report policy', () => {
     },
     {
       name: 'a 404 to a POST',
-      call: () => client.createTile({} as never),
+      call: () => client.createTile({}),
       fault: ['createTile', { kind: 'status', status: 404, message: 'x' }],
       reported: true,
     },

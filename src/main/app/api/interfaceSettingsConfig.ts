@@ -22,5 +22,5 @@ export const DEFAULT_CONFIG: Readonly<InterfaceSettings> = Object.freeze({
 
 /** A deep copy that shares no part with `record`. */
 export function copyInterfaceSettings(record: Readonly<InterfaceSettings>): InterfaceSettings {
-  return structuredClone(record) as InterfaceSettings;
+  return structuredClone(record);
 }

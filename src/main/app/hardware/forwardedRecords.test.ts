@@ -102,7 +102,7 @@ describe('core receipt of device child records', () => {
     expect(CUT).toHaveLength(MAX_RECORD_TEXT_LENGTH - 1);
     expect(c.lines[0]).toEqual(['warn', 'HardwareProcess:', 'big', CUT]);
     expect(c.lines[1]).toEqual(['error', 'HardwareProcess:', CUT, CUT]);
-    expect((c.reports[0]![1] as Error).message).toBe(CUT);
+    expect((c.reports[0][1] as Error).message).toBe(CUT);
   });
 
   it('logs with the HardwareProcess: prefix and reports errors with their stack', async () => {
@@ -119,7 +119,7 @@ describe('core receipt of device child records', () => {
     expect(c.lines[0]).toEqual(['info', 'HardwareProcess:', 'UsbService: attached']);
     expect(c.lines[1]).toEqual(['error', 'HardwareProcess:', 'midi failed', 'Error: midi failed\n at x']);
     expect(c.lines[2]).toEqual(['error', 'HardwareProcess:', 'event', '']);
-    const reported = c.reports[0]![1] as Error;
+    const reported = c.reports[0][1] as Error;
     expect(reported.message).toBe('midi failed');
     expect(reported.stack).toBe('Error: midi failed\n at x');
   });
@@ -148,6 +148,6 @@ describe('core receipt of device child records', () => {
     registerLogger(c.logger);
     await receiveForwardedRecord(value);
     expect(c.lines).toHaveLength(1);
-    expect(c.lines[0]![0]).toBe('warn');
+    expect(c.lines[0][0]).toBe('warn');
   });
 });

@@ -191,5 +191,5 @@ export function readHardwareProcessConfig(value: unknown): ReadHardwareProcessCo
     if (isValid(value[field])) config[field] = value[field];
     else invalid.push({ field: field as keyof HardwareProcessConfig, value: value[field] });
   }
-  return { config: config as Partial<HardwareProcessConfig>, invalid };
+  return { config: config, invalid };
 }

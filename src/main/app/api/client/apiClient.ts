@@ -75,10 +75,7 @@ export class ApiClient {
   private connectionErrorHook: ConnectionErrorHook = () => undefined;
   private unexpectedErrorHook: UnexpectedErrorHook = () => undefined;
 
-  constructor(
-    settingsService: SettingsService,
-    httpClient: HttpClient,
-  ) {
+  constructor(settingsService: SettingsService, httpClient: HttpClient) {
     this.settingsService = settingsService;
     this.httpClient = httpClient;
     const username = settingsService.getValueOrDefault('proxy.user');

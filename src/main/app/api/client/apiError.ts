@@ -96,6 +96,8 @@ export class ApiError extends Error {
       if (isRecord(parsed)) {
         if (parsed.message !== undefined && parsed.message !== null) message = messageText(parsed.message);
         const code = isRecord(parsed.error) ? parsed.error.code : undefined;
+        // whatever the cloud sends as its code is kept as text
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string
         if (code !== undefined && code !== null) errorCode = String(code);
       }
     }

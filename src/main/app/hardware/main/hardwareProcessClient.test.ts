@@ -86,7 +86,7 @@ function makeHost(options: { useAttachment?: (name: string) => Promise<void> } =
     },
     useAttachment: options.useAttachment,
   });
-  return { host, children, forks, last: () => children[children.length - 1]! };
+  return { host, children, forks, last: () => children[children.length - 1] };
 }
 
 /** Answers every command of the initialisation as it comes. */
@@ -114,9 +114,9 @@ describe('HardwareProcessClient commands', () => {
     const { host, forks, last } = makeHost();
     host.start(CONFIG);
     expect(forks).toHaveLength(1);
-    expect(forks[0]!.script).toBe('/app/hardware/utility/hardwareProcess.js');
-    expect(forks[0]!.args).toEqual([]);
-    expect(forks[0]!.options).toMatchObject({ stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    expect(forks[0].script).toBe('/app/hardware/utility/hardwareProcess.js');
+    expect(forks[0].args).toEqual([]);
+    expect(forks[0].options).toMatchObject({ stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
 
     await host.setColor('#ff0000');
     expect(last().sent).toEqual([]);
@@ -471,7 +471,7 @@ describe('HardwareProcessClient heartbeat and restarts', () => {
     last().spawnAndReady();
     last().exit(1);
     expect(rec.has('warn', 'HardwareProcess: exited 1')).toBe(true);
-    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0]! - 1);
+    await vi.advanceTimersByTimeAsync(RESTART_DELAYS_MS[0] - 1);
     const count = children.length;
     await vi.advanceTimersByTimeAsync(1);
     expect(children.length).toBe(count + 1);

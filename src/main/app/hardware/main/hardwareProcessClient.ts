@@ -72,7 +72,7 @@ function toError(value: unknown): Error {
 /** The core's side of the device link: starts the device child, talks to it and keeps it alive. */
 export class HardwareProcessClient {
   private readonly events = createTypedEventBus<HardwareProcessEvents>();
-  readonly on = this.events.on;
+  readonly on = this.events.on.bind(this.events);
 
   private commandId = 0;
   private readonly pending = new Map<string, PendingCommand>();
@@ -400,7 +400,7 @@ export class HardwareProcessClient {
   private scheduleRestart(): void {
     if (this.restartTimer !== undefined || !this.shouldRun) return;
     const index = Math.min(Math.max(this.consecutiveStartupFailures - 1, 0), RESTART_DELAYS_MS.length - 1);
-    const delay = RESTART_DELAYS_MS[index]!;
+    const delay = RESTART_DELAYS_MS[index];
     log.info('HardwareProcess: restarting in', delay, 'ms');
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;

@@ -116,7 +116,7 @@ describe('device child process, forked for real', () => {
     const absent = nextEvent(host, 'orbik-connected-changed', false);
     host.start(CONFIG);
     await absent;
-    expect(children[0]!.spawnargs.at(-1)).toBe(path.join(import.meta.dirname, 'hardwareProcess.ts'));
+    expect(children[0].spawnargs.at(-1)).toBe(path.join(import.meta.dirname, 'hardwareProcess.ts'));
     expect(rec.has('info', 'HardwareProcess: ready')).toBe(true);
     expect(rec.lines.filter((l) => l.text.includes('command failed'))).toEqual([]);
   });
@@ -138,7 +138,7 @@ describe('device child process, forked for real', () => {
     expect(client.isOrbikConnected()).toBe(true);
     expect(client.orbikInitialized()).toBe(true);
 
-    const child = children[0]!;
+    const child = children[0];
     const pressed = nextEvent(client, 'press', true);
     control(child, { fixture: 'press' });
     await pressed;
@@ -150,7 +150,7 @@ describe('device child process, forked for real', () => {
     await client.setColor('#ff0000');
     const received = await receivedAtDial(child);
     // #ff0000 is shown as #ff3333; each component is halved into a MIDI data byte.
-    const ledWrites = received.filter(([, controller]) => controller! >= 70 && controller! <= 78);
+    const ledWrites = received.filter(([, controller]) => controller >= 70 && controller <= 78);
     expect(ledWrites.slice(-9)).toEqual([
       [0xbb, 70, 127],
       [0xbb, 71, 25],
@@ -190,7 +190,7 @@ describe('device child process, forked for real', () => {
     const initialized = nextEvent(client, 'state-change', true);
     client.start(CONFIG);
     await initialized;
-    const child = children[0]!;
+    const child = children[0];
     const posted = new Promise<ForwardedRecord>((resolve) => {
       child.on('message', (message: { type?: string; record?: ForwardedRecord }) => {
         if (message.type === 'record' && message.record?.kind === 'log') {
@@ -216,7 +216,7 @@ describe('device child process, forked for real', () => {
     expect(client.orbikInitialized()).toBe(false);
 
     const initialized = nextEvent(client, 'state-change', true);
-    control(children[0]!, { fixture: 'plug' });
+    control(children[0], { fixture: 'plug' });
     await initialized;
     expect(client.isOrbikConnected()).toBe(true);
   });
@@ -230,7 +230,7 @@ describe('device child process, forked for real', () => {
 
     // A crash after ready: its error output is logged, the flags fall, and 3 s later a new child.
     const lost = nextEvent(client, 'state-change', false);
-    control(children[0]!, { fixture: 'crash', code: 3, stderr: 'fatal: simulated crash\n' });
+    control(children[0], { fixture: 'crash', code: 3, stderr: 'fatal: simulated crash\n' });
     await lost;
     expect(rec.has('error', 'HardwareProcess stderr: fatal: simulated crash')).toBe(true);
     expect(rec.has('warn', 'HardwareProcess: exited 3')).toBe(true);
@@ -243,15 +243,15 @@ describe('device child process, forked for real', () => {
 
     // A hang: no heartbeat, so the watch kills it once more than 20 s have passed, and restarts it.
     const colour = client.setColor('#00ff00');
-    control(children[1]!, { fixture: 'hang' });
+    control(children[1], { fixture: 'hang' });
     let steps = 0;
     while (!rec.has('warn', 'HardwareProcess: heartbeat timeout after') && steps < 5) {
       await vi.advanceTimersByTimeAsync(10000);
       steps += 1;
     }
     expect(rec.has('warn', 'HardwareProcess: heartbeat timeout after')).toBe(true);
-    await childExit(children[1]!);
-    expect(children[1]!.signalCode).toBe('SIGKILL');
+    await childExit(children[1]);
+    expect(children[1].signalCode).toBe('SIGKILL');
     await colour;
     expect(rec.has('warn', 'HardwareProcess: command failed: set-color')).toBe(true);
 
@@ -270,7 +270,7 @@ describe('device child process, forked for real', () => {
     const initialized = nextEvent(client, 'state-change', true);
     client.start(CONFIG);
     await initialized;
-    const child = children[0]!;
+    const child = children[0];
     // One heartbeat, stamped an hour ahead, reaches the core before the hang.
     await new Promise<void>((resolve) => {
       const onMessage = (message: unknown): void => {

@@ -14,7 +14,10 @@ import {
   trackingUser,
   type ActivityServiceSetup,
 } from '../../../../../test/support/activityServiceHarness.js';
-import { overrideBuildSettings, resetBuildSettingsOverrides } from '../../../../shared/config/buildSettings.js';
+import {
+  overrideBuildSettings,
+  resetBuildSettingsOverrides,
+} from '../../../../shared/config/buildSettings.js';
 import { ApiError } from '../../api/client/apiError.js';
 import { ConnectionError } from '../../api/client/connectionError.js';
 import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';

@@ -9,7 +9,6 @@ import { SYNC_JOB_INTERVAL } from './activitySync.js';
 
 const fixture = useCloudSessionWithCaches();
 
-const DAY = 24 * 3600 * 1000;
 const LOCAL_ID = 1_700_000_000_000;
 
 /** Today at `hour`, or `daysBack` days earlier. */

@@ -23,7 +23,11 @@ import {
 } from '../../model/activityInternal.js';
 import { setActivitySyncState } from './activitySyncState.js';
 import type { UserMessageSink } from '../../types/userMessageSink.js';
-import { LOG_ATTACHMENT, MEMORY_ATTACHMENT, reportMessageWithAttachment } from '../reporting/attachmentProducers.js';
+import {
+  LOG_ATTACHMENT,
+  MEMORY_ATTACHMENT,
+  reportMessageWithAttachment,
+} from '../reporting/attachmentProducers.js';
 
 const RUNNING_ACTIVITY_ID = -1;
 const MAX_TILES = 3;

@@ -4,7 +4,7 @@ import { SimulatedOrbik, asLedColor } from '../../../../../test/support/platform
 import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';
 import { OrbikHardware, RotationDirection } from './orbikHardware.js';
 
-const { Left, Right } = RotationDirection;
+const { Right } = RotationDirection;
 
 function setUp(options: { decoys?: string[] } = {}) {
   const backend = new FakeMidiBackend();
@@ -258,7 +258,7 @@ describe('decoding', () => {
     vi.advanceTimersByTime(1);
     dial.turn(-200);
     vi.advanceTimersByTime(1);
-    expect(events).toEqual([...Array(201).fill('right'), ...Array(200).fill('left')]);
+    expect(events).toEqual([...Array<string>(201).fill('right'), ...Array<string>(200).fill('left')]);
     expect(dial.position).toBe(64);
   });
 
@@ -354,7 +354,7 @@ describe('LED commands', () => {
     await all;
 
     expect(finished).toEqual(colors);
-    expect(dial.frameColors()).toEqual(colors.flatMap((c) => Array(3).fill(asLedColor(c))));
+    expect(dial.frameColors()).toEqual(colors.flatMap((c) => Array<string>(3).fill(asLedColor(c))));
     const ledMessages = afterOpening(dial).filter(([, controller]) => controller !== 0x50);
     const values = [
       [127, 0, 0],

@@ -95,7 +95,7 @@ describe('set-up', () => {
     expect(record.has('info', 'Orbik: init done')).toBe(true);
 
     await settle(service.setColor('#336699'));
-    expect(dial.frameColors()).toEqual([...OFF, ...Array(3).fill(asLedColor('#3980c6'))]);
+    expect(dial.frameColors()).toEqual([...OFF, ...Array<string>(3).fill(asLedColor('#3980c6'))]);
     expect(record.has('info', 'Orbik: set color: #336699 -> #3980c6')).toBe(true);
   });
 

@@ -109,7 +109,7 @@ export class OrbikService {
   }
 
   private readonly events = createTypedEventBus<OrbikServiceEvents>();
-  readonly on = this.events.on;
+  readonly on = this.events.on.bind(this.events);
   private invertInit = false;
   private haloDelay: number | undefined;
   private ledDelay: number | undefined;

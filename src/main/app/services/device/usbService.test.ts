@@ -122,7 +122,7 @@ describe('UsbService initialisation with retries', () => {
     bus.devices = [new FakeUsbDevice(ORBIK_2023_IDS)];
     service.init();
     await vi.advanceTimersByTimeAsync(1400 * 1000);
-    const waits = orbik.attempts.map((at, i) => at - (i === 0 ? 0 : orbik.attempts[i - 1]!));
+    const waits = orbik.attempts.map((at, i) => at - (i === 0 ? 0 : orbik.attempts[i - 1]));
     expect(waits).toEqual([1, 1000, 3000, 5000, 7000, 9000, 20000, 60000, 240000, 420000, 600000]);
     expect(rec.has('info', 'USB: Orbik init failed repeatedly, giving up')).toBe(true);
     expect(rec.reports).toEqual([

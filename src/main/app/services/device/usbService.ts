@@ -54,7 +54,7 @@ export class UsbService {
   }
 
   private readonly events = createTypedEventBus<UsbServiceEvents>();
-  readonly on = this.events.on;
+  readonly on = this.events.on.bind(this.events);
 
   private orbikDevice: UsbDevice | undefined;
   private scheduledOrbikInit: ReturnType<typeof setTimeout> | undefined;
@@ -232,7 +232,7 @@ export class UsbService {
     if (this.debugging && attempt === 0) {
       reportMessage('Orbik not initialized on first attempt', undefined, { attachLog: true });
     }
-    const delay = this.orbikInitDelays[attempt]!;
+    const delay = this.orbikInitDelays[attempt];
     if (this.debugging) log.info(`USB: Orbik init failed, retrying in ${delay}ms`);
     this.scheduleInit(attempt + 1, delay);
   }

@@ -29,9 +29,9 @@ describe('log attachment', () => {
   it('a failed read is a warning and gives nothing', () => {
     const fc = new FileController({
       fileSystem: fileSystemWith({
-        readFileSync: (() => {
+        readFileSync: () => {
           throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-        }) as typeof fs.readFileSync,
+        },
       }),
     });
     expect(createLogAttachmentProducer(fc)()).toBeUndefined();

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SentryReceiver } from '../../../../../test/support/sentryReceiver.js';
 import { useTempWorkdir } from '../../../../../test/support/workdir.js';
-import { overrideBuildSettings, resetBuildSettingsOverrides } from '../../../../shared/config/buildSettings.js';
+import {
+  overrideBuildSettings,
+  resetBuildSettingsOverrides,
+} from '../../../../shared/config/buildSettings.js';
 import { registerErrorReporter, reportError, reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { FileLogWriter } from '../../../../platform/log/fileLogWriter.js';
 

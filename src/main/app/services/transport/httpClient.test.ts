@@ -120,7 +120,7 @@ describe('HttpClient: answers', () => {
   it('uses GET without a method', async () => {
     const { http } = client();
     const response = await http.request(cloud.url('/echo'));
-    expect(JSON.parse(response.data).method).toBe('GET');
+    expect((JSON.parse(response.data) as { method: string }).method).toBe('GET');
   });
 
   it.each([401, 404, 500])(
