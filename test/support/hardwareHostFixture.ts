@@ -82,5 +82,5 @@ export function childExit(child: ChildProcess): Promise<void> {
 
 /** The LED ring's writes among what the dial received. */
 export function ledWrites(received: number[][]): number[][] {
-  return received.filter(([, controller]) => controller! >= 70 && controller! <= 78);
+  return received.filter(([, controller]) => controller >= 70 && controller <= 78);
 }

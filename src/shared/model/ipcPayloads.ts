@@ -13,7 +13,7 @@ import type { TimerStatus } from './timerStatus.js';
 import type { UserDto } from './user.js';
 import type { UserMessageIpc } from './userMessage.js';
 import type { UserMessageOption } from './userMessageTypes.js';
-import { IpcChannels, type InvokeSignature } from '../types/ipcMessages.js';
+import { IpcChannels } from '../types/ipcMessages.js';
 
 /**
  * The payload of every channel of `IpcChannels`, filled into the channel tables,

@@ -64,7 +64,7 @@ describe('the dial for the pages', () => {
     expect(late.sentOn(C.orbikConnected)).toHaveLength(2);
 
     const pressed = nextHostEvent(host, 'press', true);
-    controlChild(children[0]!, { fixture: 'press' });
+    controlChild(children[0], { fixture: 'press' });
     await pressed;
     expect(late.sentOn(C.orbikInput)).toEqual([[{ orbikEvent: 'press', orbikArg: true }]]);
   });
@@ -73,7 +73,7 @@ describe('the dial for the pages', () => {
     await startWithDial();
     const page = openPage();
     ipcMain.sendFromPage(page, C.orbikSubscribe);
-    const child = children[0]!;
+    const child = children[0];
     const released = nextHostEvent(host, 'press', false);
     controlChild(child, { fixture: 'press' });
     controlChild(child, { fixture: 'release' });
@@ -93,7 +93,7 @@ describe('the dial for the pages', () => {
   it('passes a colour to the ring and refuses one that is not "#RRGGBB"', async () => {
     await startWithDial();
     const page = openPage();
-    const child = children[0]!;
+    const child = children[0];
     const before = (await receivedAtDial(child)).length;
     for (const refused of ['red', '#ff00001', '#ff000', 'ff0000', '#gg0000', 42]) {
       ipcMain.sendFromPage(page, C.orbikSetColor, [refused]);
@@ -120,7 +120,7 @@ describe('the dial for the pages', () => {
     const page = openPage();
     ipcMain.sendFromPage(page, C.orbikSubscribe);
     const lost = nextHostEvent(host, 'state-change', false);
-    controlChild(children[0]!, { fixture: 'crash', code: 3, stderr: 'gone\n' });
+    controlChild(children[0], { fixture: 'crash', code: 3, stderr: 'gone\n' });
     await lost;
     expect(page.sent.map((message) => message.channel)).toEqual([C.orbikConnected, C.orbikDisconnected]);
     expect(endpoint.isOrbikInitialized()).toBe(false);

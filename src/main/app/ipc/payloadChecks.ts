@@ -11,7 +11,7 @@ export type Check<T> = ((value: unknown) => string | undefined) & { readonly __c
 export type Checked<C> = C extends Check<infer T> ? T : never;
 
 function check<T>(test: (value: unknown) => string | undefined): Check<T> {
-  return test as Check<T>;
+  return test;
 }
 
 export const anyValue: Check<unknown> = check(() => undefined);
