@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 export interface CapturedEvent {
   event: string;
   distinct_id: string;
-  properties: Record<string, any>;
+  properties: Record<string, unknown>;
 }
 
 /**
