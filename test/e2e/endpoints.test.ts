@@ -380,7 +380,7 @@ describe('the endpoints through real pages', () => {
 
   it('brings dial turns and presses to the page and a colour from the page to the dial', async () => {
     const { page } = tracking;
-    const child = children[0]!;
+    const child = children[0];
     const mark = (await received(page)).length;
     controlChild(child, { fixture: 'press' });
     controlChild(child, { fixture: 'release' });
@@ -422,7 +422,7 @@ describe('the endpoints through real pages', () => {
     setup.service.currentActivityStart(new Date(hourToday(1)), 'orbik');
     settings.setSync('ui.fontsize', '1.2');
     userMessages.send(new UserMessage(UserMessageTypes.UNSYNCABLE_ACTIVITY));
-    controlChild(children[0]!, { fixture: 'press' });
+    controlChild(children[0], { fixture: 'press' });
     const after = await receivedSince(page, mark, (messages) => channelsOf(messages).includes(C.orbikInput));
     const counts = Object.fromEntries(
       [C.activityList, C.timerStatus, C.settingsChanged, C.userMessageNew, C.orbikInput].map((channel) => [
