@@ -47,6 +47,10 @@ export class UserMessageSinkDouble implements UserMessageSink {
     this.forget(message);
   }
 
+  withdrawByType(type: UserMessageType): void {
+    for (const message of this.openMessages(type)) this.withdraw(message.id);
+  }
+
   /** The user answers an open message; its callback runs and the message is forgotten. */
   answer(messageId: number, option: UserMessageOption): void {
     const message = this.open.get(messageId);

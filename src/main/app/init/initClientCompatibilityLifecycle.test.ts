@@ -29,7 +29,7 @@ describe('restart on an expired version', () => {
     const restartApp = vi.fn(() => new Promise<void>(() => undefined));
     initClientCompatibilityLifecycle({ clientCompatibilityService: service, restartApp });
 
-    const day = (n: number): void => vi.setSystemTime(new Date(2026, 11, n, 9, 0, 0));
+    const day = (n: number): unknown => vi.setSystemTime(new Date(2026, 11, n, 9, 0, 0));
     for (const [n, status] of [
       [1, 'deprecated'],
       [2, 'supported'],
