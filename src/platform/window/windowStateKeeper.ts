@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { log } from '../../shared/utils/logger.js';
+import type { DisplayQuery, PlatformWindow, Rectangle } from './windowRuntime.js';
+
+/** What the keeper writes: the last normal bounds and the state on top of them. */
+export interface StoredWindowState {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  isMaximized: boolean;
+  isFullScreen: boolean;
+}
+
+export interface WindowStateKeeperOptions {
+  file: string;
+  defaultWidth: number;
+  defaultHeight: number;
+  /** The keeper's position check: a saved window that overlaps no display loses its position. */
+  displays: DisplayQuery;
+}
+
+/** The platform's per-application data folder (not the client's working directory). */
+export function applicationDataFolder(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Quorvane');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Quorvane');
+  const config =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(home, '.config');
+  return path.join(config, 'Quorvane');
+}
+
+export const WINDOW_STATE_FILE = 'window-state.json';
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function overlaps(a: Rectangle, b: Rectangle): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * Keeps a window's position, size, maximised and full-screen state in a JSON
+ * file from one run to the next. It restores nothing itself: its owner reads
+ * the values and applies them.
+ */
+export class WindowStateKeeper {
+  readonly x: number | undefined;
+  readonly y: number | undefined;
+  readonly width: number;
+  readonly height: number;
+  readonly isMaximized: boolean;
+  readonly isFullScreen: boolean;
+  private state: StoredWindowState;
+  private unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly options: WindowStateKeeperOptions) {
+    const saved = this.read();
+    const width = isNumber(saved?.width) ? saved.width : options.defaultWidth;
+    const height = isNumber(saved?.height) ? saved.height : options.defaultHeight;
+    let x = isNumber(saved?.x) ? saved.x : undefined;
+    let y = isNumber(saved?.y) ? saved.y : undefined;
+    if (x === undefined || y === undefined || !this.onSomeDisplay({ x, y, width, height })) {
+      x = undefined;
+      y = undefined;
+    }
+    this.x = x;
+    this.y = y;
+    this.width = width;
+    this.height = height;
+    this.isMaximized = saved?.isMaximized === true;
+    this.isFullScreen = saved?.isFullScreen === true;
+    this.state = { x, y, width, height, isMaximized: this.isMaximized, isFullScreen: this.isFullScreen };
+  }
+
+  /** Stores the window's state now, then after every move, resize, state change and at its close. */
+  manage(window: PlatformWindow): void {
+    this.unmanage();
+    const store = (): void => this.capture(window);
+    this.unsubscribe = [
+      window.on('bounds-changed', store),
+      window.on('state-changed', store),
+      window.on('destroyed', () => {
+        this.save();
+        this.unmanage();
+      }),
+    ];
+    store();
+  }
+
+  unmanage(): void {
+    for (const stop of this.unsubscribe) stop();
+    this.unsubscribe = [];
+  }
+
+  private capture(window: PlatformWindow): void {
+    if (window.isDestroyed()) return;
+    const state = window.getState();
+    // A maximised or full-screen window keeps the bounds it returns to.
+    if (state === 'normal') this.state = { ...this.state, ...window.getBounds() };
+    this.state.isMaximized = state === 'maximized';
+    this.state.isFullScreen = state === 'fullscreen';
+    this.save();
+  }
+
+  private onSomeDisplay(bounds: Rectangle): boolean {
+    return this.options.displays.getAllDisplays().some((display) => overlaps(bounds, display.bounds));
+  }
+
+  private read(): Partial<StoredWindowState> | undefined {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(this.options.file, 'utf8'));
+      return typeof value === 'object' && value !== null ? value : undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.debug('WindowStateKeeper: saved state not readable, starting afresh', error);
+      }
+      return undefined;
+    }
+  }
+
+  private save(): void {
+    const file = this.options.file;
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(temp, JSON.stringify(this.state), { mode: 0o600 });
+      fs.renameSync(temp, file);
+    } catch (error) {
+      log.warn('WindowStateKeeper: window state not saved', error);
+      fs.rmSync(temp, { force: true });
+    }
+  }
+}
