@@ -52,32 +52,43 @@ function overlaps(a: Rectangle, b: Rectangle): boolean {
  * the values and applies them.
  */
 export class WindowStateKeeper {
-  readonly x: number | undefined;
-  readonly y: number | undefined;
   readonly width: number;
   readonly height: number;
   readonly isMaximized: boolean;
   readonly isFullScreen: boolean;
+  private readonly savedPosition: { x: number; y: number } | undefined;
   private state: StoredWindowState;
   private unsubscribe: (() => void)[] = [];
 
   constructor(private readonly options: WindowStateKeeperOptions) {
     const saved = this.read();
-    const width = isNumber(saved?.width) ? saved.width : options.defaultWidth;
-    const height = isNumber(saved?.height) ? saved.height : options.defaultHeight;
-    let x = isNumber(saved?.x) ? saved.x : undefined;
-    let y = isNumber(saved?.y) ? saved.y : undefined;
-    if (x === undefined || y === undefined || !this.onSomeDisplay({ x, y, width, height })) {
-      x = undefined;
-      y = undefined;
-    }
-    this.x = x;
-    this.y = y;
-    this.width = width;
-    this.height = height;
+    this.width = isNumber(saved?.width) ? saved.width : options.defaultWidth;
+    this.height = isNumber(saved?.height) ? saved.height : options.defaultHeight;
+    this.savedPosition = isNumber(saved?.x) && isNumber(saved?.y) ? { x: saved.x, y: saved.y } : undefined;
     this.isMaximized = saved?.isMaximized === true;
     this.isFullScreen = saved?.isFullScreen === true;
-    this.state = { x, y, width, height, isMaximized: this.isMaximized, isFullScreen: this.isFullScreen };
+    this.state = {
+      ...this.savedPosition,
+      width: this.width,
+      height: this.height,
+      isMaximized: this.isMaximized,
+      isFullScreen: this.isFullScreen,
+    };
+  }
+
+  /** The saved position, judged against the displays as they are known now; absent when it lies on none. */
+  get x(): number | undefined {
+    return this.position()?.x;
+  }
+
+  get y(): number | undefined {
+    return this.position()?.y;
+  }
+
+  private position(): { x: number; y: number } | undefined {
+    const saved = this.savedPosition;
+    if (!saved || !this.onSomeDisplay({ ...saved, width: this.width, height: this.height })) return undefined;
+    return saved;
   }
 
   /** Stores the window's state now, then after every move, resize, state change and at its close. */
