@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { ChromiumWindowRuntime } from '../src/platform/window/chromiumWindowRuntime.js';
 import { findChromium } from '../src/platform/window/findChromium.js';
 import { isRootUser } from '../src/platform/window/chromiumLaunch.js';
+import { hasXvfb, startXvfb } from '../test/support/xvfb.js';
 
 export const name = 'window: launch to first painted frame, and memory of one window';
 
@@ -46,31 +47,6 @@ class FramebufferProbe {
   async waitForBlank(): Promise<void> {
     while (this.showsPage()) await sleep(10);
   }
-}
-
-function hasCommand(command: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => fs.existsSync(path.join(dir, command)));
-}
-
-async function startXvfb(fbdir: string): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-fbdir', fbdir, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const pipe = server.stdio[3] as NodeJS.ReadableStream;
-    pipe.setEncoding('utf8');
-    pipe.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended at start')));
-  });
-  return { server, display };
 }
 
 /** The browser process of a profile and all its descendants. */
@@ -120,7 +96,7 @@ function memoryOf(pids: number[]): { rssMb: number; pssMb: number } {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
-  if (process.platform !== 'linux' || !hasCommand('Xvfb')) {
+  if (!hasXvfb()) {
     console.log('skipped: needs Linux with Xvfb, to see when a frame reaches the screen');
     return;
   }
@@ -138,7 +114,7 @@ export async function run(): Promise<void> {
   );
   const fbdir = path.join(work, 'fb');
   fs.mkdirSync(fbdir);
-  const { server, display } = await startXvfb(fbdir);
+  const { stop, display } = await startXvfb('1280x800', fbdir);
   const savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display;
   const executable = findChromium();
@@ -206,7 +182,7 @@ export async function run(): Promise<void> {
   } finally {
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
-    server.kill();
+    await stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   const oursMedian = median(ours);

@@ -1,0 +1,136 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
+import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
+import type { PlatformWindow } from '../../src/platform/window/windowRuntime.js';
+import { initTrustedIpc, registerTrustedRenderer } from '../../src/main/app/ipc/rendererTrust.js';
+import { WindowManager } from '../../src/main/app/services/window/windowManager.js';
+import { ColorSchemeService } from '../../src/shared/services/colorSchemeService.js';
+import { FileController } from '../../src/shared/services/fileController.js';
+import { SettingsService } from '../../src/shared/services/settingsService.js';
+import { FakeNativeTheme } from '../support/platform/fakeNativeTheme.js';
+import { ScreenImage } from '../support/screenImage.js';
+import { makeTempWorkdir } from '../support/workdir.js';
+import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
+import { buildFixtureBridge, captureLog, makeTempDir, waitFor } from './fixtures/window/harness.js';
+
+const PAGES = path.join(import.meta.dirname, 'fixtures', 'windowManager', 'pages');
+captureLog();
+const temp = makeTempDir('quorvane-window-manager-');
+const workdir = makeTempWorkdir();
+let screen: XvfbScreen;
+let runtime: ChromiumWindowRuntime;
+let manager: WindowManager;
+let settings: SettingsService;
+let savedDisplay: string | undefined;
+
+function pageOf(window: PlatformWindow): Page {
+  const context = (window as ChromiumWindow).browserContext;
+  if (!context) throw new Error('window not open');
+  return context.pages()[0];
+}
+
+async function opened(window: PlatformWindow, file: string): Promise<Page> {
+  await window.whenOpen();
+  await waitFor(() => window.contents.getURL().endsWith(file));
+  const page = pageOf(window);
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return page;
+}
+
+/** The colour the window shows in the middle of its page, which paints no background of its own. */
+async function backgroundOf(page: Page): Promise<string> {
+  const image = ScreenImage.fromPng(await page.screenshot());
+  return image.pixel(Math.floor(image.width / 2), Math.floor(image.height / 2) + 40);
+}
+
+describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () => {
+  beforeAll(async () => {
+    screen = await startXvfb('1920x1080');
+    savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const bridge = await buildFixtureBridge(temp.dir);
+    runtime = new ChromiumWindowRuntime({
+      pageFolder: PAGES,
+      profileFolder: path.join(temp.dir, 'profiles'),
+    });
+    initTrustedIpc(runtime.ipcMain);
+    settings = new SettingsService(new FileController(), { core: true });
+    const colorSchemeService = new ColorSchemeService(settings, () => new FakeNativeTheme());
+    await colorSchemeService.init();
+    manager = new WindowManager({
+      runtimeInfo: { isDev: false },
+      windows: runtime,
+      settingsService: settings,
+      colorSchemeService,
+      content: {
+        pages: {
+          tracking: 'tracking.html',
+          settings: 'settings.html',
+          login: 'login.html',
+          'app-version-expired': 'expired.html',
+        },
+        bridges: { tracking: bridge, basic: bridge },
+      },
+      trustPage: registerTrustedRenderer,
+      stateFile: path.join(temp.dir, 'config', 'window-state.json'),
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    await runtime?.shutdown();
+    await screen?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    workdir.dispose();
+    temp.dispose();
+  });
+
+  it('opens the four kinds at their sizes on the light background; the scheme repaints only the tracking window', async () => {
+    const kinds = [
+      ['tracking', 'tracking.html', { x: 320, y: 140, width: 1280, height: 800 }],
+      ['settings', 'settings.html', { width: 900, height: 700 }],
+      ['login', 'login.html', { width: 950, height: 650 }],
+      ['app-version-expired', 'expired.html', { width: 560, height: 360 }],
+    ] as const;
+    const pages: Page[] = [];
+    const windows: PlatformWindow[] = [];
+    for (const [kind, file, size] of kinds) {
+      const win = manager.createWindow(kind);
+      if (!win) throw new Error(`no ${kind} window`);
+      windows.push(win);
+      const page = await opened(win, file);
+      pages.push(page);
+      await expect.poll(() => win.getBounds()).toMatchObject(size);
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([
+        size.width,
+        size.height,
+      ]);
+      expect(await backgroundOf(page)).toBe('#EFF0F5');
+    }
+
+    settings.setSync('ui.colorScheme', 'dark');
+    await expect.poll(() => backgroundOf(pages[0])).toBe('#1E1E1E');
+    for (const page of pages.slice(1)) expect(await backgroundOf(page)).toBe('#EFF0F5');
+
+    // A window opened now starts dark.
+    const late = manager.createSettingsWindow();
+    windows.push(late);
+    expect(await backgroundOf(await opened(late, 'settings.html'))).toBe('#1E1E1E');
+    await Promise.all(windows.map((window) => window.close()));
+    settings.setSync('ui.colorScheme', 'light');
+  }, 90000);
+
+  it('keeps the main window where the user left it across a restart', async () => {
+    const first = manager.createMainWindow();
+    await opened(first, 'tracking.html');
+    await first.setBounds({ x: 100, y: 60, width: 1100, height: 760 });
+    await first.close();
+
+    const again = manager.createMainWindow();
+    await opened(again, 'tracking.html');
+    await expect.poll(() => again.getBounds()).toEqual({ x: 100, y: 60, width: 1100, height: 760 });
+    await again.close();
+  }, 60000);
+});
