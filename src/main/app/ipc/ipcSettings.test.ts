@@ -9,6 +9,9 @@ import { SettingsService } from '../../../shared/services/settingsService.js';
 import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import type { SettingsRecord } from '../../../shared/model/ipcPayloads.js';
 import type { WindowKind } from '../../../shared/types/windowKind.js';
+import { RecordingNotifier } from '../../../../test/support/platform/recordingNotifier.js';
+import { MainTimer } from '../services/activity/mainTimer.js';
+import { NotificationService } from '../services/notification/notificationService.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcSettings, SECRET_SETTINGS_KEYS } from './ipcSettings.js';
 
@@ -183,6 +186,28 @@ describe('writes and change pushes', () => {
     ).toBe(true);
     if (typeof payload.path === 'string')
       expect(answer[0]).toEqual({ channel: C.settingsSetFailed, values: [{ path: payload.path }] });
+  });
+});
+
+describe('services that mirror settings', () => {
+  it('hear a saved page write and never a refused one', () => {
+    const reminders = new NotificationService(
+      settings,
+      { get: (key) => key },
+      new MainTimer(),
+      new RecordingNotifier(),
+    );
+    reminders.init();
+    const mondayMorning = new Date(2026, 11, 21, 10, 0);
+    expect(reminders.trackingReminderCheckActivePeriod(mondayMorning)).toBe(true);
+    const page = openPage('settings');
+    ipcMain.sendFromPage(page, C.settingsSet, [{ path: 'notification.trackingReminderFrom', value: 11 }]);
+    expect(reminders.trackingReminderCheckActivePeriod(mondayMorning)).toBe(true);
+    ipcMain.sendFromPage(page, C.settingsSet, [
+      { path: 'notification.trackingReminderFrom', value: '11:00' },
+    ]);
+    expect(reminders.trackingReminderCheckActivePeriod(mondayMorning)).toBe(false);
+    reminders.dispose();
   });
 });
 
