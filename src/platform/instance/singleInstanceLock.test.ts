@@ -9,9 +9,10 @@ describe('lockAddress', () => {
     expect(address).toMatch(/^\/home\/ana\/\.local\/share\/Quorvane\/quorvane-[\w.-]+\.sock$/);
   });
 
-  it('falls back to the temp folder when the path would be too long for a socket', () => {
+  it('falls back to a folder of its own in the temp folder when the path would be too long for a socket', () => {
     const address = lockAddress({ folder: `/home/${'x'.repeat(120)}`, platform: 'linux' });
-    expect(path.dirname(address)).toBe(os.tmpdir());
+    expect(path.dirname(path.dirname(address))).toBe(os.tmpdir());
+    expect(path.basename(path.dirname(address))).toMatch(/^quorvane-[\w.-]+$/);
   });
 
   it('uses a named pipe on Windows, one per folder', () => {
