@@ -23,6 +23,8 @@ const LAYERS_JSON = 'layers.json';
 const LAYERS_JSON_BAK = 'layers.json.bak';
 const ACTIVITIES_JSON = 'activities.json';
 const ACTIVITIES_JSON_BAK = 'activities.json.bak';
+const RUNNING_ACTIVITY_JSON = 'runningActivity.json';
+const RUNNING_ACTIVITY_JSON_BAK = 'runningActivity.json.bak';
 const ACT_HISTORY_JSON = 'ActivityHistory.json';
 const ACT_HISTORY_BAK_JSON = 'ActivityHistory.bak.json';
 
@@ -125,6 +127,14 @@ export class FileController {
 
   get activitiesBackupFilePath(): string {
     return joinPath(this.workingDirUser, ACTIVITIES_JSON_BAK);
+  }
+
+  get runningActivityFilePath(): string {
+    return joinPath(this.workingDirUser, RUNNING_ACTIVITY_JSON);
+  }
+
+  get runningActivityBackupFilePath(): string {
+    return joinPath(this.workingDirUser, RUNNING_ACTIVITY_JSON_BAK);
   }
 
   get activityHistoryFilePath(): string {

@@ -53,7 +53,8 @@ describe('login session', () => {
     // used: an entry tracked and written to the cloud, a full sync that removes a duplicate
     s.service.currentActivitySetTiles(TILES);
     s.service.currentActivityStart(todayAt(9), 'orbik');
-    expect(vi.getTimerCount()).toBe(timersBefore + 4);
+    // the jobs, the stopwatch's tick and the refresh of the running entry on disk
+    expect(vi.getTimerCount()).toBe(timersBefore + 5);
     s.service.currentActivityStop(todayAt(10), 'orbik');
     await s.settle();
     await s.drive(s.service.getAllActivities());

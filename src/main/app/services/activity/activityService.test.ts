@@ -636,3 +636,140 @@ describe('the running entry', () => {
     );
   });
 });
+
+describe('the running entry on disk', () => {
+  const MINUTE = 60_000;
+  type Stored = { startDate: string; lastSeen: string; tiles: number[]; note: string } | null;
+  const readRunning = (setup: ActivityServiceSetup): [Stored, Stored] => [
+    JSON.parse(fs.readFileSync(setup.fc.runningActivityFilePath, 'utf8')) as Stored,
+    JSON.parse(fs.readFileSync(setup.fc.runningActivityBackupFilePath, 'utf8')) as Stored,
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(NOW);
+  });
+
+  /** A run that starts an entry and then ends without a stop, `minutes` after the start. */
+  async function runLeftRunning(minutes: number, start = at(16, 9)): Promise<ActivityServiceSetup> {
+    const setup = await setUp();
+    setup.service.currentActivitySetTiles([1, 11]);
+    setup.service.currentActivityStart(start, 'orbik');
+    setup.service.currentActivitySetNote('left running');
+    vi.advanceTimersByTime(minutes * MINUTE);
+    setup.service.dispose();
+    return setup;
+  }
+
+  it('is written as it starts and changes, its last-seen time refreshed once a minute, and cleared by the stop', async () => {
+    const setup = await setUp();
+    const { service } = setup;
+    service.currentActivitySetTiles([1, 11]);
+    expect(fs.existsSync(setup.fc.runningActivityFilePath)).toBe(false);
+    service.currentActivityStart(at(16, 9), 'orbik');
+    const started = { startDate: iso(at(16, 9)), tiles: [1, 11], note: '', lastSeen: iso(NOW) };
+    expect(readRunning(setup)).toEqual([expect.objectContaining(started), expect.objectContaining(started)]);
+
+    vi.advanceTimersByTime(30_000);
+    service.currentActivitySetTiles([2, 21]);
+    service.currentActivitySetNote('call');
+    service.currentActivitySetStartDate(at(16, 8, 45));
+    expect(readRunning(setup)[0]).toMatchObject({
+      startDate: iso(at(16, 8, 45)),
+      tiles: [2, 21],
+      note: 'call',
+      lastSeen: iso(new Date(NOW.getTime() + 30_000)),
+    });
+    vi.advanceTimersByTime(MINUTE - 30_000 - 1);
+    expect(readRunning(setup)[0]?.lastSeen).toBe(iso(new Date(NOW.getTime() + 30_000)));
+    vi.advanceTimersByTime(1);
+    expect(readRunning(setup)[0]?.lastSeen).toBe(iso(new Date(NOW.getTime() + MINUTE)));
+
+    service.currentActivityStop(new Date(), 'orbik');
+    expect(readRunning(setup)).toEqual([null, null]);
+    vi.advanceTimersByTime(5 * MINUTE);
+    expect(readRunning(setup)).toEqual([null, null]);
+  });
+
+  it('left running by a run that did not end in order: the next start stops it at its last-seen time and saves it like a stop', async () => {
+    await runLeftRunning(7.5);
+    const lastSeen = new Date(NOW.getTime() + 7 * MINUTE);
+
+    const next = await setUp();
+    const { service } = next;
+    const created: unknown[] = [];
+    service.on('activity-created', (activity, trigger) => created.push([activity, trigger]));
+
+    const [entry] = service.activities;
+    expect(service.activities).toHaveLength(1);
+    expect(entry).toMatchObject({
+      startDate: at(16, 9),
+      endDate: lastSeen,
+      tiles: [1, 11],
+      note: 'left running',
+      syncState: SyncState.New,
+    });
+    expect(readCache(next)).toEqual([expect.objectContaining({ endDate: iso(lastSeen) })]);
+    expect(readHistory(next)).toEqual([
+      expect.objectContaining({ id: entry.id, startDate: iso(at(16, 9)), endDate: iso(lastSeen) }),
+    ]);
+    expect(readRunning(next)).toEqual([null, null]);
+    expect(service.activityIsRunning()).toBe(false);
+    expect(service.currentActivity?.tiles).toEqual([1, 11]);
+    await vi.waitFor(() =>
+      expect(created).toEqual([
+        [
+          expect.objectContaining({ id: entry.id }),
+          expect.objectContaining({ startFeature: 'orbik', endFeature: 'forced-stop' }),
+        ],
+      ]),
+    );
+
+    // recovered once: a third start finds nothing to stop
+    const third = await setUp();
+    expect(third.service.activities).toHaveLength(1);
+  });
+
+  it('finds nothing to stop after an orderly stop, nor after a crash right after the stop saved the entry', async () => {
+    const setup = await setUp();
+    setup.service.currentActivitySetTiles([1, 11]);
+    setup.service.currentActivityStart(at(16, 9), 'orbik');
+    const saved = JSON.stringify(readRunning(setup)[0]);
+    setup.service.currentActivityStop(at(16, 9, 30), 'orbik');
+    expect((await setUp()).service.activities).toHaveLength(1);
+
+    // the stop saved its entry, but the run ended before the running entry was cleared
+    fs.writeFileSync(setup.fc.runningActivityFilePath, saved);
+    fs.writeFileSync(setup.fc.runningActivityBackupFilePath, saved);
+    const next = await setUp();
+    expect(next.service.activities.map((e) => e.endDate)).toEqual([at(16, 9, 30)]);
+    expect(readRunning(next)).toEqual([null, null]);
+  });
+
+  it('a recovered entry that fails its check is kept in the history, and is not recovered again', async () => {
+    // the clock went back during the run: its last-seen time lies before its start
+    await runLeftRunning(0, at(16, 11));
+    const next = await setUp();
+    expect(next.service.activities).toEqual([]);
+    expect(readHistory(next)).toEqual([
+      expect.objectContaining({ startDate: iso(at(16, 11)), endDate: iso(NOW), note: 'left running' }),
+    ]);
+    expect(readRunning(next)).toEqual([null, null]);
+    expect(recorded.has('error', 'ActivityService: Activity incomplete:')).toBe(true);
+    expect((await setUp()).service.activities).toEqual([]);
+  });
+
+  it('an unreadable running entry is moved aside and reported; the start goes on', async () => {
+    const setup = await setUp();
+    fs.writeFileSync(setup.fc.runningActivityFilePath, '{"startDate":');
+    fs.writeFileSync(setup.fc.runningActivityBackupFilePath, 'also broken');
+    const next = await setUp();
+    expect(next.service.activities).toEqual([]);
+    expect(
+      fs.readdirSync(next.fc.workingDirUser).filter((name) => name.includes('.unreadable-')),
+    ).toHaveLength(2);
+    expect(recorded.has('error', 'RunningActivityStore: Reading file runningActivity.json failed -')).toBe(
+      true,
+    );
+  });
+});

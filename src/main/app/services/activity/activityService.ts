@@ -9,13 +9,15 @@ import type { FileController } from '../../../../shared/services/fileController.
 import { MAX_PAST_DAYS, type Activity } from '../../../../shared/model/activity.js';
 import { ActivityUtils } from '../../../../shared/model/activityUtils.js';
 import { ActivityTrackingFeatureSet } from '../../../../shared/model/activityTrackingFeatureSet.js';
-import type {
-  ActivityCreateFeature,
-  ActivityDeleteFeature,
-  ActivityEditFeature,
-  ActivityEndFeature,
-  ActivityStartFeature,
+import {
+  ActivityTrackingFeaturesForEndDate,
+  type ActivityCreateFeature,
+  type ActivityDeleteFeature,
+  type ActivityEditFeature,
+  type ActivityEndFeature,
+  type ActivityStartFeature,
 } from '../../../../shared/model/activityFeatures.js';
+import { areEqual as areListsEqual } from '../../../../shared/utils/array.js';
 import { UserMessage } from '../../../../shared/model/userMessage.js';
 import { UserMessageOptions, UserMessageTypes } from '../../../../shared/model/userMessageTypes.js';
 import { TileHelper } from '../../../../shared/model-utils/tileHelper.js';
@@ -26,6 +28,7 @@ import { activityFromInternal, SyncState, type ActivityInternal } from '../../mo
 import { setActivitySyncState } from './activitySyncState.js';
 import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { ActivityHistory } from './activityHistory.js';
+import { RunningActivityStore } from './runningActivityStore.js';
 import { ActivitySync } from './activitySync.js';
 import { cloneActivityInternal, copyContent } from './activitySyncMerge.js';
 import { LOG_ATTACHMENT } from '../reporting/attachmentProducers.js';
@@ -43,6 +46,14 @@ export type ActivityCloudClient = Pick<
 >;
 
 export const RUNNING_ACTIVITY_ID = -1;
+
+/** How often the running entry's last-seen time on disk is brought up to date. */
+export const RUNNING_ENTRY_REFRESH_MS = 60_000;
+
+export interface ActivityServiceOptions {
+  /** For a test that cannot wait a minute between refreshes. */
+  runningEntryRefreshMs?: number;
+}
 
 /** A set posting flag older than this is taken to be left over from a write that never ended. */
 export const POSTING_FLAG_STUCK_MS = 8 * 60 * 1000;
@@ -142,6 +153,10 @@ export class ActivityService implements Disposable {
   private lastOfflineId = 0;
   /** An unreadable cache that could not be moved aside still sits where the list would be written. */
   private unreadableCacheInPlace = false;
+  /** The running entry on disk, so that a crash cannot lose it. */
+  private readonly runningStore: RunningActivityStore;
+  private runningRefresh: ReturnType<typeof setInterval> | undefined;
+  private readonly runningRefreshMs: number;
 
   constructor(
     private readonly fc: FileController,
@@ -152,8 +167,11 @@ export class ActivityService implements Disposable {
     readonly timer: Pick<MainTimer, 'startTimer' | 'changeTimer' | 'stopTimer'>,
     readonly offlineService: OfflineService,
     readonly ipcUserMessage: UserMessageSink,
+    options: ActivityServiceOptions = {},
   ) {
     this.activityHistory = new ActivityHistory(fc);
+    this.runningStore = new RunningActivityStore(fc);
+    this.runningRefreshMs = options.runningEntryRefreshMs ?? RUNNING_ENTRY_REFRESH_MS;
   }
 
   // ---- start and the page list --------------------------------------------------------------
@@ -172,11 +190,13 @@ export class ActivityService implements Disposable {
     this.cleanupOldActivities();
     this.keepLocalIdsAboveCached();
     this.initialized = true;
+    this.recoverRunningEntry();
   }
 
   /** Ends the session's synchronisation; work already queued still runs. */
   dispose(): void {
     this.sync.dispose();
+    this.stopRunningRefresh();
   }
 
   /** A clock set back since the last run must not hand out a local id that the cache still holds. */
@@ -503,6 +523,7 @@ export class ActivityService implements Disposable {
           throw new Error('Invalid tile selection');
         }
         record.tiles = [...tileIds];
+        this.keepRunningEntry();
         log.debug('ActivityService: setting current activity tiles to', tileIds.join(', '));
         if (this.activityIsRunning()) this.emitActivities();
       },
@@ -516,6 +537,7 @@ export class ActivityService implements Disposable {
         const record = this.currentActivity;
         if (!record) throw new Error('No current activity available');
         if (note !== undefined && note !== null) record.note = String(note);
+        this.keepRunningEntry();
         if (this.activityIsRunning()) this.emitActivities();
         log.debug(`ActivityService: setting current activity note to '${record.note}'`);
       },
@@ -537,6 +559,8 @@ export class ActivityService implements Disposable {
         this.currentActivityFeatureSet.endFeature = undefined;
         record.startDate = new Date(startDate.getTime());
         this.currentActivityFeatureSet.startFeature = trigger;
+        this.keepRunningEntry();
+        this.startRunningRefresh();
         this.emitActivities();
         log.debug(`ActivityService: current activity start at ${startDate.toISOString()} - id ${record.id}`);
       },
@@ -553,6 +577,7 @@ export class ActivityService implements Disposable {
         this.timer.changeTimer(startDate);
         record.startDate = new Date(startDate.getTime());
         this.currentActivityFeatureSet.startDateModifiedWhileRunning = true;
+        this.keepRunningEntry();
         log.debug(`ActivityService: setting current activity start time to ${startDate.toISOString()}`);
         this.emitActivities();
       },
@@ -578,40 +603,139 @@ export class ActivityService implements Disposable {
    * the log, and the error is thrown.
    */
   currentActivityStop(endDate: Date, trigger: ActivityEndFeature): ActivityInternal {
-    let stopped: ActivityInternal | undefined;
+    let stopped: ReturnType<ActivityService['takeStoppedEntry']> | undefined;
     try {
       if (!this.activityIsRunning())
         throw new Error('currentActivityStop called while activity is not running');
       this.currentActivitySetEndDate(endDate, trigger);
-      const record = this.currentActivity as CurrentActivity;
-      const entry: ActivityInternal = {
-        id: this.createOfflineId(),
-        userId: record.userId,
-        startDate: copyOrUndefined(record.startDate) as Date,
-        endDate: copyOrUndefined(record.endDate),
-        note: record.note ?? '',
-        tiles: [...(record.tiles ?? [])],
-        syncState: SyncState.New,
-      };
-      const featureSet = this.currentActivityFeatureSet;
-      this.currentActivityEnsure(true).tiles = [...entry.tiles];
-      stopped = entry;
-      // Tracked time is traced even when the entry fails its check and is not listed,
-      // so a refused stop never loses what the user tracked.
-      const traced = cloneActivityInternal(entry);
-      this.activityHistory.appendActivity(traced);
-      this.checkActivity(entry);
-      this.addActivityInList(entry);
-      this.emitActivities();
-      const result = cloneActivityInternal(entry);
-      this.queueCreate(entry, featureSet, traced);
-      return result;
+      stopped = this.takeStoppedEntry();
+      return this.saveStoppedEntry(stopped.entry, stopped.featureSet);
     } catch (error) {
-      log.error('ActivityService: Failed to stop current activity:', stopped ?? this.currentActivity, error);
+      log.error(
+        'ActivityService: Failed to stop current activity:',
+        stopped?.entry ?? this.currentActivity,
+        error,
+      );
       reportError(error);
       this.emitActivitiesAfterFailure();
       throw error;
+    } finally {
+      // Saved in the list, or refused and kept in the history only: nothing is left to recover.
+      if (stopped) this.runningStore.write(null);
     }
+  }
+
+  /** The ended record as a new entry; a fresh record with its tiles takes its place. */
+  private takeStoppedEntry(): { entry: ActivityInternal; featureSet: ActivityTrackingFeatureSet } {
+    const record = this.currentActivity as CurrentActivity;
+    const entry: ActivityInternal = {
+      id: this.createOfflineId(),
+      userId: record.userId,
+      startDate: copyOrUndefined(record.startDate) as Date,
+      endDate: copyOrUndefined(record.endDate),
+      note: record.note ?? '',
+      tiles: [...(record.tiles ?? [])],
+      syncState: SyncState.New,
+    };
+    const featureSet = this.currentActivityFeatureSet;
+    this.stopRunningRefresh();
+    this.currentActivityEnsure(true).tiles = [...entry.tiles];
+    return { entry, featureSet };
+  }
+
+  /** Traces, checks and lists a stopped entry, then queues its cloud create; gives a copy. */
+  private saveStoppedEntry(
+    entry: ActivityInternal,
+    featureSet: ActivityTrackingFeatureSet,
+  ): ActivityInternal {
+    // Tracked time is traced even when the entry fails its check and is not listed,
+    // so a refused stop never loses what the user tracked.
+    const traced = cloneActivityInternal(entry);
+    this.activityHistory.appendActivity(traced);
+    this.checkActivity(entry);
+    this.addActivityInList(entry);
+    this.emitActivities();
+    const result = cloneActivityInternal(entry);
+    this.queueCreate(entry, featureSet, traced);
+    return result;
+  }
+
+  /**
+   * A run that ended without stopping its entry (a kill, a crash, a power cut) left the
+   * entry on disk: it is stopped at the moment that run was last seen, and saved like any stop.
+   */
+  private recoverRunningEntry(): void {
+    const saved = this.runningStore.read();
+    if (!saved) return;
+    let stopped: ActivityInternal | undefined;
+    try {
+      const savedAlready = this.activities.some(
+        (entry) =>
+          entry.startDate.getTime() === saved.startDate.getTime() &&
+          entry.note === saved.note &&
+          areListsEqual(entry.tiles, saved.tiles),
+      );
+      if (savedAlready) {
+        // the run ended just after its stop had saved the entry
+        log.info('ActivityService: Running activity of the last run was stopped and saved already');
+        return;
+      }
+      log.warn(
+        'ActivityService: Stopping the activity left running by the last run at its last-seen time',
+        saved,
+      );
+      this.currentActivity = {
+        id: RUNNING_ACTIVITY_ID,
+        userId: saved.userId,
+        tiles: [...saved.tiles],
+        note: saved.note,
+        startDate: saved.startDate,
+        endDate: saved.lastSeen,
+      };
+      this.currentActivityFeatureSet = new ActivityTrackingFeatureSet();
+      this.currentActivityFeatureSet.startFeature = saved.startFeature;
+      this.currentActivityFeatureSet.endFeature = ActivityTrackingFeaturesForEndDate.ForcedStop;
+      const taken = this.takeStoppedEntry();
+      stopped = taken.entry;
+      this.saveStoppedEntry(taken.entry, taken.featureSet);
+    } catch (error) {
+      log.error('ActivityService: Failed to stop current activity:', stopped ?? saved, error);
+      reportError(error);
+    } finally {
+      this.runningStore.write(null);
+    }
+  }
+
+  /** Puts the running entry on disk with now as its last-seen time. */
+  private keepRunningEntry(): void {
+    const record = this.currentActivity;
+    if (!record?.startDate || !this.activityIsRunning()) return;
+    this.runningStore.write({
+      userId: record.userId,
+      startDate: record.startDate,
+      tiles: record.tiles ?? [],
+      note: record.note ?? '',
+      lastSeen: new Date(),
+      startFeature: this.currentActivityFeatureSet.startFeature,
+    });
+  }
+
+  private startRunningRefresh(): void {
+    this.stopRunningRefresh();
+    this.runningRefresh = setInterval(() => {
+      try {
+        this.keepRunningEntry();
+      } catch (error) {
+        log.error('ActivityService: Failed to keep the running activity:', error);
+        reportError(error);
+      }
+    }, this.runningRefreshMs);
+    this.runningRefresh.unref?.();
+  }
+
+  private stopRunningRefresh(): void {
+    if (this.runningRefresh !== undefined) clearInterval(this.runningRefresh);
+    this.runningRefresh = undefined;
   }
 
   // ---- cloud writes and the posting flag ----------------------------------------------------
