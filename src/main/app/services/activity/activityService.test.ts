@@ -686,9 +686,17 @@ describe('the running entry on disk', () => {
     expect(readRunning(setup)[0]?.lastSeen).toBe(iso(new Date(NOW.getTime() + MINUTE)));
 
     service.currentActivityStop(new Date(), 'orbik');
+    await deferredWork();
     expect(readRunning(setup)).toEqual([null, null]);
     vi.advanceTimersByTime(5 * MINUTE);
     expect(readRunning(setup)).toEqual([null, null]);
+
+    // a start right after a stop keeps its own entry on disk
+    service.currentActivityStart(new Date(), 'orbik');
+    service.currentActivityStop(new Date(), 'orbik');
+    service.currentActivityStart(new Date(), 'orbik');
+    await deferredWork();
+    expect(readRunning(setup)[0]).toMatchObject({ startDate: iso(new Date()) });
   });
 
   it('left running by a run that did not end in order: the next start stops it at its last-seen time and saves it like a stop', async () => {

@@ -621,8 +621,14 @@ export class ActivityService implements Disposable {
       throw error;
     } finally {
       // Saved in the list, or refused and kept in the history only: nothing is left to recover.
-      if (stopped) this.runningStore.write(null);
+      // Cleared after the answer: a crash before that finds the entry saved already.
+      if (stopped) this.queueSafely(() => this.clearRunningEntry());
     }
+  }
+
+  /** No entry runs any more; a start since the stop has put its own entry on disk already. */
+  private clearRunningEntry(): void {
+    if (!this.activityIsRunning()) this.runningStore.write(null);
   }
 
   /** The ended record as a new entry; a fresh record with its tiles takes its place. */
