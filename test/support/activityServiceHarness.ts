@@ -13,6 +13,7 @@ import { DEFAULT_CONFIG, copyInterfaceSettings } from '../../src/main/app/api/in
 import type {
   ActivityService,
   ActivityCloudClient,
+  ActivityServiceOptions,
 } from '../../src/main/app/services/activity/activityService.js';
 import { MainTimer } from '../../src/main/app/services/activity/mainTimer.js';
 import type { OfflineService } from '../../src/main/app/services/activity/offlineService.js';
@@ -108,6 +109,7 @@ export async function buildActivityService(options: {
   messages?: UserMessageSinkDouble;
   /** The file system of every file the service and its caches touch. */
   fileSystem?: FileSystem;
+  serviceOptions?: ActivityServiceOptions;
 }): Promise<ActivityServiceSetup> {
   const fc = new FileController({ fileSystem: options.fileSystem });
   fs.mkdirSync(fc.workingDir, { recursive: true });
@@ -121,6 +123,7 @@ export async function buildActivityService(options: {
       activityCloudClient: options.cloudClient,
       timer,
       messages,
+      activityServiceOptions: options.serviceOptions,
     },
     user,
   );

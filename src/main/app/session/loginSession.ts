@@ -3,7 +3,11 @@ import type { FileController } from '../../../shared/services/fileController.js'
 import type { User } from '../../../shared/model/user.js';
 import type { CloudClient } from '../api/cloudClient.js';
 import type { UserMessageSink } from '../types/userMessageSink.js';
-import { ActivityService, type ActivityCloudClient } from '../services/activity/activityService.js';
+import {
+  ActivityService,
+  type ActivityCloudClient,
+  type ActivityServiceOptions,
+} from '../services/activity/activityService.js';
 import type { MainTimer } from '../services/activity/mainTimer.js';
 import { OfflineService } from '../services/activity/offlineService.js';
 import { LayerService } from '../services/catalog/layerService.js';
@@ -28,6 +32,7 @@ export interface LoginSessionDeps {
   messages: UserMessageSink;
   /** The caches of the user's folder when the caller holds them already; else the session makes its own. */
   offlineService?: OfflineService;
+  activityServiceOptions?: ActivityServiceOptions;
 }
 
 /**
@@ -62,6 +67,7 @@ export class LoginSession implements Disposable {
         deps.timer,
         this.offlineService,
         deps.messages,
+        deps.activityServiceOptions,
       ),
     );
   }
