@@ -1,17 +1,13 @@
 import type { AppUpdateNotification } from '../../../shared/model/appUpdateNotification.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import type { AppUpdateNotificationService } from '../services/update/appUpdateNotificationService.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 
 const C = IpcChannels;
 
-/** What the endpoint needs of the update-notice service. */
-export interface UpdateNotificationSource {
-  /** The notice to show, or none. */
-  getCurrentNotification(): AppUpdateNotification | null | undefined;
-  on(event: 'changed', listener: () => void): () => void;
-}
+export type UpdateNotificationSource = Pick<AppUpdateNotificationService, 'getCurrentNotification' | 'on'>;
 
 /** The update notice for the pages: the current one at subscription, and every change. */
 export class IpcApp extends IpcBase {

@@ -3,9 +3,6 @@ import { useCloudSessionWithCaches } from '../../../../test/support/cloudSession
 import { FakeIpcMain, FakePageContents } from '../../../../test/support/platform/fakeWindowRuntime.js';
 import { makeUserDto } from '../../../../test/support/trackingRecords.js';
 import { User } from '../../../shared/model/user.js';
-import { createTypedEventBus } from '../../../shared/services/typedEventBus.js';
-import type { AppUpdateNotification } from '../../../shared/model/appUpdateNotification.js';
-import { ClientCompatibilityStatus } from '../../../shared/model/clientCompatibilityStatus.js';
 import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import { MainTimer } from '../services/activity/mainTimer.js';
 import { UserService } from '../services/catalog/userService.js';
@@ -13,7 +10,13 @@ import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcTimer } from './ipcTimer.js';
 import { IpcUser } from './ipcUser.js';
 import { IpcTour } from './ipcTour.js';
-import { IpcApp, type UpdateNotificationSource } from './ipcApp.js';
+import { IpcApp } from './ipcApp.js';
+import { FakeAppUpdater } from '../../../../test/support/platform/fakeAppUpdater.js';
+import { FileController } from '../../../shared/services/fileController.js';
+import { SettingsService } from '../../../shared/services/settingsService.js';
+import { ClientCompatibilityService } from '../services/compatibility/clientCompatibilityService.js';
+import { AppUpdateNotificationService } from '../services/update/appUpdateNotificationService.js';
+import { AppUpdateService } from '../services/update/appUpdateService.js';
 
 const fixture = useCloudSessionWithCaches();
 let ipcMain: FakeIpcMain;
@@ -195,21 +198,33 @@ describe('guided tour', () => {
 });
 
 describe('update notice', () => {
-  it('answers every subscription, with no payload when there is no notice, and pushes every change', () => {
-    const bus = createTypedEventBus<{ changed: [] }>();
-    let current: AppUpdateNotification | null = null;
-    const source: UpdateNotificationSource = {
-      getCurrentNotification: () => current,
-      on: (event, listener) => bus.on(event, listener),
+  it('answers every subscription, with no payload when there is no notice, and pushes every change', async () => {
+    const settings = new SettingsService(new FileController(), { core: true });
+    const runtimeInfo = {
+      ...{ isDev: false, isWin: false, isMac: false, isLinux: true, osVersion: '6.1' },
+      ...{
+        appVersion: '1.4.0',
+        appLang: 'en',
+        cloudUrl: fixture.session.cloud.url,
+        cloudUrlIsDefault: false,
+      },
     };
-    const endpoint = new IpcApp(source);
+    const updates = new AppUpdateService(settings, runtimeInfo, () => new FakeAppUpdater());
+    const compatibility = new ClientCompatibilityService();
+    compatibility.setCloudClient(fixture.session.client);
+    const notices = new AppUpdateNotificationService(updates, compatibility);
+    notices.start();
+    const endpoint = new IpcApp(notices);
     endpoint.initEventListener();
     const page = openPage();
     ipcMain.sendFromPage(page, C.appSubscribe);
-    current = { compatibilityStatus: ClientCompatibilityStatus.Deprecated, action: 'open-download-page' };
-    bus.emit('changed');
+
+    fixture.session.cloud.setClientCompatibility('deprecated');
+    await compatibility.checkOnceADay();
+    const notice = { compatibilityStatus: 'deprecated', action: 'open-download-page' };
     ipcMain.sendFromPage(page, C.appSubscribe);
-    expect(page.sentOn(C.appUpdateNotification)).toEqual([[], [current], [current]]);
+    expect(page.sentOn(C.appUpdateNotification)).toEqual([[], [notice], [notice]]);
     endpoint.dispose();
+    notices.dispose();
   });
 });
