@@ -49,6 +49,8 @@ describe('ProxyService', () => {
     ['socks4', 'localhost', 1080, 'SOCKS4://localhost:1080', undefined],
     ['http', '127.0.0.1', 3128, 'HTTP://127.0.0.1:3128', undefined],
     ['ftp', '::1', 3128, 'HTTP://::1:3128', undefined],
+    ['http', '[fd00::1]', 3128, 'HTTP://[fd00::1]:3128', '<local>,*.local'],
+    ['socks5', 'fd00::1', 1080, 'SOCKS5://fd00::1:1080', '<local>,*.local'],
   ])(
     'manual %s on %s:%i gives the rule %s with bypass %s',
     async (protocol, host, port, proxyRules, proxyBypassRules) => {
@@ -71,6 +73,12 @@ describe('ProxyService', () => {
     ['proxy corp', 8080],
     ['a;b', 8080],
     ['a,b', 8080],
+    ['proxy.corp:3128', 8080],
+    ['other.corp#', 8080],
+    ['other.corp\\proxy.corp', 8080],
+    ['other.corp?proxy.corp', 8080],
+    ['proxy%2ecorp', 8080],
+    ['[proxy.corp]', 8080],
     ['proxy.corp', 0],
     ['proxy.corp', 65536],
     ['proxy.corp', 80.5],
