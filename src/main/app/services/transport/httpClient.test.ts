@@ -4,7 +4,10 @@ import { DeafHttpClient } from '../../../../../test/support/proxies/deafHttpClie
 import { closedPort, LoopbackServer } from '../../../../../test/support/proxies/loopbackServer.js';
 import { pollUntil } from '../../../../../test/support/pollUntil.js';
 import { StalledProxy } from '../../../../../test/support/proxies/stalledProxy.js';
-import { makeLoopbackCertificate } from '../../../../../test/support/proxies/testCertificate.js';
+import {
+  makeCertificateChain,
+  makeLoopbackCertificate,
+} from '../../../../../test/support/proxies/testCertificate.js';
 import { TestHttpProxy } from '../../../../../test/support/proxies/testHttpProxy.js';
 import { TestSocksProxy } from '../../../../../test/support/proxies/testSocksProxy.js';
 import {
@@ -193,6 +196,82 @@ describe('HttpClient: answer size', () => {
     expect(((error.cause as Error).cause as Error).message).toBe(
       `The answer is larger than ${64 * 1024 * 1024} bytes`,
     );
+  });
+});
+
+describe('HttpClient: certificate failures', () => {
+  it.each([
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['SELF_SIGNED_CERT_IN_CHAIN', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['CERT_CHAIN_TOO_LONG', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['PATH_LENGTH_EXCEEDED', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['INVALID_CA', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['CERT_HAS_EXPIRED', 'ERR_CERT_DATE_INVALID'],
+    ['CERT_NOT_YET_VALID', 'ERR_CERT_DATE_INVALID'],
+    ['CERT_SIGNATURE_FAILURE', 'ERR_CERT_INVALID'],
+    ['INVALID_PURPOSE', 'ERR_CERT_INVALID'],
+    ['CERT_REVOKED', 'ERR_CERT_REVOKED'],
+    ['CRL_HAS_EXPIRED', 'ERR_CERT_UNABLE_TO_CHECK_REVOCATION'],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', 'ERR_CERT_COMMON_NAME_INVALID'],
+  ])('the verification code %s is the certificate failure %s', (raw, code) => {
+    const failure = Object.assign(new Error('verification failed'), { code: raw });
+    const error = ensureFetchLikeError(failure, 'https://cloud.test/open-api/x');
+    expect(error.cause).toMatchObject({ code, address: 'cloud.test' });
+    expect((error.cause as Error).cause).toBe(failure);
+  });
+
+  it('leaves other codes as they are', () => {
+    const failure = Object.assign(new Error('x'), { code: 'ECONNRESET' });
+    expect(ensureFetchLikeError(failure, 'https://cloud.test/').cause).toMatchObject({ code: 'ECONNRESET' });
+  });
+
+  describe('from a real TLS handshake', () => {
+    let chain: ReturnType<typeof makeCertificateChain>;
+    let leafOnly: LoopbackServer;
+    let withRoot: LoopbackServer;
+
+    beforeAll(async () => {
+      chain = makeCertificateChain();
+      leafOnly = await LoopbackServer.start(cloudHandler, { key: chain.leafKey, cert: chain.leafCert });
+      withRoot = await LoopbackServer.start(cloudHandler, {
+        key: chain.leafKey,
+        cert: chain.leafCert + chain.caCert,
+      });
+    });
+
+    afterAll(async () => {
+      await leafOnly.close();
+      await withRoot.close();
+    });
+
+    const codeOfFailure = async (session: HttpClientSession, url: string): Promise<unknown> =>
+      ((await reason(new HttpClient(session).request(url, {}, 5000))).cause as { code?: string }).code;
+
+    it.each([
+      ['a leaf whose issuer is unknown', () => leafOnly.url('/echo'), 'ERR_CERT_AUTHORITY_INVALID'],
+      ['an untrusted root in the chain', () => withRoot.url('/echo'), 'ERR_CERT_AUTHORITY_INVALID'],
+      ['an untrusted self-signed certificate', () => secureCloud.url('/echo'), 'ERR_CERT_AUTHORITY_INVALID'],
+    ])('%s, directly and through a tunnel', async (_, url, code) => {
+      const proxy = await TestHttpProxy.start();
+      try {
+        const tunnel = new HttpClientSession();
+        await tunnel.setProxy({ mode: 'fixed_servers', proxyRules: `HTTP://127.0.0.1:${proxy.port}` });
+        expect(await codeOfFailure(new HttpClientSession(), url())).toBe(code);
+        expect(await codeOfFailure(tunnel, url())).toBe(code);
+      } finally {
+        await proxy.close();
+      }
+    });
+
+    it('a certificate for another name', async () => {
+      const trusting = new HttpClientSession({ ca: chain.caCert });
+      expect((await new HttpClient(trusting).request(leafOnly.url('/echo'))).status).toBe(201);
+      expect(await codeOfFailure(trusting, leafOnly.url('/echo', 'localhost'))).toBe(
+        'ERR_CERT_COMMON_NAME_INVALID',
+      );
+    });
   });
 });
 

@@ -66,13 +66,58 @@ function hostOf(url: string): string {
   }
 }
 
-function codeOf(error: unknown): string | undefined {
+const CERT_AUTHORITY_INVALID = 'ERR_CERT_AUTHORITY_INVALID';
+const CERT_DATE_INVALID = 'ERR_CERT_DATE_INVALID';
+const CERT_INVALID = 'ERR_CERT_INVALID';
+const CERT_REVOCATION_UNCHECKED = 'ERR_CERT_UNABLE_TO_CHECK_REVOCATION';
+
+/**
+ * The verification failures of the TLS stack, by the network stack's name of the fault,
+ * so that every one of them reads as a certificate failure and none as being offline.
+ */
+const CERTIFICATE_CODES: Readonly<Record<string, string>> = {
+  UNABLE_TO_GET_ISSUER_CERT: CERT_AUTHORITY_INVALID,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: CERT_AUTHORITY_INVALID,
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: CERT_AUTHORITY_INVALID,
+  DEPTH_ZERO_SELF_SIGNED_CERT: CERT_AUTHORITY_INVALID,
+  SELF_SIGNED_CERT_IN_CHAIN: CERT_AUTHORITY_INVALID,
+  CERT_CHAIN_TOO_LONG: CERT_AUTHORITY_INVALID,
+  PATH_LENGTH_EXCEEDED: CERT_AUTHORITY_INVALID,
+  INVALID_CA: CERT_AUTHORITY_INVALID,
+  CERT_UNTRUSTED: CERT_AUTHORITY_INVALID,
+  CERT_REJECTED: CERT_AUTHORITY_INVALID,
+  CERT_HAS_EXPIRED: CERT_DATE_INVALID,
+  CERT_NOT_YET_VALID: CERT_DATE_INVALID,
+  ERROR_IN_CERT_NOT_BEFORE_FIELD: CERT_DATE_INVALID,
+  ERROR_IN_CERT_NOT_AFTER_FIELD: CERT_DATE_INVALID,
+  CERT_SIGNATURE_FAILURE: CERT_INVALID,
+  UNABLE_TO_DECRYPT_CERT_SIGNATURE: CERT_INVALID,
+  UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY: CERT_INVALID,
+  INVALID_PURPOSE: CERT_INVALID,
+  CERT_REVOKED: 'ERR_CERT_REVOKED',
+  UNABLE_TO_GET_CRL: CERT_REVOCATION_UNCHECKED,
+  CRL_SIGNATURE_FAILURE: CERT_REVOCATION_UNCHECKED,
+  UNABLE_TO_DECRYPT_CRL_SIGNATURE: CERT_REVOCATION_UNCHECKED,
+  CRL_NOT_YET_VALID: CERT_REVOCATION_UNCHECKED,
+  CRL_HAS_EXPIRED: CERT_REVOCATION_UNCHECKED,
+  ERROR_IN_CRL_LAST_UPDATE_FIELD: CERT_REVOCATION_UNCHECKED,
+  ERROR_IN_CRL_NEXT_UPDATE_FIELD: CERT_REVOCATION_UNCHECKED,
+  HOSTNAME_MISMATCH: 'ERR_CERT_COMMON_NAME_INVALID',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'ERR_CERT_COMMON_NAME_INVALID',
+};
+
+function rawCodeOf(error: unknown): string | undefined {
   if (typeof error === 'string') return error;
   if (!isRecord(error)) return undefined;
   if (typeof error.message === 'string' && error.message.startsWith('net::')) return error.message.slice(5);
   if (typeof error.code === 'string') return error.code;
   if (typeof error.errno === 'string') return error.errno;
   return undefined;
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = rawCodeOf(error);
+  return code !== undefined && Object.hasOwn(CERTIFICATE_CODES, code) ? CERTIFICATE_CODES[code] : code;
 }
 
 /** A transport failure: message "fetch failed", with a cause that names the code and the host. */
