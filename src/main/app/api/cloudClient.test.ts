@@ -327,6 +327,21 @@ describe('reads', () => {
     },
   );
 
+  it.each([
+    ['getAllTiles', 'tiles', 'all tiles'],
+    ['getAllLayers', 'layers', 'all layers'],
+  ] as const)(
+    '%s gives no result for a list with an item that is not a record',
+    async (read, endpoint, name) => {
+      for (const item of ['null', '7', '"tile"', '[1]']) {
+        const body = `[{"id":1,"index":0,"visible":true,"archived":false},${item}]`;
+        cloud.injectFault(endpoint, { kind: 'respond', status: 200, body }, 1);
+        await expect(client[read]()).resolves.toBeUndefined();
+        expect(recorded.has('error', `${name}: expected records, got at position 1:`)).toBe(true);
+      }
+    },
+  );
+
   it('creates a tile and gives its id; no result for an answer without id or with id 0', async () => {
     const tile = {
       name: 'Support',

@@ -9,7 +9,7 @@ import { TypedEmitter, type Unsubscribe } from '../../../shared/services/typedEv
 import { endOfDay, startOfDayAfter } from '../../../shared/utils/dateTime.js';
 import { reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
-import { isRecord } from '../../../shared/utils/object.js';
+import { isPlainRecord, isRecord } from '../../../shared/utils/object.js';
 import { getHashedPassword } from '../../../shared/utils-node/hashing.js';
 import { NetworkUtils } from '../../../shared/utils-node/networkUtils.js';
 import type { ApiClient } from './client/apiClient.js';
@@ -265,6 +265,12 @@ export class CloudClient {
     if (answer === undefined || answer === null) return undefined;
     if (!Array.isArray(answer)) {
       log.error(`CloudClient: ${name}: expected array, got:`, answer);
+      return undefined;
+    }
+    // One item that is not a record (null, for one) would fail every later step that reads it.
+    const odd = answer.findIndex((item) => !isPlainRecord(item));
+    if (odd >= 0) {
+      log.error(`CloudClient: ${name}: expected records, got at position ${odd}:`, answer[odd]);
       return undefined;
     }
     return answer as T[];

@@ -144,6 +144,26 @@ describe('OfflineService caches: file states', () => {
   });
 });
 
+describe('OfflineService: tile and layer lists', () => {
+  it.each([
+    ['tiles.json', (s: OfflineService) => s.getTilesFromCache(), [makeTile(1, 10)]],
+    ['layers.json', (s: OfflineService) => s.getLayersFromCache(), [makeLayer(10, 0)]],
+  ])(
+    '%s with an item that is not a record is damaged: the backup is taken, else no value',
+    (name, read, good) => {
+      const { service, file } = setUp();
+      for (const odd of [null, 3, 'x', [1]]) {
+        fs.writeFileSync(file(name), JSON.stringify([...good, odd]));
+        fs.writeFileSync(file(`${name}.bak`), JSON.stringify(good));
+        expect(plain(read(service))).toEqual(good);
+        fs.writeFileSync(file(name), JSON.stringify([odd]));
+        fs.writeFileSync(file(`${name}.bak`), JSON.stringify([odd]));
+        expect(read(service)).toBeUndefined();
+      }
+    },
+  );
+});
+
 describe('OfflineService: values read and written', () => {
   it('revives entry dates and keeps every further member', () => {
     const { service, file } = setUp();

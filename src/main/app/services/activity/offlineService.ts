@@ -1,7 +1,7 @@
 import { log } from '../../../../shared/utils/logger.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
-import { isRecord } from '../../../../shared/utils/object.js';
+import { isPlainRecord, isRecord } from '../../../../shared/utils/object.js';
 import { User } from '../../../../shared/model/user.js';
 import type { Tile } from '../../../../shared/model/tile.js';
 import type { Layer } from '../../../../shared/model/layer.js';
@@ -33,6 +33,8 @@ const RUNNING_ACTIVITY_ID = -1;
 const MAX_TILES = 3;
 
 const isArray = (json: unknown): boolean => Array.isArray(json);
+/** Tiles and layers: an item that is not a record would fail whoever reads the list. */
+const isRecordList = (json: unknown): boolean => Array.isArray(json) && json.every(isPlainRecord);
 
 const isValidDate = (value: unknown): value is Date =>
   value instanceof Date && !Number.isNaN(value.getTime());
@@ -102,12 +104,12 @@ export class OfflineService {
     this.tileStore = store({
       filePath: fc.tilesFilePath,
       backupFilePath: fc.tilesBackupFilePath,
-      validate: isArray,
+      validate: isRecordList,
     });
     this.layerStore = store({
       filePath: fc.layerFilePath,
       backupFilePath: fc.layerBackupFilePath,
-      validate: isArray,
+      validate: isRecordList,
     });
     this.userStore = store({
       filePath: fc.accountFilePath,
