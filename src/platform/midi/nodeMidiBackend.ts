@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import type { Input, Output } from '@julusian/midi';
 import {
   MidiUnavailableError,
@@ -9,7 +8,7 @@ import {
 } from './midiBackend.js';
 import { errorMessage } from '../../shared/utils/errorText.js';
 
-type MidiModule = typeof import('@julusian/midi');
+export type MidiModule = typeof import('@julusian/midi');
 
 /** RtMidi throws from its constructor when the system has no MIDI sequencer to talk to. */
 function construct<T>(make: () => T): T {
@@ -79,27 +78,5 @@ export class NodeMidiBackend implements MidiBackend {
 
   createOutput(): MidiOutputPort {
     return new NodeMidiOutput(construct(() => new this.midi.Output()));
-  }
-}
-
-/** Stands in where the native MIDI library does not load: every port object fails to be made. */
-export class UnavailableMidiBackend implements MidiBackend {
-  constructor(private readonly reason: string) {}
-
-  createInput(): MidiInputPort {
-    throw new MidiUnavailableError(`MIDI is not available: ${this.reason}`);
-  }
-
-  createOutput(): MidiOutputPort {
-    throw new MidiUnavailableError(`MIDI is not available: ${this.reason}`);
-  }
-}
-
-/** The real MIDI facility; the native module is loaded here, once, when the backend is made. */
-export function createMidiBackend(): MidiBackend {
-  try {
-    return new NodeMidiBackend(createRequire(import.meta.url)('@julusian/midi') as MidiModule);
-  } catch (error) {
-    return new UnavailableMidiBackend(errorMessage(error));
   }
 }

@@ -1,9 +1,7 @@
-import { createRequire } from 'node:module';
 import type { Device } from 'usb';
-import { log } from '../../shared/utils/logger.js';
 import type { UsbBus, UsbBusEvent, UsbDevice } from './usbBus.js';
 
-type UsbModule = typeof import('usb');
+export type UsbModule = typeof import('usb');
 
 function wrap(device: Device): UsbDevice {
   return {
@@ -30,27 +28,5 @@ export class NodeUsbBus implements UsbBus {
     const handler = (device: Device): void => listener(wrap(device));
     this.usb.usb.on(event, handler);
     return () => this.usb.usb.off(event, handler);
-  }
-}
-
-/** Stands in where libusb cannot be loaded: no devices, no events. */
-export class UnavailableUsbBus implements UsbBus {
-  getDeviceList(): UsbDevice[] {
-    return [];
-  }
-
-  on(): () => void {
-    return () => undefined;
-  }
-}
-
-/** The real bus, or a bus without devices (logged once) when the native module does not load here. */
-export function createUsbBus(): UsbBus {
-  try {
-    const usb = createRequire(import.meta.url)('usb') as UsbModule;
-    return new NodeUsbBus(usb);
-  } catch (error) {
-    log.warn('USB: the USB library is not available here, devices are found by MIDI port names only', error);
-    return new UnavailableUsbBus();
   }
 }

@@ -1,4 +1,4 @@
-import { getSystemLocale } from '../../platform/locale/systemLocale.js';
+import { getSystemLocale } from '../../platform/locale/desktopLocale.js';
 import { ColorSchemeService } from '../services/colorSchemeService.js';
 import { FileController } from '../services/fileController.js';
 import { i18n } from '../services/i18n.js';
@@ -39,7 +39,7 @@ export class ServiceProvider {
   static getColorSchemeService(): ColorSchemeService {
     ServiceProvider.colorSchemeService ??= new ColorSchemeService(
       ServiceProvider.getSettingsService(),
-      async () => (await import('../../platform/theme/nativeTheme.js')).getNativeTheme(),
+      async () => (await import('../../platform/theme/desktopNativeTheme.js')).getNativeTheme(),
     );
     return ServiceProvider.colorSchemeService;
   }

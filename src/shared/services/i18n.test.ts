@@ -157,7 +157,7 @@ describe('i18n from the service provider', () => {
   it('is built once over the settings service and follows the shell once it is ready', async () => {
     vi.resetModules();
     const { ServiceProvider } = await import('../provider/serviceProvider.js');
-    const { getSystemLocale } = await import('../../platform/locale/systemLocale.js');
+    const { getSystemLocale } = await import('../../platform/locale/desktopLocale.js');
     const service = ServiceProvider.getI18n();
     expect(ServiceProvider.getI18n()).toBe(service);
     expect(service.settingsService).toBe(ServiceProvider.getSettingsService());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MidiUnavailableError } from '../../../../platform/midi/midiBackend.js';
-import { createMidiBackend } from '../../../../platform/midi/nodeMidiBackend.js';
+import { createMidiBackend } from '../../../../platform/midi/createMidiBackend.js';
 import { FakeMidiBackend } from '../../../../../test/support/platform/fakeMidiBackend.js';
 import { SimulatedOrbik, asLedColor } from '../../../../../test/support/platform/simulatedOrbik.js';
 import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';

@@ -1,5 +1,5 @@
 import { MidiUnavailableError, type MidiBackend } from '../../../../platform/midi/midiBackend.js';
-import { createMidiBackend } from '../../../../platform/midi/nodeMidiBackend.js';
+import { createMidiBackend } from '../../../../platform/midi/createMidiBackend.js';
 import { createTypedEventBus } from '../../../../shared/services/typedEventBus.js';
 import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { log } from '../../../../shared/utils/logger.js';

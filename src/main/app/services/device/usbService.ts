@@ -3,7 +3,7 @@ import { log } from '../../../../shared/utils/logger.js';
 import { reportError, reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
 import type { UsbBus, UsbDevice } from '../../../../platform/usb/usbBus.js';
-import { createUsbBus } from '../../../../platform/usb/nodeUsbBus.js';
+import { createUsbBus } from '../../../../platform/usb/createUsbBus.js';
 import { OrbikService } from './orbikService.js';
 
 export const ORBIK_V1_VID = 0x04d8;

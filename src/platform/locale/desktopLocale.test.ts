@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
-import { DesktopLocale, normalizeLocale } from './systemLocale.js';
+import { DesktopLocale, normalizeLocale } from './desktopLocale.js';
 
 describe('normalizeLocale', () => {
   it.each([

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
 import { useTempWorkdir } from '../../../test/support/workdir.js';
-import { DesktopNativeTheme, isDarkColorScheme } from './nativeTheme.js';
+import { DesktopNativeTheme, isDarkColorScheme } from './desktopNativeTheme.js';
 
 const dirs = useTempWorkdir();
 const themes: DesktopNativeTheme[] = [];
