@@ -67,6 +67,10 @@ export function parseEnvelope(body: Buffer): Envelope {
 export class SentryReceiver {
   readonly envelopes: Envelope[] = [];
   readonly events: ReceivedEvent[] = [];
+  /** While set, every envelope is read and none is answered, as by a service that hangs. */
+  silent = false;
+  /** Envelopes that arrived while silent, unanswered. */
+  unanswered = 0;
   private server: http.Server | undefined;
   private waiters: (() => void)[] = [];
 
@@ -85,6 +89,11 @@ export class SentryReceiver {
         try {
           let body = Buffer.concat(chunks);
           if (request.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
+          if (this.silent) {
+            this.unanswered += 1;
+            for (const waiter of [...this.waiters]) waiter();
+            return;
+          }
           this.accept(parseEnvelope(body));
           response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
         } catch {
@@ -121,9 +130,20 @@ export class SentryReceiver {
     });
   }
 
+  /** Resolves once `count` envelopes have arrived while silent. */
+  async waitForUnanswered(count: number): Promise<void> {
+    while (this.unanswered < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Answers nothing more of what it held back: those connections are closed. */
+  dropUnanswered(): void {
+    this.server?.closeAllConnections();
+  }
+
   clear(): void {
     this.envelopes.length = 0;
     this.events.length = 0;
+    this.unanswered = 0;
   }
 
   async stop(): Promise<void> {

@@ -1,28 +1,41 @@
-import os from 'node:os';
-import v8 from 'node:v8';
 import { log } from '../../../../shared/utils/logger.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
-import { QUORVANE_LOG, type FileController } from '../../../../shared/services/fileController.js';
+import { isPlainRecord } from '../../../../shared/utils/object.js';
+import {
+  QUORVANE_LOG,
+  QUORVANE_OLD_LOG,
+  SETTINGS_JSON,
+  type FileController,
+} from '../../../../shared/services/fileController.js';
 import {
   createAttachment,
   setAttachmentCallback,
   useAttachmentCallback,
   type AttachmentProducer,
 } from '../../../../shared/services/sentryService.js';
+import {
+  getHeapStatistics,
+  getProcessMemoryInfo,
+  getSystemMemoryInfo,
+} from '../../../../platform/memory/memoryInfo.js';
 
 export const LOG_ATTACHMENT = 'log';
+export const OLD_LOG_ATTACHMENT = 'old.log';
+export const SETTINGS_ATTACHMENT = 'settings';
 export const MEMORY_ATTACHMENT = 'memory';
 export const MEMORY_ATTACHMENT_FILE = 'memory.json';
+
+const MASK = '***';
 
 /** The last memory figures the tracking window reported, or nothing before its first report. */
 export type RendererMemoryInfoSource = () => unknown;
 
-/** The current log file, read synchronously so that it is queued before the caller's report goes out. */
-export function createLogAttachmentProducer(fc: FileController): AttachmentProducer {
+/** A log file, read synchronously so that it is queued before the caller's report goes out. */
+function logFileProducer(fc: FileController, filePath: () => string, fileName: string): AttachmentProducer {
   return () => {
     try {
-      const data = fc.readFileAsBuffer(fc.logFilePath);
-      return data ? createAttachment(QUORVANE_LOG, data) : undefined;
+      const data = fc.readFileAsBuffer(filePath());
+      return data ? createAttachment(fileName, data) : undefined;
     } catch (error) {
       log.warn('Attachments: Could not read logfile:', error);
       return undefined;
@@ -30,18 +43,52 @@ export function createLogAttachmentProducer(fc: FileController): AttachmentProdu
   };
 }
 
-/** Memory figures of this process, its heap, the machine (in bytes) and the tracking window. */
+export function createLogAttachmentProducer(fc: FileController): AttachmentProducer {
+  return logFileProducer(fc, () => fc.logFilePath, QUORVANE_LOG);
+}
+
+export function createOldLogAttachmentProducer(fc: FileController): AttachmentProducer {
+  return logFileProducer(fc, () => fc.oldLogFilePath, QUORVANE_OLD_LOG);
+}
+
+/** The settings file with its stored passwords, key and token masked, as compact JSON. */
+export function createSettingsAttachmentProducer(fc: FileController): AttachmentProducer {
+  return () => {
+    try {
+      const text = fc.readFile(fc.settingsFilePath);
+      if (!text) {
+        log.warn('Attachments: No settings found');
+        return undefined;
+      }
+      const settings: unknown = JSON.parse(text);
+      if (!isPlainRecord(settings) || !isPlainRecord(settings.login)) {
+        throw new Error('the settings file has no login group');
+      }
+      settings.login.apikey = MASK;
+      settings.login.password = MASK;
+      settings.login.token = MASK;
+      if (isPlainRecord(settings.proxy)) settings.proxy.password = MASK;
+      return createAttachment(SETTINGS_JSON, JSON.stringify(settings));
+    } catch (error) {
+      log.warn('Attachments: Could not read settings:', error);
+      return undefined;
+    }
+  };
+}
+
+/** Memory figures of this process, its heap, the machine and the tracking window, in kilobytes. */
 export function createMemoryAttachmentProducer(
   getRendererMemoryInfo: RendererMemoryInfoSource,
 ): AttachmentProducer {
   return async () => {
     try {
-      const figures = {
-        'Process memory info': process.memoryUsage(),
-        'Heap statistics': v8.getHeapStatistics(),
-        'System memory info': { total: os.totalmem(), free: os.freemem() },
-        'Renderer memory info': (await getRendererMemoryInfo()) ?? null,
+      const figures: Record<string, unknown> = {
+        'Process memory info': await getProcessMemoryInfo(),
+        'Heap statistics': getHeapStatistics(),
+        'System memory info': getSystemMemoryInfo(),
       };
+      const rendererMemoryInfo = await getRendererMemoryInfo();
+      if (rendererMemoryInfo != null) figures['Renderer memory info'] = rendererMemoryInfo;
       return createAttachment(MEMORY_ATTACHMENT_FILE, JSON.stringify(figures));
     } catch (error) {
       log.warn('Attachments: Could not read memory info:', error);
@@ -56,6 +103,17 @@ export function registerLogAttachmentProducer(fc: FileController): void {
 
 export function registerMemoryAttachmentProducer(getRendererMemoryInfo: RendererMemoryInfoSource): void {
   setAttachmentCallback(MEMORY_ATTACHMENT, createMemoryAttachmentProducer(getRendererMemoryInfo));
+}
+
+/** The four attachments any error report of the core may carry. */
+export function registerAttachmentProducers(
+  fc: FileController,
+  getRendererMemoryInfo: RendererMemoryInfoSource,
+): void {
+  registerLogAttachmentProducer(fc);
+  setAttachmentCallback(OLD_LOG_ATTACHMENT, createOldLogAttachmentProducer(fc));
+  setAttachmentCallback(SETTINGS_ATTACHMENT, createSettingsAttachmentProducer(fc));
+  registerMemoryAttachmentProducer(getRendererMemoryInfo);
 }
 
 /** Reports the message with the named attachment, once the attachment is queued. */

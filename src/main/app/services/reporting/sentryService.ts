@@ -7,6 +7,7 @@ import { getProcessType } from '../../../../shared/utils/env.js';
 import type { LogTransport } from '../../../../platform/log/fileLogWriter.js';
 import {
   addLogBreadcrumb,
+  getSentryErrorReporter,
   keepIntegration,
   sentryBeforeSend,
   setUpSentryFlavour,
@@ -44,3 +45,30 @@ export function flushSentry(timeoutMs: number): Promise<boolean> {
 }
 
 setUpSentryService();
+
+/**
+ * Sends `message` as an event and waits up to `timeoutMs` for the error-tracking
+ * service to take it: true only for an accepted send, false when it was refused,
+ * dropped, could not be sent or got no answer in time, and when error tracking is off.
+ */
+export function sendMessageConfirmed(message: string, timeoutMs: number): Promise<boolean> {
+  const client = Sentry.getClient();
+  if (!client) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const finish = (accepted: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stopListening();
+      resolve(accepted);
+    };
+    const stopListening = client.on('afterSendEvent', (event, response) => {
+      if (event.message !== message) return;
+      const status = (response as { statusCode?: number } | undefined)?.statusCode;
+      finish(status !== undefined && status >= 200 && status < 300);
+    });
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    getSentryErrorReporter().captureMessage(message);
+  });
+}
