@@ -95,6 +95,24 @@ export interface OrbikInput {
   orbikArg: boolean;
 }
 
+/** An idle period: its start, and once the user is back, the return; epoch milliseconds. */
+export interface IdleInfo {
+  start: number;
+  stop?: number;
+}
+
+/** A page process's memory in kilobytes; the resident set where the system reports it. */
+export interface RendererMemoryInfo {
+  private: number;
+  shared: number;
+  residentSet?: number;
+}
+
+/** The longest problem description the settings window may send with an upload. */
+export const PROBLEM_DESCRIPTION_MAX_LENGTH = 10_000;
+
+export type DebugUploadResult = 'success' | 'failure' | 'offline';
+
 declare module '../types/ipcMessages.js' {
   /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
   interface IpcNoticeChannels {
@@ -125,6 +143,13 @@ declare module '../types/ipcMessages.js' {
     [C.orbikSubscribe]: [];
     [C.orbikSetColor]: [color: string];
     [C.orbikLedOff]: [];
+    [C.idleSubscribe]: [];
+    [C.debugSubscribe]: [];
+    [C.debugMemoryInfo]: [info: RendererMemoryInfo];
+    /** The user's problem description; the result comes back on the result channel. */
+    [C.debugUpload]: [description: string];
+    /** Answered on the result channel only when an upload went out during this run. */
+    [C.debugUploadStatus]: [];
   }
 
   /** Page-to-core invokes: channel → the request value and the handler's result. */
@@ -159,5 +184,9 @@ declare module '../types/ipcMessages.js' {
     [C.orbikInput]: [input: OrbikInput];
     [C.orbikConnected]: [];
     [C.orbikDisconnected]: [];
+    [C.idleInfo]: [info: IdleInfo];
+    /** The empty list carries nothing: the page answers with its memory figures. */
+    [C.debugMemoryRequest]: [request: []];
+    [C.debugUploadResult]: [result: DebugUploadResult];
   }
 }

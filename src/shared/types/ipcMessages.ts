@@ -76,6 +76,18 @@ export const IpcChannels = {
   orbikDisconnected: 'orbik:disconnected',
   orbikSetColor: 'orbik:set-color',
   orbikLedOff: 'orbik:led-off',
+
+  // Idle detection
+  idleSubscribe: 'idle:subscribe',
+  idleInfo: 'idle:info',
+
+  // Debug information
+  debugSubscribe: 'debug:subscribe',
+  debugMemoryRequest: 'debug:memory-request',
+  debugMemoryInfo: 'debug:memory-info',
+  debugUpload: 'debug:upload',
+  debugUploadStatus: 'debug:upload-status',
+  debugUploadResult: 'debug:upload-result',
 } as const;
 
 /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */

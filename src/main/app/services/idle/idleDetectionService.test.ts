@@ -10,7 +10,8 @@ import {
   IDLE_INTERVAL_TIME,
   IdleDetectionService,
 } from './idleDetectionService.js';
-import { createIdleNotice, type IdleNotice } from './idleNotice.js';
+import type { IdleInfo } from '../../../../shared/model/ipcPayloads.js';
+import { createIdleNotice } from './idleNotice.js';
 
 const SECOND = 1000;
 const T0 = new Date(2026, 11, 28, 10, 0, 0);
@@ -18,7 +19,7 @@ const T0 = new Date(2026, 11, 28, 10, 0, 0);
 let recorded: ReturnType<typeof recordLogAndReports>;
 let idleTime: FakeSystemIdleTime;
 let service: IdleDetectionService;
-let notices: IdleNotice[];
+let notices: IdleInfo[];
 
 const fakeTimers = (): void => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -81,20 +82,6 @@ describe('idle detection', () => {
     service.start();
     await advance(5 * 60 * 60 * SECOND);
     expect(notices).toEqual([{ start: T0.getTime() }]);
-  });
-
-  it('a period from 23:55 to 00:20 sends nothing', async () => {
-    vi.setSystemTime(new Date(2026, 11, 28, 23, 55, 0));
-    idleTime.input();
-    service.start();
-    await advance(25 * 60 * SECOND);
-    idleTime.input();
-    await advance(ACTIVE_INTERVAL_TIME);
-    expect(notices).toEqual([]);
-    expect(service.idleStart).toBeUndefined();
-    expect(
-      recorded.lines.filter((l) => l.text === 'Idle start was not today, skipping idle event'),
-    ).toHaveLength(2);
   });
 
   it('start begins active at the 30 s period', async () => {

@@ -1,11 +1,6 @@
 import { log } from '../../../../shared/utils/logger.js';
 import { isToday } from '../../../../shared/utils/dateTime.js';
-
-/** What the tracking window learns of an idle period: its start, and once the user is back, the return. */
-export interface IdleNotice {
-  start: number;
-  stop?: number;
-}
+import type { IdleInfo } from '../../../../shared/model/ipcPayloads.js';
 
 /**
  * The notice for an idle period, or nothing for one that did not start today:
@@ -15,7 +10,7 @@ export function createIdleNotice(
   idleStart: Date,
   idleStop?: Date,
   now: Date = new Date(),
-): IdleNotice | undefined {
+): IdleInfo | undefined {
   if (!isToday(idleStart, now)) {
     log.info('Idle start was not today, skipping idle event');
     return undefined;

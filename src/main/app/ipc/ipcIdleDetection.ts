@@ -1,0 +1,26 @@
+import { log } from '../../../shared/utils/logger.js';
+import { reportError } from '../../../shared/utils/errorReporter.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import { createIdleNotice } from '../services/idle/idleNotice.js';
+import { IpcBase } from './ipcBase.js';
+import { noValues } from './payloadChecks.js';
+
+const C = IpcChannels;
+
+/** Tells the subscribed pages when an idle period reached the threshold and when the user came back. */
+export class IpcIdleDetection extends IpcBase {
+  initEventListener(): void {
+    this.onNotice(C.idleSubscribe, noValues, (event) => this.addSubscriber(event.sender));
+  }
+
+  /** A period that did not start today is not sent. */
+  sendIdleInfo(idleStart: Date, idleStop?: Date): void {
+    try {
+      const notice = createIdleNotice(idleStart, idleStop);
+      if (notice) this.sendToSubscribers(C.idleInfo, notice);
+    } catch (error) {
+      log.error('sendIdleInfo', error);
+      reportError(error);
+    }
+  }
+}
