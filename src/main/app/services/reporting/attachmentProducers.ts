@@ -105,17 +105,6 @@ export function registerMemoryAttachmentProducer(getRendererMemoryInfo: Renderer
   setAttachmentCallback(MEMORY_ATTACHMENT, createMemoryAttachmentProducer(getRendererMemoryInfo));
 }
 
-/** The four attachments any error report of the core may carry. */
-export function registerAttachmentProducers(
-  fc: FileController,
-  getRendererMemoryInfo: RendererMemoryInfoSource,
-): void {
-  registerLogAttachmentProducer(fc);
-  setAttachmentCallback(OLD_LOG_ATTACHMENT, createOldLogAttachmentProducer(fc));
-  setAttachmentCallback(SETTINGS_ATTACHMENT, createSettingsAttachmentProducer(fc));
-  registerMemoryAttachmentProducer(getRendererMemoryInfo);
-}
-
 /** Reports the message with the named attachment, once the attachment is queued. */
 export async function reportMessageWithAttachment(attachment: string, message: string): Promise<void> {
   await useAttachmentCallback(attachment);
