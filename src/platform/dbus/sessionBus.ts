@@ -1,5 +1,6 @@
 import { Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { log } from '../../shared/utils/logger.js';
+import type { Disposable } from '../../shared/utils/disposable.js';
 
 /** One method call on the session bus. */
 export interface DbusMethodCall {
@@ -24,7 +25,7 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string 
  * connection is dropped and made again by the next call; a call that gets no
  * reply fails after its time-out instead of waiting for ever.
  */
-export class SessionBusConnection {
+export class SessionBusConnection implements Disposable {
   private bus: MessageBus | undefined;
 
   constructor(

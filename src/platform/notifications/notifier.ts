@@ -1,3 +1,5 @@
+import type { Disposable } from '../../shared/utils/disposable.js';
+
 /** One operating-system notification: shown once, without actions. */
 export interface DesktopNotification {
   title: string;
@@ -5,8 +7,7 @@ export interface DesktopNotification {
 }
 
 /** The operating system's notifications. */
-export interface Notifier {
+export interface Notifier extends Disposable {
   /** Never fails: a notification that cannot be shown is logged and dropped. */
   show(notification: DesktopNotification): Promise<void>;
-  dispose(): void;
 }

@@ -1,5 +1,6 @@
 import { log } from '../../../../shared/utils/logger.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
+import type { Disposable } from '../../../../shared/utils/disposable.js';
 import type { SystemIdleTime } from '../../../../platform/idle/systemIdleTime.js';
 
 export const ACTIVE_INTERVAL_TIME = 30_000;
@@ -17,7 +18,7 @@ export type IdleListener = (idleStart: Date) => void;
  * reaches the threshold and when the user is back. The poll period adapts to how
  * close the user is to the threshold.
  */
-export class IdleDetectionService {
+export class IdleDetectionService implements Disposable {
   idleThresholdInMin = DEFAULT_THRESHOLD_MIN;
   idleStart: Date | undefined;
   idleCheckIntervalTime = 0;

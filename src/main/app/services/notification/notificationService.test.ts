@@ -215,6 +215,20 @@ describe('minute values that would fire at once', () => {
   });
 });
 
+describe('disposal', () => {
+  it('cancels every countdown and job and stops listening to the stopwatch and the settings', async () => {
+    const disposed = startService({ 'notification.remindBreak': true, 'notification.timerStarted': true });
+    timer.startTimer();
+    disposed.dispose();
+    service = undefined;
+    timer.stopTimer();
+    timer.startTimer();
+    settings.setSync('notification.trackingReminderDays', [0, 1, 2, 3, 4, 5, 6]);
+    await runUntil(new Date(2026, 11, 29, 20, 0));
+    expect(notifier.titles).toEqual([TIMER_STARTED]);
+  });
+});
+
 describe('over the desktop notification service', () => {
   it('the tracking reminder reaches the stand-in service on a private session bus', async () => {
     vi.useRealTimers();

@@ -2,6 +2,7 @@ import { Cron } from 'croner';
 import { log } from '../../../../shared/utils/logger.js';
 import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
+import { DisposableStore, type Disposable } from '../../../../shared/utils/disposable.js';
 import type { SettingsService } from '../../../../shared/services/settingsService.js';
 import type { Notifier } from '../../../../platform/notifications/notifier.js';
 import type { MainTimer } from '../activity/mainTimer.js';
@@ -52,15 +53,14 @@ function dayList(value: unknown): number[] {
  * at a daily break time and when nothing is tracked within the reminder hours.
  * Wall-clock jobs run on cron expressions in local time.
  */
-export class NotificationService {
+export class NotificationService implements Disposable {
   timerIsRunning = false;
   private readonly settings = new Map<NotificationSettingKey, unknown>();
   private timeoutTrackingMinutesController: ReturnType<typeof setTimeout> | undefined;
   private timeoutReminderController: ReturnType<typeof setTimeout> | undefined;
   private cronBreakAlert: Cron | undefined;
   private cronTrackingReminderFromAlert: Cron | undefined;
-  private readonly unsubscribers: (() => void)[] = [];
-  private disposed = false;
+  private readonly disposables = new DisposableStore();
 
   constructor(
     private readonly settingsService: ReminderSettings,
@@ -77,12 +77,11 @@ export class NotificationService {
    * break time does not keep the tracking reminder from working.
    */
   init(): void {
-    this.unsubscribers.push(
-      this.mainTimer.on('start', () => this.onTimerStart()),
-      this.mainTimer.on('stop', () => this.onTimerStop()),
-    );
+    this.disposables.add(this.mainTimer.on('start', () => this.onTimerStart()));
+    this.disposables.add(this.mainTimer.on('stop', () => this.onTimerStop()));
+    // The settings service keeps its callbacks for good; a disposed service ignores them.
     this.settingsService.onChange((key, value) => {
-      if (!this.disposed) this.guarded(`setting ${key}`, () => this.mirrorSetting(key, value));
+      if (!this.disposables.isDisposed) this.guarded(`setting ${key}`, () => this.mirrorSetting(key, value));
     });
     this.guarded('break reminder', () =>
       this.remindBreakController(
@@ -96,8 +95,7 @@ export class NotificationService {
 
   /** Cancels every countdown and job and stops listening. */
   dispose(): void {
-    this.disposed = true;
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.disposables.dispose();
     this.cancelLongTrackingCountdown();
     this.cancelTrackingReminderCountdown();
     this.stopBreakJob();
