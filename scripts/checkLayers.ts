@@ -23,13 +23,12 @@ export const LAYERS: readonly Layer[] = [
     rank: 2,
     folders: ['src/shared/', 'src/main/app/model/', 'src/main/app/types/', 'src/main/app/utils/'],
   },
-  {
-    name: 'core services',
-    rank: 3,
-    folders: ['src/main/app/api/', 'src/main/app/services/', 'src/main/app/hardware/'],
-  },
-  { name: 'endpoints', rank: 4, folders: ['src/main/app/ipc/'] },
-  { name: 'shell', rank: 5, folders: ['src/main/app/'] },
+  // The core services, themselves in three steps: the transport, the cloud client over it, the rest over both.
+  { name: 'transport', rank: 3, folders: ['src/main/app/services/transport/'] },
+  { name: 'cloud client', rank: 4, folders: ['src/main/app/api/'] },
+  { name: 'core services', rank: 5, folders: ['src/main/app/services/', 'src/main/app/hardware/'] },
+  { name: 'endpoints', rank: 6, folders: ['src/main/app/ipc/'] },
+  { name: 'shell', rank: 7, folders: ['src/main/app/'] },
 ];
 
 /** Page code: it runs in Chromium and sees only page-safe files. */

@@ -62,6 +62,18 @@ describe('layer check', () => {
       'layer "core services" must not import layer "endpoints"',
     ],
     [
+      'the transport reaching up to the cloud client',
+      'src/main/app/services/transport/httpClient.ts',
+      "import type { CloudClient } from '../../api/cloudClient.js';",
+      'layer "transport" must not import layer "cloud client"',
+    ],
+    [
+      'the cloud client reaching up to a core service',
+      'src/main/app/api/cloudClient.ts',
+      "import '../services/activity/activityService.js';",
+      'layer "cloud client" must not import layer "core services"',
+    ],
+    [
       'a base file reaching the platform',
       'src/shared/utils/env.ts',
       "import '../../platform/usb/usbBus.js';",
