@@ -27,27 +27,33 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string 
  */
 export class SessionBusConnection implements Disposable {
   private bus: MessageBus | undefined;
+  // The library leaves a call unanswered for ever when its connection fails.
+  private readonly pending = new Set<(error: unknown) => void>();
 
   constructor(
     readonly address: string,
     private readonly callTimeoutMs = DBUS_CALL_TIMEOUT_MS,
   ) {}
 
-  /** The reply's values; fails with the bus's error (its `type` names it) or the time-out. */
+  /** The reply's values; fails with the bus's error (its `type` names it), a lost connection or the time-out. */
   async call(call: DbusMethodCall): Promise<unknown[]> {
     const bus = this.open();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
+    let fail: ((error: unknown) => void) | undefined;
+    const failure = new Promise<never>((_, reject) => {
+      fail = reject;
       timer = setTimeout(
         () => reject(new Error(`D-Bus: no reply to ${call.interface}.${call.member} in time`)),
         this.callTimeoutMs,
       );
     });
+    this.pending.add(fail!);
     try {
-      const reply = await Promise.race([bus.call(new Message(call)), timeout]);
+      const reply = await Promise.race([bus.call(new Message(call)), failure]);
       return reply?.body ?? [];
     } finally {
       clearTimeout(timer);
+      this.pending.delete(fail!);
     }
   }
 
@@ -63,7 +69,9 @@ export class SessionBusConnection implements Disposable {
     // The library reports a lost connection as an event; unheard, it would end the process.
     (bus as unknown as NodeJS.EventEmitter).on('error', (error: unknown) => {
       log.debug('D-Bus: session bus connection failed:', error);
-      if (this.bus === bus) this.bus = undefined;
+      if (this.bus !== bus) return;
+      this.bus = undefined;
+      for (const fail of [...this.pending]) fail(error);
     });
     this.bus = bus;
     return bus;

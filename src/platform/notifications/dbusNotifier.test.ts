@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationsStandIn, PrivateDbus } from '../../../test/support/platform/privateDbus.js';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
 import { SessionBusConnection } from '../dbus/sessionBus.js';
@@ -16,6 +16,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   notifier?.dispose();
   notifier = undefined;
   await bus.stop();
@@ -51,6 +52,14 @@ describe('notifications over the session bus', () => {
     const warnings = recorded.lines.filter((line) => line.level === 'warn');
     expect(warnings).toHaveLength(1);
     expect(warnings[0].text).toContain('org.freedesktop.Notifications');
+  });
+  it('where the session bus itself is gone: one warning at once, no failure, no waiting', async () => {
+    // The call time-out never fires on this clock: only the lost connection can end the calls.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    notifier = new DbusNotifier(new SessionBusConnection('unix:path=/nonexistent/quorvane-bus'));
+    await notifier.show({ title: 'a', body: 'b' });
+    await notifier.show({ title: 'c', body: 'd' });
+    expect(recorded.lines.filter((line) => line.level === 'warn')).toHaveLength(1);
   });
 });
 
