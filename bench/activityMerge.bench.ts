@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import {
@@ -5,10 +8,13 @@ import {
   SyncState,
   type ActivityInternal,
 } from '../src/main/app/model/activityInternal.js';
-import type { Activity } from '../src/shared/model/activity.js';
-import { mergeActivityLists } from '../src/main/app/services/activity/activitySyncMerge.js';
+import { activitiesFromAnswer } from '../src/main/app/api/cloudClient.js';
+import { FileController } from '../src/shared/services/fileController.js';
+import { OfflineService } from '../src/main/app/services/activity/offlineService.js';
+import { asSyncedEntries, mergeActivityLists } from '../src/main/app/services/activity/activitySyncMerge.js';
 
-export const name = 'activity merge: a cloud answer merged into the local list';
+export const name =
+  'activity merge: a cloud answer revived, converted, merged into the local list and cached';
 
 const HOUR = 3_600_000;
 const BASE = Date.UTC(2026, 11, 1, 8);
@@ -79,33 +85,30 @@ function toInternal(record: ReturnType<typeof cloudRecord>, state: SyncState): A
   );
 }
 
-/** What the cloud client hands the full sync: the parsed records with date values. */
-function toActivities(answerText: string): Activity[] {
-  const parsed = JSON.parse(answerText) as { activities: Array<ReturnType<typeof cloudRecord>> };
-  return parsed.activities.map((record) => ({
-    ...record,
-    startDate: new Date(record.startDate),
-    endDate: new Date(record.endDate),
-  }));
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
 interface Figures {
-  mergeMs: number;
-  withConversionMs: number;
   parseMs: number;
+  /** Answer revival and conversion to list entries. */
+  conversionMs: number;
+  mergeMs: number;
+  cacheWriteMs: number;
   kept: number;
 }
 
-function measure(fixture: Fixture, rounds = ROUNDS): Figures {
-  const activities = toActivities(fixture.answerText);
-  const merges: number[] = [];
-  const withConversion: number[] = [];
+/** The in-memory part of the step: revival, conversion and merge. */
+const inMemoryMs = (f: Figures): number => f.conversionMs + f.mergeMs;
+const wholeStepMs = (f: Figures): number => inMemoryMs(f) + f.cacheWriteMs;
+
+/** Each round parses the answer anew (outside the timed part), since the revival changes the parsed records. */
+function measure(fixture: Fixture, offline: OfflineService, rounds = ROUNDS): Figures {
   const parses: number[] = [];
+  const conversions: number[] = [];
+  const merges: number[] = [];
+  const writes: number[] = [];
   let kept = 0;
   // parse rounds apart from merge rounds, so that neither pays for the other's garbage
   for (let round = 0; round < rounds; round++) {
@@ -115,40 +118,93 @@ function measure(fixture: Fixture, rounds = ROUNDS): Figures {
     parses.push(performance.now() - started);
   }
   for (let round = 0; round < rounds; round++) {
+    const answer: unknown = JSON.parse(fixture.answerText);
     collectGarbage();
     const started = performance.now();
-    const converted = activities.map((activity) => activityToInternal(activity));
+    const converted = asSyncedEntries(activitiesFromAnswer(answer) ?? []);
     const convertedAt = performance.now();
-    kept = mergeActivityLists(fixture.local, converted).activities.length;
+    const merged = mergeActivityLists(fixture.local, converted).activities;
+    const mergedAt = performance.now();
+    offline.writeActivityCache(merged);
     const ended = performance.now();
-    merges.push(ended - convertedAt);
-    withConversion.push(ended - started);
+    kept = merged.length;
+    conversions.push(convertedAt - started);
+    merges.push(mergedAt - convertedAt);
+    writes.push(ended - mergedAt);
   }
-  return { mergeMs: median(merges), withConversionMs: median(withConversion), parseMs: median(parses), kept };
+  return {
+    parseMs: median(parses),
+    conversionMs: median(conversions),
+    mergeMs: median(merges),
+    cacheWriteMs: median(writes),
+    kept,
+  };
 }
+
+/** The activities cache of a user folder in a temporary working directory. */
+function withTemporaryCache<T>(work: (offline: OfflineService) => T): T {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-'));
+  const saved = { HOME: process.env.HOME, APPDATA: process.env.APPDATA };
+  process.env.HOME = root;
+  process.env.APPDATA = root;
+  try {
+    const fc = new FileController();
+    fs.mkdirSync(fc.workingDir, { recursive: true });
+    fc.initUser(7);
+    return work(new OfflineService(fc, { send: () => undefined, withdraw: () => undefined }));
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const RATIO_GOAL = 3;
+const GROWTH_GOAL = 12;
+
+/** "ok" or a plain word that the goal was missed. */
+const verdict = (value: number, goal: number): string =>
+  value <= goal ? `ok (goal <= ${goal})` : `GOAL MISSED (goal <= ${goal})`;
 
 export async function run(): Promise<void> {
   const small = makeFixture(2_000);
   const large = makeFixture(20_000);
-  // both sizes once first, so that neither figure carries the compiler's warm-up
-  measure(small, WARM_UP_ROUNDS);
-  measure(large, WARM_UP_ROUNDS);
-  const a = measure(small);
-  const b = measure(large);
+  const [a, b] = withTemporaryCache((offline) => {
+    // both sizes once first, so that neither figure carries the compiler's warm-up
+    measure(small, offline, WARM_UP_ROUNDS);
+    measure(large, offline, WARM_UP_ROUNDS);
+    return [measure(small, offline), measure(large, offline)];
+  });
   const kb = (text: string) => (text.length / 1024).toFixed(0);
-  const line = (label: string, f: Figures) =>
-    `  ${label}: merge ${f.mergeMs.toFixed(2)} ms, JSON.parse of the answer ${f.parseMs.toFixed(2)} ms, ` +
-    `ratio ${(f.mergeMs / f.parseMs).toFixed(2)}; with the conversion to list entries ` +
-    `${f.withConversionMs.toFixed(2)} ms, ratio ${(f.withConversionMs / f.parseMs).toFixed(2)}; ${f.kept} entries after`;
-  console.log(line(`2,000 cloud entries (${kb(small.answerText)} KiB) into 2,000 local with 200 offline`, a));
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const lines = (label: string, f: Figures) => [
+    `  ${label}:`,
+    `    JSON.parse of the answer ${ms(f.parseMs)}`,
+    `    revival and conversion ${ms(f.conversionMs)}, merge ${ms(f.mergeMs)}, cache write ${ms(f.cacheWriteMs)}`,
+    `    revival + conversion + merge ${ms(inMemoryMs(f))}: ${(inMemoryMs(f) / f.parseMs).toFixed(2)}x the parse`,
+    `    whole step with the cache write ${ms(wholeStepMs(f))}: ${(wholeStepMs(f) / f.parseMs).toFixed(2)}x the parse; ${f.kept} entries after`,
+  ];
+  for (const line of [
+    ...lines(`2,000 cloud entries (${kb(small.answerText)} KiB) into 2,000 local with 200 offline`, a),
+    ...lines(`20,000 cloud entries (${kb(large.answerText)} KiB) into 20,000 local with 2,000 offline`, b),
+  ])
+    console.log(line);
+  const ratio = inMemoryMs(a) / a.parseMs;
+  const growth = inMemoryMs(b) / inMemoryMs(a);
+  const wholeGrowth = wholeStepMs(b) / wholeStepMs(a);
   console.log(
-    line(`20,000 cloud entries (${kb(large.answerText)} KiB) into 20,000 local with 2,000 offline`, b),
+    `  revival + conversion + merge at 2,000 entries: ${ratio.toFixed(2)}x the parse, ${verdict(ratio, RATIO_GOAL)}`,
   );
-  console.log(`  goal: merge ratio ≤ 3 at 2,000 entries`);
   console.log(
-    `  merge time 20,000 against 2,000: ${(b.mergeMs / a.mergeMs).toFixed(2)}× ` +
-      `(with the conversion ${(b.withConversionMs / a.withConversionMs).toFixed(2)}×; goal ≤ 12 for 10×)`,
+    `  revival + conversion + merge, 20,000 against 2,000 entries: ${growth.toFixed(2)}x, ${verdict(growth, GROWTH_GOAL)}`,
   );
-  console.log(`  medians of ${ROUNDS} rounds`);
+  console.log(
+    `  whole step, 20,000 against 2,000 entries: ${wholeGrowth.toFixed(2)}x, ${verdict(wholeGrowth, GROWTH_GOAL)}`,
+  );
+  console.log(
+    `  medians of ${ROUNDS} rounds; the cache write is a real write of both files to a temporary folder`,
+  );
   await Promise.resolve();
 }

@@ -57,6 +57,23 @@ function toDate(value: unknown): unknown {
   return typeof value === 'string' ? new Date(value) : value;
 }
 
+/**
+ * The entries of a parsed answer to the activities filter, or none when it has no list of
+ * records. The records are the caller's own, fresh from the parser: their date texts become
+ * dates in place, so a long answer costs no second object per entry.
+ */
+export function activitiesFromAnswer(answer: unknown): Activity[] | undefined {
+  const records = isRecord(answer) ? answer.activities : undefined;
+  if (!Array.isArray(records)) return undefined;
+  for (const record of records as unknown[]) {
+    // a revived record of an answer that is refused after all is thrown away with it
+    if (!isRecord(record)) return undefined;
+    record.startDate = toDate(record.startDate);
+    record.endDate = toDate(record.endDate);
+  }
+  return records as Activity[];
+}
+
 /** The core's facade over the cloud's REST interface, one per API interface. */
 export class CloudClient {
   currentUser: User | undefined;
@@ -195,19 +212,9 @@ export class CloudClient {
       };
       const answer = await this.apiClient.post<unknown>(`${ACTIVITIES_ENDPOINT}/filters?count=2000`, filter);
       if (answer === undefined || answer === null) return undefined;
-      const records = isRecord(answer) ? answer.activities : undefined;
-      if (!Array.isArray(records) || !records.every((record) => isRecord(record))) {
-        log.error('CloudClient: all activities: invalid response shape:', answer);
-        return undefined;
-      }
-      return records.map(
-        (record) =>
-          ({
-            ...record,
-            startDate: toDate(record.startDate),
-            endDate: toDate(record.endDate),
-          }) as Activity,
-      );
+      const activities = activitiesFromAnswer(answer);
+      if (!activities) log.error('CloudClient: all activities: invalid response shape:', answer);
+      return activities;
     } catch (error) {
       log.warn(
         'CloudClient: all activities: request failed:',

@@ -12,12 +12,7 @@ import {
 import { UserMessage } from '../../../../shared/model/userMessage.js';
 import { UserMessageOptions, UserMessageTypes } from '../../../../shared/model/userMessageTypes.js';
 import { ConnectionError } from '../../api/client/connectionError.js';
-import {
-  SyncState,
-  activityFromInternal,
-  activityToInternal,
-  type ActivityInternal,
-} from '../../model/activityInternal.js';
+import { SyncState, activityFromInternal, type ActivityInternal } from '../../model/activityInternal.js';
 import {
   getActivitySyncStateSummary,
   getUnsyncableReason,
@@ -28,7 +23,12 @@ import {
 import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { LOG_ATTACHMENT, reportMessageWithAttachment } from '../reporting/attachmentProducers.js';
 import { FrequentJob } from '../jobs/frequentJob.js';
-import { cloneActivityInternal, findDuplicateActivities, mergeActivityLists } from './activitySyncMerge.js';
+import {
+  asSyncedEntries,
+  cloneActivityInternal,
+  findDuplicateActivities,
+  mergeActivityLists,
+} from './activitySyncMerge.js';
 
 export const SYNC_JOB_INTERVAL = 10 * 60 * 1000;
 /** Spacing of the write attempts of one full sync. */
@@ -117,7 +117,7 @@ export class ActivitySync implements Disposable {
       try {
         const apiActivities = await this.host.cloudClient.getAllActivities();
         if (apiActivities) {
-          const converted = apiActivities.map((activity) => activityToInternal(activity, SyncState.Synced));
+          const converted = asSyncedEntries(apiActivities);
           this.host.lastActivitiesResponse = converted;
           log.info(`ActivityService: Received ${converted.length} activities`);
           this.mergeApiActivities(converted);

@@ -4,6 +4,7 @@ import { SyncState, type ActivityInternal } from '../../model/activityInternal.j
 import { makeEntry } from '../../../../../test/support/trackingRecords.js';
 import {
   ActivityContentIndex,
+  asSyncedEntries,
   cloneActivityInternal,
   findDuplicateActivities,
   mergeActivityLists,
@@ -188,6 +189,22 @@ describe('mergeActivityLists', () => {
     expect(cloud).toEqual(cloudBefore);
     // the cloud's entries go into the list themselves: no copy per entry
     expect(result.activities[0]).toBe(cloud[0]);
+  });
+});
+
+describe('asSyncedEntries', () => {
+  it('marks the fetched entries Synced in place, and no cloud record may claim an unconfirmed create', () => {
+    const fetched = [
+      entry(5, Synced, 'a'),
+      { ...entry(6, Synced, 'b'), unconfirmedCreate: entry(6, Synced, 'b') },
+    ];
+    for (const record of fetched) delete (record as Partial<ActivityInternal>).syncState;
+    const converted = asSyncedEntries(fetched);
+    expect(converted[0]).toBe(fetched[0]);
+    expect(converted.map((e) => [e.syncState, 'unconfirmedCreate' in e])).toEqual([
+      [Synced, false],
+      [Synced, false],
+    ]);
   });
 });
 

@@ -86,6 +86,19 @@ export function copyContent(content: ActivityContent): ActivityContent {
   };
 }
 
+/**
+ * The fetched entries as list entries in state Synced. They are the caller's own, fresh from
+ * the cloud client, so they are marked in place instead of copied.
+ */
+export function asSyncedEntries(activities: Activity[]): ActivityInternal[] {
+  for (const activity of activities as ActivityInternal[]) {
+    activity.syncState = SyncState.Synced;
+    // only the list itself may say that a create of its own is unconfirmed
+    if (activity.unconfirmedCreate !== undefined) delete activity.unconfirmedCreate;
+  }
+  return activities as ActivityInternal[];
+}
+
 export interface ActivityMergeResult {
   /** The new list: the cloud's entries with local changes in their place, then the surviving new entries. */
   activities: ActivityInternal[];
@@ -97,8 +110,26 @@ export interface ActivityMergeResult {
   adoptedIds: { localId: number; cloudId: number }[];
 }
 
+/** Whether the ascending `sorted` holds `value`. */
+function sortedIncludes(sorted: Float64Array, value: number): boolean {
+  let low = 0;
+  let high = sorted.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const found = sorted[middle];
+    if (found === value) return true;
+    if (found < value) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
+}
+
 const isLocalChange = (entry: ActivityInternal): boolean =>
   entry.syncState === SyncState.Unsynced || entry.syncState === SyncState.Deleted;
+
+/** A local change not placed yet; one whose create is unconfirmed is settled on its own. */
+const isPlaceable = (entry: ActivityInternal, placed: ReadonlySet<ActivityInternal>): boolean =>
+  entry.unconfirmedCreate === undefined && isLocalChange(entry) && !placed.has(entry);
 
 /** The list's form of a local entry once the cloud's copy of its lost create is known. */
 function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityInternal {
@@ -122,7 +153,7 @@ function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityIntern
 function settleUnconfirmedCreates(
   unconfirmed: readonly ActivityInternal[],
   merged: ActivityInternal[],
-  oldIds: ReadonlySet<number>,
+  isLocalId: (id: number) => boolean,
   adoptedIds: ActivityMergeResult['adoptedIds'],
 ): Set<ActivityInternal> {
   const bySent = new ActivityContentIndex();
@@ -136,7 +167,7 @@ function settleUnconfirmedCreates(
   const settled = new Set<ActivityInternal>();
   for (let index = 0; index < merged.length && settled.size < unconfirmed.length; index++) {
     const cloud = merged[index];
-    if (oldIds.has(cloud.id)) continue;
+    if (isLocalId(cloud.id)) continue;
     found.clear();
     bySent.collectEqualTo(cloud, found);
     for (const sent of found) {
@@ -172,44 +203,57 @@ export function mergeActivityLists(
   local: readonly ActivityInternal[],
   apiActivities: readonly ActivityInternal[],
 ): ActivityMergeResult {
-  const oldIds = new Set<number>();
-  const offlineIds = new Set<number>();
-  const localChanges = new Map<number, ActivityInternal>();
+  // the ids of all local entries, sorted for lookups without a hash table over the whole list
+  const localIds = new Float64Array(local.length);
+  // the offline ones by id (the first with an id), for the cloud entries they stand for
+  const offlineById = new Map<number, ActivityInternal>();
   const unconfirmed: ActivityInternal[] = [];
   let created: ActivityInternal[] = [];
-  for (const entry of local) {
-    oldIds.add(entry.id);
+  let changes = 0;
+  for (let index = 0; index < local.length; index++) {
+    const entry = local[index];
+    localIds[index] = entry.id;
     if (entry.syncState === SyncState.Synced) continue;
-    offlineIds.add(entry.id);
+    if (!offlineById.has(entry.id)) offlineById.set(entry.id, entry);
     if (entry.unconfirmedCreate !== undefined) {
       unconfirmed.push(entry);
       if (entry.syncState === SyncState.New) created.push(entry);
-    } else if (isLocalChange(entry)) {
-      if (!localChanges.has(entry.id)) localChanges.set(entry.id, entry);
-    } else if (entry.syncState === SyncState.New) created.push(entry);
+    } else if (isLocalChange(entry)) changes++;
+    else if (entry.syncState === SyncState.New) created.push(entry);
   }
+  localIds.sort();
+  const isLocalId = (id: number): boolean => sortedIncludes(localIds, id);
 
   // the local change takes the place of the first cloud entry with its id
   const placed = new Set<ActivityInternal>();
-  const merged: ActivityInternal[] = [];
-  for (const entry of apiActivities) {
-    const change = localChanges.get(entry.id);
-    if (change === undefined || placed.has(change)) {
-      merged.push(entry);
-    } else {
-      placed.add(change);
-      merged.push(change);
+  // one list of the final size at once; the few local changes are put in their places
+  const merged = apiActivities.slice();
+  const newFromApi: ActivityInternal[] = [];
+  const keptOfflineIds: number[] = [];
+  for (let index = 0; index < merged.length; index++) {
+    const { id } = merged[index];
+    const known = offlineById.get(id);
+    if (known === undefined) {
+      if (!isLocalId(id)) newFromApi.push(merged[index]);
+    } else if (changes > 0 && isPlaceable(known, placed)) {
+      placed.add(known);
+      merged[index] = known;
+      keptOfflineIds.push(known.id);
     }
   }
-  for (const entry of local) {
-    if (entry.unconfirmedCreate === undefined && isLocalChange(entry) && !placed.has(entry))
-      merged.push(entry);
+  if (changes > placed.size) {
+    for (const entry of local) {
+      if (isPlaceable(entry, placed)) {
+        merged.push(entry);
+        keptOfflineIds.push(entry.id);
+      }
+    }
   }
 
   const adoptedIds: ActivityMergeResult['adoptedIds'] = [];
   if (unconfirmed.length > 0) {
     // a deleted one the answer does not show was never stored: it is gone
-    const settled = settleUnconfirmedCreates(unconfirmed, merged, oldIds, adoptedIds);
+    const settled = settleUnconfirmedCreates(unconfirmed, merged, isLocalId, adoptedIds);
     created = created.filter((entry) => !settled.has(entry)).map(withoutUnconfirmedCreate);
   }
 
@@ -219,14 +263,11 @@ export function mergeActivityLists(
     for (const entry of created) createdByContent.add(entry);
     const standsInCloud = new Set<Activity>();
     for (const entry of merged) createdByContent.collectEqualTo(entry, standsInCloud);
-    for (const entry of created) if (!standsInCloud.has(entry)) merged.push(entry);
-  }
-
-  const newFromApi: ActivityInternal[] = [];
-  const keptOfflineIds: number[] = [];
-  for (const entry of merged) {
-    if (!oldIds.has(entry.id)) newFromApi.push(entry);
-    if (offlineIds.has(entry.id)) keptOfflineIds.push(entry.id);
+    for (const entry of created) {
+      if (standsInCloud.has(entry)) continue;
+      merged.push(entry);
+      keptOfflineIds.push(entry.id);
+    }
   }
   return { activities: merged, newFromApi, keptOfflineIds, adoptedIds };
 }
