@@ -22,7 +22,7 @@ import {
 } from './activitySyncState.js';
 import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { LOG_ATTACHMENT, reportMessageWithAttachment } from '../reporting/attachmentProducers.js';
-import { FrequentJob } from '../jobs/frequentJob.js';
+import { OwnedJob } from '../jobs/frequentJob.js';
 import {
   asSyncedEntries,
   cloneActivityInternal,
@@ -84,26 +84,23 @@ const reportWithLog = (message: string): void =>
  * not take, with their answers.
  */
 export class ActivitySync implements Disposable {
-  private syncJob: FrequentJob | undefined;
+  private readonly syncJob = new OwnedJob();
   private readonly resyncTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly host: ActivitySyncHost) {}
 
   /** A second call keeps the job. */
   initSync(): void {
-    if (this.syncJob) return;
-    this.syncJob = new FrequentJob(async () => {
+    this.syncJob.start(async () => {
       log.debug('ActivityService: FJ: Sync activities');
       this.host.checkCurrentlyPostingActivityFlag();
       await this.getAllActivities();
-    }, SYNC_JOB_INTERVAL)
-      .register()
-      .start();
+    }, SYNC_JOB_INTERVAL);
   }
 
   /** Stops the periodic sync and the resyncs still to come. */
   dispose(): void {
-    this.syncJob?.dispose();
+    this.syncJob.dispose();
     for (const timer of this.resyncTimers) clearTimeout(timer);
     this.resyncTimers.clear();
   }

@@ -6,7 +6,7 @@ import type { Tile } from '../../../../shared/model/tile.js';
 import { TileType } from '../../../../shared/model/tileType.js';
 import type { CloudClient, NewTile } from '../../api/cloudClient.js';
 import { CachedReferenceList } from './cachedReferenceList.js';
-import { FrequentJob } from '../jobs/frequentJob.js';
+import { OwnedJob } from '../jobs/frequentJob.js';
 import type { OfflineService } from '../activity/offlineService.js';
 
 export type TileServiceEvents = { tiles: [tiles: Tile[]] };
@@ -30,7 +30,7 @@ export class TileService implements Disposable {
   private readonly events = createTypedEventBus<TileServiceEvents>({ replayLatest: ['tiles'] });
   readonly on = this.events.on.bind(this.events);
   private readonly tiles: CachedReferenceList<Tile>;
-  private syncJob: FrequentJob | undefined;
+  private readonly syncJob = new OwnedJob();
 
   constructor(
     private readonly cloudClient: Pick<CloudClient, 'getAllTiles' | 'createTile'>,
@@ -87,18 +87,15 @@ export class TileService implements Disposable {
 
   /** The interval is chosen now, once: an account without tiles is asked more often. A second call keeps the job. */
   initSync(): void {
-    if (this.syncJob) return;
     const held = this.tiles.list;
     const interval = held && held.length === 0 ? TILE_SYNC_INTERVAL_WITHOUT_TILES_MS : TILE_SYNC_INTERVAL_MS;
-    this.syncJob = new FrequentJob(async () => {
+    this.syncJob.start(async () => {
       log.debug('TileService: FJ: Sync tiles');
       await this.refresh();
-    }, interval)
-      .register()
-      .start();
+    }, interval);
   }
 
   dispose(): void {
-    this.syncJob?.dispose();
+    this.syncJob.dispose();
   }
 }

@@ -4,7 +4,7 @@ import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { createTypedEventBus } from '../../../../shared/services/typedEventBus.js';
 import type { User } from '../../../../shared/model/user.js';
 import type { CloudClient } from '../../api/cloudClient.js';
-import { FrequentJob } from '../jobs/frequentJob.js';
+import { OwnedJob } from '../jobs/frequentJob.js';
 import type { OfflineService } from '../activity/offlineService.js';
 
 export type UserServiceEvents = { currentUser: [user: User] };
@@ -16,7 +16,7 @@ export class UserService implements Disposable {
   private readonly events = createTypedEventBus<UserServiceEvents>({ replayLatest: ['currentUser'] });
   readonly on = this.events.on.bind(this.events);
   private currentUser: User | undefined;
-  private syncJob: FrequentJob | undefined;
+  private readonly syncJob = new OwnedJob();
 
   constructor(
     private readonly cloudClient: Pick<CloudClient, 'getCurrentUser' | 'setCurrentUserFromCache'>,
@@ -39,17 +39,14 @@ export class UserService implements Disposable {
 
   /** A second call keeps the job. */
   initSync(): void {
-    if (this.syncJob) return;
-    this.syncJob = new FrequentJob(async () => {
+    this.syncJob.start(async () => {
       log.debug('UserService: FJ: refresh current user');
       await this.refresh();
-    }, USER_SYNC_INTERVAL_MS)
-      .register()
-      .start();
+    }, USER_SYNC_INTERVAL_MS);
   }
 
   dispose(): void {
-    this.syncJob?.dispose();
+    this.syncJob.dispose();
   }
 
   /** Never fails: an unreadable answer keeps the user held. Gives the user now held. */

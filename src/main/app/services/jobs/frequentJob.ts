@@ -73,3 +73,17 @@ export class FrequentJob implements Disposable {
     runDetached(this.callback, 'FrequentJob');
   }
 }
+
+/** The one periodic job of an owner: started once however often it is asked, ended with the owner. */
+export class OwnedJob implements Disposable {
+  private job: FrequentJob | undefined;
+
+  /** Registers and starts the job; while it exists, a second call starts nothing. */
+  start(callback: FrequentJobCallback, intervalTime: number): void {
+    this.job ??= new FrequentJob(callback, intervalTime).register().start();
+  }
+
+  dispose(): void {
+    this.job?.dispose();
+  }
+}
