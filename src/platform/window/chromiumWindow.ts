@@ -11,6 +11,7 @@ import { log } from '../../shared/utils/logger.js';
 import { runDetached } from '../../shared/utils/safeCall.js';
 import { errorMessage } from '../../shared/utils/errorText.js';
 import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared/types/ipcMessages.js';
+import { BRIDGE_DATA_NAME } from '../../shared/types/bridgeData.js';
 import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
 import { FRAME_CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from './pageServer.js';
 import {
@@ -119,6 +120,11 @@ export class ChromiumWindow implements PlatformWindow {
   private minSize = { width: 0, height: 0 };
   private readonly fixedSize: { width: number; height: number } | undefined;
   private pendingLoad: string | undefined;
+  private bridgeCode: string | undefined;
+  private bridgeData: unknown = null;
+  private bridgeScript: { dispose(): Promise<void> } | undefined;
+  /** Registrations of the bridge follow one another, so that no document ever gets two. */
+  private bridgeQueue: Promise<void> = Promise.resolve();
   private loadedUrl: string | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
   private readonly events = new WindowEventListeners();
@@ -175,6 +181,31 @@ export class ChromiumWindow implements PlatformWindow {
     } finally {
       this.pendingLoad = undefined;
     }
+  }
+
+  async setBridgeData(data: unknown): Promise<void> {
+    const { context } = await this.ready();
+    this.bridgeData = data;
+    await this.registerBridge(context);
+  }
+
+  /** The bridge with the data it starts from, for every document from now on. */
+  private registerBridge(context: BrowserContext): Promise<void> {
+    const code = this.bridgeCode;
+    if (code === undefined) return Promise.resolve();
+    const run = async (): Promise<void> => {
+      await this.bridgeScript?.dispose();
+      this.bridgeScript = undefined;
+      // The data stays in the script's own block: the page's scripts cannot reach it.
+      const data = JSON.stringify(this.bridgeData) ?? 'null';
+      // The bridge belongs to the window's own page, never to a frame inside it.
+      this.bridgeScript = await context.addInitScript({
+        content: `if (window.top === window) {\nconst ${BRIDGE_DATA_NAME} = ${data};\n${code}\n}`,
+      });
+    };
+    const next = this.bridgeQueue.then(run);
+    this.bridgeQueue = next.catch(() => undefined);
+    return next;
   }
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
@@ -311,9 +342,8 @@ export class ChromiumWindow implements PlatformWindow {
         this.onBridgeCall(source, call),
       );
       if (this.options.bridgeScript) {
-        const code = fs.readFileSync(this.options.bridgeScript, 'utf8');
-        // The bridge belongs to the window's own page, never to a frame inside it.
-        await context.addInitScript({ content: `if (window.top === window) {\n${code}\n}` });
+        this.bridgeCode = fs.readFileSync(this.options.bridgeScript, 'utf8');
+        await this.registerBridge(context);
       }
       await context.route('**/*', (route) => this.onRoute(route, page));
       page.on('framenavigated', (frame) => {

@@ -120,6 +120,11 @@ export interface PlatformWindow {
    * This is the only navigation the window allows.
    */
   loadPage(pagePath: string): Promise<void>;
+  /**
+   * The value the page half of the bridge starts from in every later document
+   * of the window (it reads it as `__quorvaneBridgeData`); plain JSON data only.
+   */
+  setBridgeData(data: unknown): Promise<void>;
   getBounds(): Rectangle;
   getState(): WindowState;
   isFocused(): boolean;

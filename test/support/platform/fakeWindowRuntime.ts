@@ -112,6 +112,8 @@ export class FakeWindow implements PlatformWindow {
   /** Every operation called, for tests to check the order of window work. */
   readonly calls: string[] = [];
   loadedPages: string[] = [];
+  /** The data the bridge was given, the latest last. */
+  bridgeData: unknown[] = [];
   minimumSize: { width: number; height: number };
   backgroundColor: string | undefined;
   alwaysOnTop = false;
@@ -137,6 +139,11 @@ export class FakeWindow implements PlatformWindow {
     this.check('loadPage');
     this.loadedPages.push(pagePath);
     this.contents.mainFrame.url = `https://app.quorvane.invalid/${pagePath}`;
+  }
+
+  async setBridgeData(data: unknown): Promise<void> {
+    this.check('setBridgeData');
+    this.bridgeData.push(structuredClone(data));
   }
 
   getBounds(): Rectangle {
