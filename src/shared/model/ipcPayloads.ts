@@ -14,6 +14,7 @@ import type { UserDto } from './user.js';
 import type { UserMessageIpc } from './userMessage.js';
 import type { UserMessageOption } from './userMessageTypes.js';
 import { IpcChannels } from '../types/ipcMessages.js';
+import type { BreadcrumbLevel } from '../utils/errorReporter.js';
 
 /**
  * The payload of every channel of `IpcChannels`, filled into the channel tables,
@@ -113,6 +114,20 @@ export const PROBLEM_DESCRIPTION_MAX_LENGTH = 10_000;
 
 export type DebugUploadResult = 'success' | 'failure' | 'offline';
 
+/** A log record of a page, already reduced to texts. */
+export interface BridgeLogRecord {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  message: string;
+  values: string[];
+  scope?: string;
+}
+
+/** An error report, a message report or a breadcrumb of a page, for the core's error tracking. */
+export type BridgeReport =
+  | { kind: 'error'; name?: string; message: string; stack?: string }
+  | { kind: 'message'; message: string }
+  | { kind: 'breadcrumb'; message: string; category?: string; level?: BreadcrumbLevel };
+
 declare module '../types/ipcMessages.js' {
   /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
   interface IpcNoticeChannels {
@@ -150,12 +165,20 @@ declare module '../types/ipcMessages.js' {
     [C.debugUpload]: [description: string];
     /** Answered on the result channel only when an upload went out during this run. */
     [C.debugUploadStatus]: [];
+    [C.bridgeLog]: [record: BridgeLogRecord];
+    [C.bridgeReport]: [report: BridgeReport];
+    /** Without a path: the web console's login page. */
+    [C.bridgeOpenWebConsole]: [request?: { path: string }];
+    [C.bridgeOpenHardwareStore]: [];
+    [C.bridgeSetOpenAtLogin]: [enable: boolean];
+    [C.bridgeCloseWindow]: [];
   }
 
   /** Page-to-core invokes: channel → the request value and the handler's result. */
   interface IpcInvokeChannels {
     /** The new tile's cloud id, or "offline" when the cloud did not take it. */
     [C.tileCreate]: InvokeSignature<TileCreateMessage, number | 'offline'>;
+    [C.bridgeGetOpenAtLogin]: InvokeSignature<undefined, boolean>;
   }
 
   /** Core-to-page pushes and replies: channel → payload values. */
@@ -188,5 +211,7 @@ declare module '../types/ipcMessages.js' {
     /** The empty list carries nothing: the page answers with its memory figures. */
     [C.debugMemoryRequest]: [request: []];
     [C.debugUploadResult]: [result: DebugUploadResult];
+    /** A setting written by anyone, for the page half's copy of the settings file (never a secret one). */
+    [C.bridgeSettingsFile]: [record: SettingsRecord];
   }
 }

@@ -88,6 +88,15 @@ export const IpcChannels = {
   debugUpload: 'debug:upload',
   debugUploadStatus: 'debug:upload-status',
   debugUploadResult: 'debug:upload-result',
+  // The window bridge's own messages
+  bridgeLog: 'bridge:log',
+  bridgeReport: 'bridge:report',
+  bridgeSettingsFile: 'bridge:settings-file',
+  bridgeOpenWebConsole: 'bridge:open-web-console',
+  bridgeOpenHardwareStore: 'bridge:open-hardware-store',
+  bridgeGetOpenAtLogin: 'bridge:get-open-at-login',
+  bridgeSetOpenAtLogin: 'bridge:set-open-at-login',
+  bridgeCloseWindow: 'bridge:close-window',
 } as const;
 
 /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */

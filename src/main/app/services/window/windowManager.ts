@@ -48,6 +48,8 @@ export interface WindowManagerOptions {
   content: WindowContent;
   /** Marks a window's page as one the core listens to; called before anything of it loads. */
   trustPage: (contents: PageContents) => void;
+  /** Hands the window's bridge the data it starts from (the bridge's core half), before the page loads. */
+  attachBridge?: (window: PlatformWindow) => Promise<void>;
   /** `window-state.json` in the per-application folder unless a test names another file. */
   stateFile?: string;
   platform?: NodeJS.Platform;
@@ -147,6 +149,7 @@ export class WindowManager {
   async loadWindowContent(window: PlatformWindow, page: string): Promise<void> {
     try {
       this.options.trustPage(window.contents);
+      await this.options.attachBridge?.(window);
       await window.loadPage(page);
     } catch (error) {
       log.error('Error loading content for window:', error);

@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempWorkdir } from '../../../../test/support/workdir.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
+import { FakeWindowRuntime, type FakeWindow } from '../../../../test/support/platform/fakeWindowRuntime.js';
+import { FileController } from '../../../shared/services/fileController.js';
+import { i18n } from '../../../shared/services/i18n.js';
+import { SettingsService } from '../../../shared/services/settingsService.js';
+import type { BridgeData } from '../../../shared/types/bridgeData.js';
+import type { BridgeLogRecord } from '../../../shared/model/ipcPayloads.js';
+import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
+import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
+import { HARDWARE_STORE_DELAY_MS, IpcBridge } from './ipcBridge.js';
+
+useTempWorkdir();
+const TOKEN_64 = 'k'.repeat(64);
+let rec: ReturnType<typeof recordLogAndReports>;
+let settings: SettingsService;
+let runtime: FakeWindowRuntime;
+let bridge: IpcBridge;
+let openAtLogin: boolean;
+const logged: BridgeLogRecord[] = [];
+
+beforeEach(() => {
+  rec = recordLogAndReports();
+  settings = new SettingsService(new FileController(), { core: true });
+  settings.setSync('login.token', TOKEN_64);
+  settings.setSync('login.password', 'hunter2');
+  settings.setSync('login.url', 'https://cloud.quorvane.test/open-api/');
+  runtime = new FakeWindowRuntime();
+  initTrustedIpc(runtime.ipcMain);
+  openAtLogin = false;
+  logged.length = 0;
+  bridge = new IpcBridge({
+    runtimeInfo: {
+      isDev: false,
+      isWin: false,
+      isMac: false,
+      isLinux: true,
+      osVersion: '6.1.0',
+      appVersion: '1.2.3',
+    },
+    arch: 'x64',
+    settingsService: settings,
+    translations: () =>
+      new i18n(undefined, {
+        tables: { has: () => true, read: () => ({ urlHelp: 'https://help.quorvane.test/' }) },
+      }),
+    changelogUrl: 'https://quorvane.test/changelog/',
+    openExternal: (url) => runtime.openExternal(url),
+    openAtLogin: { get: () => openAtLogin, set: (enable) => (openAtLogin = enable) },
+    writeLog: (record) => logged.push(record),
+  });
+  bridge.initEventListener();
+});
+
+async function attached(): Promise<FakeWindow> {
+  const window = runtime.createWindow({ width: 800, height: 600 });
+  registerTrustedRenderer(window.contents);
+  await bridge.attach(window);
+  return window;
+}
+
+const lastData = (window: FakeWindow): BridgeData => window.bridgeData.at(-1) as BridgeData;
+
+describe('the core half of the bridge', () => {
+  it('hands the page its data without any secret setting', async () => {
+    const window = await attached();
+    const data = lastData(window);
+    expect(data.env).toEqual({
+      isWin: false,
+      isMac: false,
+      isLinux: true,
+      isDev: false,
+      appVersion: '1.2.3',
+    });
+    expect(data.translations).toEqual({ urlHelp: 'https://help.quorvane.test/' });
+    expect(data.settings['ui.fontsize']).toBe('0.8');
+    for (const secret of ['login.token', 'login.password', 'proxy.password', 'login.apikey']) {
+      expect(data.settings).not.toHaveProperty(secret);
+      expect(data.defaults[secret]).toBe('');
+    }
+    expect(JSON.stringify(window.bridgeData)).not.toMatch(/hunter2|kkkk/);
+  });
+
+  it('tells every page of a write and refreshes what a reload starts from; never for a secret', async () => {
+    const window = await attached();
+    settings.setSync('ui.fontsize', '1.1');
+    settings.setSync('login.token', 'x'.repeat(70));
+    await vi.waitFor(() => expect(lastData(window).settings['ui.fontsize']).toBe('1.1'));
+    expect(window.contents.sentOn(C.bridgeSettingsFile)).toEqual([[{ path: 'ui.fontsize', value: '1.1' }]]);
+    expect(JSON.stringify(window.bridgeData)).not.toContain('xxxx');
+  });
+
+  it.each([
+    [
+      TOKEN_64,
+      [undefined],
+      [`https://cloud.quorvane.test/login?sso=${TOKEN_64}`, 'https://cloud.quorvane.test/addons'],
+    ],
+    ['k'.repeat(63), [undefined], ['https://cloud.quorvane.test/login']],
+  ])('opens the hardware store with the session token %#', (token, _unused, opened) => {
+    vi.useFakeTimers();
+    try {
+      settings.setSync('login.token', token);
+      const page = runtime.createWindow({ width: 1, height: 1 }).contents;
+      registerTrustedRenderer(page);
+      runtime.ipcMain.sendFromPage(page, C.bridgeOpenHardwareStore);
+      expect(runtime.openedExternally).toEqual(opened.slice(0, 1));
+      vi.advanceTimersByTime(HARDWARE_STORE_DELAY_MS);
+      expect(runtime.openedExternally).toEqual(opened);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens web-console paths built in the core, and nothing for an unusable cloud address', async () => {
+    const { contents } = await attached();
+    runtime.ipcMain.sendFromPage(contents, C.bridgeOpenWebConsole, [{ path: '/lost-password' }]);
+    settings.setSync('login.url', 'javascript:alert(1)//open-api/');
+    runtime.ipcMain.sendFromPage(contents, C.bridgeOpenWebConsole);
+    settings.setSync('login.url', 'no address');
+    runtime.ipcMain.sendFromPage(contents, C.bridgeOpenWebConsole);
+    expect(runtime.openedExternally).toEqual(['https://cloud.quorvane.test/lost-password']);
+    expect(rec.lines.map((line) => line.text).join('\n')).not.toContain(TOKEN_64);
+  });
+
+  it('writes page log records, forwards page reports, and refuses malformed ones', async () => {
+    const { contents } = await attached();
+    runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [
+      { level: 'warn', message: 'from the page', values: ['1'] },
+    ]);
+    runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [{ level: 'loud', message: 'x', values: [] }]);
+    runtime.ipcMain.sendFromPage(contents, C.bridgeReport, [
+      { kind: 'error', name: 'TypeError', message: 'boom', stack: 'at page' },
+    ]);
+    runtime.ipcMain.sendFromPage(contents, C.bridgeReport, [{ kind: 'message', message: 'note' }]);
+    expect(logged).toEqual([{ level: 'warn', message: 'from the page', values: ['1'] }]);
+    expect(rec.reports).toHaveLength(2);
+    const [error, message] = rec.reports;
+    expect(error.kind === 'exception' && (error.error as Error).name).toBe('TypeError');
+    expect(message).toMatchObject({ kind: 'message', message: 'note' });
+  });
+
+  it('reads and sets opening at login, and closes only the asking window', async () => {
+    const first = await attached();
+    const second = await attached();
+    expect(await runtime.ipcMain.invokeFromPage(first.contents, C.bridgeGetOpenAtLogin)).toBe(false);
+    runtime.ipcMain.sendFromPage(first.contents, C.bridgeSetOpenAtLogin, [true]);
+    runtime.ipcMain.sendFromPage(first.contents, C.bridgeSetOpenAtLogin, ['yes']);
+    expect(openAtLogin).toBe(true);
+    runtime.ipcMain.sendFromPage(second.contents, C.bridgeCloseWindow);
+    await vi.waitFor(() => expect(second.isDestroyed()).toBe(true));
+    expect(first.isDestroyed()).toBe(false);
+  });
+
+  it('hears no page the core did not create', async () => {
+    const window = runtime.createWindow({ width: 1, height: 1 });
+    await bridge.attach(window);
+    runtime.ipcMain.sendFromPage(window.contents, C.bridgeSetOpenAtLogin, [true]);
+    runtime.ipcMain.sendFromPage(window.contents, C.bridgeOpenWebConsole);
+    expect([openAtLogin, runtime.openedExternally]).toEqual([false, []]);
+    expect(rec.has('warn', "IPC: ignored 'bridge:set-open-at-login' from untrusted sender:")).toBe(true);
+  });
+});

@@ -1,0 +1,191 @@
+import type { RuntimeInfo } from '../../../shared/model/runtimeInfo.js';
+import type { BridgeLogRecord, BridgeReport } from '../../../shared/model/ipcPayloads.js';
+import type { i18n } from '../../../shared/services/i18n.js';
+import type { SettingsService } from '../../../shared/services/settingsService.js';
+import type { BridgeData } from '../../../shared/types/bridgeData.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import { addBreadcrumb, reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
+import { log } from '../../../shared/utils/logger.js';
+import { runDetached } from '../../../shared/utils/safeCall.js';
+import type { OpenAtLogin } from '../../../platform/login/openAtLogin.js';
+import type { PageContents, PlatformWindow } from '../../../platform/window/windowRuntime.js';
+import { hasSessionToken, webConsoleAddress } from '../services/window/webConsoleAddress.js';
+import { IpcBase } from './ipcBase.js';
+import { SECRET_SETTINGS_KEYS } from './ipcSettings.js';
+import { boolean, listOf, noValues, oneOf, oneValue, optionalValue, record, text } from './payloadChecks.js';
+
+const C = IpcChannels;
+
+/** The web console's add-on shop opens this long after its login page, so that the login comes first. */
+export const HARDWARE_STORE_DELAY_MS = 1000;
+
+const LOG_TEXT = text(16 * 1024);
+const logRecord = record(
+  {
+    level: oneOf(['debug', 'info', 'warn', 'error'] as const),
+    message: LOG_TEXT,
+    values: listOf(LOG_TEXT, 64),
+  },
+  { scope: text(64) },
+);
+const bridgeReport = record(
+  { kind: oneOf(['error', 'message', 'breadcrumb'] as const), message: LOG_TEXT },
+  {
+    name: text(256),
+    stack: LOG_TEXT,
+    category: text(256),
+    level: oneOf(['error', 'warning', 'info', 'debug', 'log'] as const),
+  },
+);
+
+export interface IpcBridgeOptions {
+  runtimeInfo: Pick<RuntimeInfo, 'isDev' | 'isWin' | 'isMac' | 'isLinux' | 'osVersion' | 'appVersion'>;
+  arch: string;
+  settingsService: SettingsService;
+  /** A fresh translation instance for each page load: the language is chosen once per page. */
+  translations: () => i18n;
+  changelogUrl: string;
+  /** The runtime's opener: only web and mail addresses reach the system. */
+  openExternal: (url: string) => void;
+  openAtLogin: OpenAtLogin;
+  /** Writes a page's log record to the core's log file. */
+  writeLog: (record: BridgeLogRecord) => void;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+}
+
+/**
+ * The core half of the window bridge: hands each page the data its bridge answers
+ * from, keeps it current, and serves what only the core may do for a page (its
+ * log and reports, the web console with the session token, opening at login,
+ * closing its own window). Pages reach nothing else of the core.
+ */
+export class IpcBridge extends IpcBase {
+  private readonly windows = new Map<PageContents, PlatformWindow>();
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+
+  constructor(private readonly options: IpcBridgeOptions) {
+    super();
+    this.setTimer = options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
+  }
+
+  /** Gives a window's bridge its data before the window's page loads, and keeps it current afterwards. */
+  async attach(window: PlatformWindow): Promise<void> {
+    if (!this.windows.has(window.contents)) {
+      this.windows.set(window.contents, window);
+      window.on('destroyed', () => this.windows.delete(window.contents));
+    }
+    await window.setBridgeData(this.bridgeData());
+  }
+
+  bridgeData(): BridgeData {
+    const { runtimeInfo, settingsService } = this.options;
+    const translations = this.options.translations();
+    const settings: Record<string, unknown> = {};
+    const defaults: Record<string, unknown> = {};
+    for (const key of settingsService.allKeys) {
+      defaults[key] = settingsService.getDefault(key);
+      if (!SECRET_SETTINGS_KEYS.includes(key)) settings[key] = settingsService.getValueOrDefault(key);
+    }
+    return {
+      env: {
+        isWin: runtimeInfo.isWin,
+        isMac: runtimeInfo.isMac,
+        isLinux: runtimeInfo.isLinux,
+        isDev: runtimeInfo.isDev,
+        appVersion: runtimeInfo.appVersion,
+      },
+      osVersion: runtimeInfo.osVersion,
+      arch: this.options.arch,
+      locale: translations.locale,
+      translations: Object.fromEntries(translations.loadedTranslations),
+      settings,
+      defaults,
+      changelogUrl: this.options.changelogUrl,
+    };
+  }
+
+  initEventListener(): void {
+    const { settingsService } = this.options;
+    let listening = true;
+    this.keep(() => {
+      listening = false;
+    });
+    settingsService.onChange((path, value) => {
+      if (listening && !SECRET_SETTINGS_KEYS.includes(path)) this.settingsFileChanged(path, value);
+    });
+    this.onNotice(C.bridgeLog, oneValue(logRecord), (_event, entry) => this.options.writeLog(entry));
+    this.onNotice(C.bridgeReport, oneValue(bridgeReport), (_event, report) => forwardReport(report));
+    this.onNotice(C.bridgeOpenWebConsole, optionalValue(record({ path: text(256) })), (_event, request) =>
+      this.openWebConsole(request?.path),
+    );
+    this.onNotice(C.bridgeOpenHardwareStore, noValues, () => this.openHardwareStore());
+    this.onInvoke(
+      C.bridgeGetOpenAtLogin,
+      (value) => (value === undefined || value === null ? undefined : 'expected no value'),
+      () => this.options.openAtLogin.get(),
+    );
+    this.onNotice(C.bridgeSetOpenAtLogin, oneValue(boolean), (_event, enable) =>
+      this.options.openAtLogin.set(enable),
+    );
+    this.onNotice(C.bridgeCloseWindow, noValues, (event) => {
+      const window = this.windows.get(event.sender);
+      if (window) runDetached(() => window.close(), 'IpcBridge.closeWindow');
+    });
+  }
+
+  /** Each page's copy of the settings file follows every write, and so does what a reloaded page starts from. */
+  private settingsFileChanged(path: string, value: unknown): void {
+    if (this.windows.size === 0) return;
+    const data = this.bridgeData();
+    for (const [contents, window] of [...this.windows]) {
+      if (window.isDestroyed()) continue;
+      this.sendToPage(contents, C.bridgeSettingsFile, { path, value });
+      runDetached(async () => {
+        if (!window.isDestroyed()) await window.setBridgeData(data);
+      }, 'IpcBridge.refreshData');
+    }
+  }
+
+  private openWebConsole(path?: string): void {
+    const { settingsService } = this.options;
+    const token = String(settingsService.getValueOrDefault('login.token'));
+    const cloudUrl = String(settingsService.getValueOrDefault('login.url'));
+    let address: string;
+    try {
+      address = webConsoleAddress(cloudUrl, token, path);
+    } catch {
+      // The address may carry the token: only the cloud address is named.
+      log.warn('IpcBridge: no web-console address for the cloud address', cloudUrl);
+      return;
+    }
+    this.options.openExternal(address);
+  }
+
+  private openHardwareStore(): void {
+    this.openWebConsole();
+    this.setTimer(() => {
+      if (hasSessionToken(String(this.options.settingsService.getValueOrDefault('login.token')))) {
+        this.openWebConsole('/addons');
+      }
+    }, HARDWARE_STORE_DELAY_MS);
+  }
+}
+
+function forwardReport(report: BridgeReport): void {
+  if (report.kind === 'message') {
+    reportMessage(report.message);
+    return;
+  }
+  if (report.kind === 'breadcrumb') {
+    addBreadcrumb({
+      category: report.category ?? 'page',
+      message: report.message,
+      level: report.level ?? 'info',
+    });
+    return;
+  }
+  const error = new Error(report.message);
+  if (report.name) error.name = report.name;
+  if (report.stack) error.stack = report.stack;
+  reportError(error, { source: 'page' });
+}
