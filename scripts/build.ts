@@ -88,7 +88,10 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
       }),
     );
   }
-  const pageEntries: Record<string, string> = { 'bridge/pageBridge': 'src/bridge/pageBridge.ts' };
+  const pageEntries: Record<string, string> = {
+    'bridge/basicBridge': 'src/bridge/basicBridge.ts',
+    'bridge/trackingBridge': 'src/bridge/trackingBridge.ts',
+  };
   const viewDir = path.join(root, 'src/renderer/view');
   for (const name of fs.existsSync(viewDir) ? fs.readdirSync(viewDir) : []) {
     const entry = `src/renderer/view/${name}/index.ts`;

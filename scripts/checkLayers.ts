@@ -50,6 +50,8 @@ export const PAGE_SAFE: readonly string[] = [
   'src/shared/services/sentryService.ts',
   'src/shared/services/sentryServiceEvent.ts',
   'src/shared/services/sentryServiceInternal.ts',
+  'src/platform/log/levelWriter.ts',
+  'src/platform/log/pageLogWriter.ts',
 ];
 
 /** The only packages page code may import; everything else may need Node. */

@@ -99,7 +99,7 @@ describe('layer check', () => {
     ],
     [
       'a page importing a Node built-in by its bare name',
-      'src/bridge/pageBridge.ts',
+      'src/bridge/basicBridge.ts',
       "import path from 'path';",
       'not page-safe',
     ],

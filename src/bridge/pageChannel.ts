@@ -23,6 +23,8 @@ export interface PageChannel {
   invoke(channel: string, value?: unknown): Promise<unknown>;
   /** Listens to one channel; returns the function that stops it. */
   on(channel: string, listener: ChannelListener): () => void;
+  /** Hands a web or mail address to the core's opener (which checks it again). */
+  openExternal(url: string): void;
 }
 
 export interface PageChannelOptions {
@@ -90,6 +92,9 @@ export function createPageChannel(binding: BridgeBinding, options: PageChannelOp
       if (!isInvokeOutcome(outcome)) throw new Error(`Invalid answer for channel '${channel}'`);
       if (!outcome.ok) throw new Error(outcome.error);
       return outcome.value;
+    },
+    openExternal(url) {
+      binding({ op: 'open-external', url }).catch(() => undefined);
     },
     on(channel, listener) {
       const set = listeners.get(channel) ?? new Set<ChannelListener>();
