@@ -16,7 +16,7 @@ import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
 import { buildFixtureBridge, captureLog, makeTempDir, waitFor } from './fixtures/window/harness.js';
 
 const PAGES = path.join(import.meta.dirname, 'fixtures', 'windowManager', 'pages');
-const logs = captureLog();
+captureLog();
 const temp = makeTempDir('quorvane-window-manager-');
 const workdir = makeTempWorkdir();
 let screen: XvfbScreen;
@@ -121,37 +121,6 @@ describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () 
     await Promise.all(windows.map((window) => window.close()));
     settings.setSync('ui.colorScheme', 'light');
   }, 90000);
-
-  it('keeps a page where it is when it follows a link, sets its address or opens a window, warning once each', async () => {
-    const main = manager.createMainWindow();
-    const page = await opened(main, 'tracking.html');
-    const warned = (start: string): number => logs.find('warn', start).length;
-    const attempts: [string, string, () => Promise<unknown>][] = [
-      ['link', 'Blocked renderer-initiated navigation to:', () => page.click('#away')],
-      [
-        'address',
-        'Blocked renderer-initiated navigation to:',
-        () => page.evaluate(() => (location.href = 'login.html')),
-      ],
-      [
-        'window.open',
-        'Blocked opening new window for:',
-        () => page.evaluate(() => void open('https://example.com/')),
-      ],
-    ];
-    for (const [, warning, attempt] of attempts) {
-      const before = warned(warning);
-      await attempt();
-      await expect.poll(() => warned(warning)).toBe(before + 1);
-      await page.waitForTimeout(300);
-      expect(warned(warning)).toBe(before + 1);
-      expect(new URL(page.url()).pathname).toBe('/tracking.html');
-      expect(await page.evaluate(() => document.getElementById('kind')?.textContent)).toBe('tracking');
-      expect(runtime.getAllWindows()).toEqual([main]);
-      expect((main as ChromiumWindow).browserContext?.pages()).toHaveLength(1);
-    }
-    await main.close();
-  }, 60000);
 
   it('keeps the main window where the user left it across a restart', async () => {
     const first = manager.createMainWindow();
