@@ -121,7 +121,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly fixedSize: { width: number; height: number } | undefined;
   private pendingLoad: string | undefined;
   private bridgeCode: string | undefined;
-  private bridgeData: unknown = null;
+  private bridgeData: unknown;
   private bridgeScript: { dispose(): Promise<void> } | undefined;
   /** Registrations of the bridge follow one another, so that no document ever gets two. */
   private bridgeQueue: Promise<void> = Promise.resolve();
@@ -135,6 +135,7 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly deps: ChromiumWindowDeps,
   ) {
     this.name = options.name ?? `window-${this.id}`;
+    this.bridgeData = options.bridgeData ?? null;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     if (options.resizable === false) this.fixedSize = { width: options.width, height: options.height };
@@ -338,14 +339,6 @@ export class ChromiumWindow implements PlatformWindow {
       context.on('page', (other) => {
         if (other !== page) this.closeStrayPage(other);
       });
-      await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, call: unknown) =>
-        this.onBridgeCall(source, call),
-      );
-      if (this.options.bridgeScript) {
-        this.bridgeCode = fs.readFileSync(this.options.bridgeScript, 'utf8');
-        await this.registerBridge(context);
-      }
-      await context.route('**/*', (route) => this.onRoute(route, page));
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.onMainFrameNavigated(page);
       });
@@ -355,14 +348,25 @@ export class ChromiumWindow implements PlatformWindow {
         this.endAfterPageLoss();
       });
       page.on('close', () => this.endAfterPageLoss());
-      const cdp = await context.newCDPSession(page);
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { ...hexToRgb(background), a: 1 },
-      });
+      if (this.options.bridgeScript) this.bridgeCode = fs.readFileSync(this.options.bridgeScript, 'utf8');
+      // Independent set-up steps go together: each is a round trip to Chromium before the page can load.
+      // The binding comes before the bridge: scripts run in the order they were added, and the bridge takes it.
+      const [, , cdp] = await Promise.all([
+        context
+          .exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, call: unknown) =>
+            this.onBridgeCall(source, call),
+          )
+          .then(() => this.registerBridge(context)),
+        context.route('**/*', (route) => this.onRoute(route, page)),
+        context.newCDPSession(page),
+      ]);
+      const [{ windowId, bounds }] = await Promise.all([
+        cdp.send('Browser.getWindowForTarget'),
+        cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...hexToRgb(background), a: 1 } }),
+      ]);
       this.opened = { context, page, cdp, windowId };
       this.applyCdpBounds(bounds);
-      await this.readDisplays(cdp);
+      runDetached(() => this.readDisplays(cdp), 'ChromiumWindow.readDisplays');
       this.pollTimer = setInterval(
         () => runDetached(() => this.refreshBounds(), 'ChromiumWindow.poll'),
         BOUNDS_POLL_MS,

@@ -54,6 +54,8 @@ export interface WindowOptions {
   frame?: boolean;
   /** Absolute path of the page half of the bridge, run before the page's own scripts in its top frame. */
   bridgeScript?: string;
+  /** What the bridge starts from (see `PlatformWindow.setBridgeData`); null when not given. */
+  bridgeData?: unknown;
   /** Opens the developer tools with the window (development builds). */
   openDevTools?: boolean;
   /** A name for log lines and the window's profile folder. */
