@@ -110,7 +110,7 @@ beforeAll(async () => {
       bridges,
     },
     trustPage: registerTrustedRenderer,
-    attachBridge: (window) => bridge.attach(window),
+    bridge,
     stateFile: path.join(temp.dir, 'window-state.json'),
   });
   settingsEndpoint = new IpcSettings(settings, (page) => manager.kindOf(page));

@@ -54,13 +54,15 @@ beforeEach(() => {
 });
 
 async function attached(): Promise<FakeWindow> {
-  const window = runtime.createWindow({ width: 800, height: 600 });
+  const window = runtime.createWindow({ width: 800, height: 600, bridgeData: bridge.bridgeData() });
   registerTrustedRenderer(window.contents);
-  await bridge.attach(window);
+  bridge.attach(window);
+  await window.whenOpen();
   return window;
 }
 
-const lastData = (window: FakeWindow): BridgeData => window.bridgeData.at(-1) as BridgeData;
+const lastData = (window: FakeWindow): BridgeData =>
+  (window.bridgeData.at(-1) ?? window.options.bridgeData) as BridgeData;
 
 describe('the core half of the bridge', () => {
   it('hands the page its data without any secret setting', async () => {
@@ -79,7 +81,7 @@ describe('the core half of the bridge', () => {
       expect(data.settings).not.toHaveProperty(secret);
       expect(data.defaults[secret]).toBe('');
     }
-    expect(JSON.stringify(window.bridgeData)).not.toMatch(/hunter2|kkkk/);
+    expect(JSON.stringify(window.options.bridgeData)).not.toMatch(/hunter2|kkkk/);
   });
 
   it('tells every page of a write and refreshes what a reload starts from; never for a secret', async () => {
@@ -155,7 +157,7 @@ describe('the core half of the bridge', () => {
 
   it('hears no page the core did not create', async () => {
     const window = runtime.createWindow({ width: 1, height: 1 });
-    await bridge.attach(window);
+    bridge.attach(window);
     runtime.ipcMain.sendFromPage(window.contents, C.bridgeSetOpenAtLogin, [true]);
     runtime.ipcMain.sendFromPage(window.contents, C.bridgeOpenWebConsole);
     expect([openAtLogin, runtime.openedExternally]).toEqual([false, []]);

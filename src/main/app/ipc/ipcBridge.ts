@@ -68,15 +68,17 @@ export class IpcBridge extends IpcBase {
     this.setTimer = options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
   }
 
-  /** Gives a window's bridge its data before the window's page loads, and keeps it current afterwards. */
-  async attach(window: PlatformWindow): Promise<void> {
-    if (!this.windows.has(window.contents)) {
-      this.windows.set(window.contents, window);
-      window.on('destroyed', () => this.windows.delete(window.contents));
-    }
-    await window.setBridgeData(this.bridgeData());
+  /**
+   * Serves a window created with `bridgeData()` as its bridge's data, and keeps
+   * that data current for the window's later documents.
+   */
+  attach(window: PlatformWindow): void {
+    if (this.windows.has(window.contents)) return;
+    this.windows.set(window.contents, window);
+    window.on('destroyed', () => this.windows.delete(window.contents));
   }
 
+  /** What a page's bridge starts from: everything it answers synchronously, and no secret. */
   bridgeData(): BridgeData {
     const { runtimeInfo, settingsService } = this.options;
     const translations = this.options.translations();

@@ -13,7 +13,7 @@ import type { PageContents } from '../../../../platform/window/windowRuntime.js'
 import { ColorSchemeService } from '../../../../shared/services/colorSchemeService.js';
 import { FileController } from '../../../../shared/services/fileController.js';
 import { SettingsService } from '../../../../shared/services/settingsService.js';
-import { WindowManager, type WindowContent } from './windowManager.js';
+import { WindowManager, type WindowContent, type WindowManagerOptions } from './windowManager.js';
 
 const temp = useTempWorkdir();
 
@@ -62,6 +62,7 @@ async function setUp(
     platform?: NodeJS.Platform;
     isDev?: boolean;
     runtime?: FakeWindowRuntime;
+    bridge?: WindowManagerOptions['bridge'];
   } = {},
 ): Promise<Setup> {
   const runtime = options.runtime ?? new FakeWindowRuntime(options.displays ?? [PRIMARY]);
@@ -82,6 +83,7 @@ async function setUp(
     trustPage: (contents) => trusted.push({ contents, pagesLoadedBefore: pagesLoaded() }),
     stateFile,
     platform: options.platform ?? 'linux',
+    bridge: options.bridge,
   });
   return { runtime, manager, settings, theme, trusted, stateFile };
 }
@@ -123,6 +125,22 @@ describe('the window manager', () => {
     for (const kind of ['tracking', 'settings', 'login', 'app-version-expired']) {
       expect((manager.createWindow(kind) as FakeWindow).options.backgroundColor).toBe('#1E1E1E');
     }
+  });
+
+  it('creates every window with the data its bridge starts from, and hands it to the bridge', async () => {
+    const runtime = new FakeWindowRuntime([PRIMARY]);
+    const attached: FakeWindow[] = [];
+    const { manager } = await setUp({
+      runtime,
+      bridge: {
+        bridgeData: () => ({ load: attached.length }),
+        attach: (window) => attached.push(window as FakeWindow),
+      },
+    });
+    const first = manager.createLoginWindow() as FakeWindow;
+    const second = manager.createMainWindow() as FakeWindow;
+    expect([first.options.bridgeData, second.options.bridgeData]).toEqual([{ load: 0 }, { load: 1 }]);
+    expect(attached).toEqual([first, second]);
   });
 
   it('creates nothing for any other kind', async () => {

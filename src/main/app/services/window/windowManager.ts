@@ -48,8 +48,8 @@ export interface WindowManagerOptions {
   content: WindowContent;
   /** Marks a window's page as one the core listens to; called before anything of it loads. */
   trustPage: (contents: PageContents) => void;
-  /** Hands the window's bridge the data it starts from (the bridge's core half), before the page loads. */
-  attachBridge?: (window: PlatformWindow) => Promise<void>;
+  /** The data each window's bridge starts from, and the core half that keeps it current (the bridge's core half). */
+  bridge?: { bridgeData(): unknown; attach(window: PlatformWindow): void };
   /** `window-state.json` in the per-application folder unless a test names another file. */
   stateFile?: string;
   platform?: NodeJS.Platform;
@@ -149,7 +149,6 @@ export class WindowManager {
   async loadWindowContent(window: PlatformWindow, page: string): Promise<void> {
     try {
       this.options.trustPage(window.contents);
-      await this.options.attachBridge?.(window);
       await window.loadPage(page);
     } catch (error) {
       log.error('Error loading content for window:', error);
@@ -194,10 +193,12 @@ export class WindowManager {
       frame: spec.frame(this.platform),
       backgroundColor: dark ? DARK_BACKGROUND_COLOR : LIGHT_BACKGROUND_COLOR,
       bridgeScript: this.options.content.bridges[spec.bridge],
+      bridgeData: this.options.bridge?.bridgeData(),
       openDevTools: kind === WindowKinds.Tracking && this.options.runtimeInfo.isDev,
       name: kind,
     });
     this.kinds.set(window.contents, kind);
+    this.options.bridge?.attach(window);
     return window;
   }
 
