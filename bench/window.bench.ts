@@ -7,8 +7,15 @@ import { ChromiumWindowRuntime } from '../src/platform/window/chromiumWindowRunt
 import { findChromium } from '../src/platform/window/findChromium.js';
 import { isRootUser } from '../src/platform/window/chromiumLaunch.js';
 import { hasXvfb, startXvfb } from '../test/support/xvfb.js';
+import { buildRealBridges } from '../test/e2e/fixtures/window/harness.js';
+import { IpcBridge } from '../src/main/app/ipc/ipcBridge.js';
+import { initTrustedIpc, registerTrustedRenderer } from '../src/main/app/ipc/rendererTrust.js';
+import { FileController } from '../src/shared/services/fileController.js';
+import { i18n } from '../src/shared/services/i18n.js';
+import { SettingsService } from '../src/shared/services/settingsService.js';
+import { translationTableFiles } from '../src/shared/utils-node/translationTables.js';
 
-export const name = 'window: launch to first painted frame, and memory of one window';
+export const name = 'window: launch to first painted frame with the real bridge, and memory of one window';
 
 const RUNS = 5;
 const PAGE_COLOR = [0x3a, 0x7b, 0xd5];
@@ -114,6 +121,10 @@ export async function run(): Promise<void> {
   );
   const fbdir = path.join(work, 'fb');
   fs.mkdirSync(fbdir);
+  const bridges = await buildRealBridges(path.join(work, 'bridges'));
+  // The bridge reads a settings file: a working directory of the bench's own, never the user's.
+  const savedAppData = process.env.APPDATA;
+  process.env.APPDATA = path.join(work, 'home');
   const { stop, display } = await startXvfb('1280x800', fbdir);
   const savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display;
@@ -128,9 +139,29 @@ export async function run(): Promise<void> {
       profileFolder: path.join(work, 'profiles'),
       executablePath: executable,
     });
+    initTrustedIpc(runtime.ipcMain);
+    const settingsService = new SettingsService(new FileController(), { core: true });
+    const bridge = new IpcBridge({
+      runtimeInfo: {
+        isDev: false,
+        isWin: false,
+        isMac: false,
+        isLinux: true,
+        osVersion: os.release(),
+        appVersion: '0.0.0',
+      },
+      arch: process.arch,
+      settingsService,
+      translations: () => new i18n(settingsService, { tables: translationTableFiles() }),
+      changelogUrl: 'https://quorvane.invalid/changelog/',
+      openExternal: () => undefined,
+      openAtLogin: { get: () => false, set: () => undefined },
+      writeLog: () => undefined,
+    });
+    bridge.initEventListener();
     const bareProfile = path.join(work, 'bare-profile');
     for (let i = 0; i <= RUNS; i++) {
-      // Ours: the window runtime, page served by interception, bridge channel ready.
+      // Ours: the window runtime, page served by interception, the tracking window's bridge with its data.
       let start = performance.now();
       const window = runtime.createWindow({
         x: 0,
@@ -138,8 +169,12 @@ export async function run(): Promise<void> {
         width: 800,
         height: 600,
         backgroundColor: '#FFFFFF',
+        bridgeScript: bridges.tracking,
+        bridgeData: bridge.bridgeData(),
         name: 'bench',
       });
+      registerTrustedRenderer(window.contents);
+      bridge.attach(window);
       const loading = window.loadPage('index.html');
       const oursMs = await probe.waitForPage(start);
       await loading;
@@ -180,6 +215,8 @@ export async function run(): Promise<void> {
       }
     }
   } finally {
+    if (savedAppData === undefined) delete process.env.APPDATA;
+    else process.env.APPDATA = savedAppData;
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     await stop();
@@ -189,7 +226,7 @@ export async function run(): Promise<void> {
   const bareMedian = median(bare);
   console.log(`launch to first painted frame, median of ${RUNS} (Xvfb):`);
   console.log(
-    `  window runtime:   ${oursMedian.toFixed(0)} ms  (runs: ${ours.map((v) => v.toFixed(0)).join(', ')})`,
+    `  window with bridge: ${oursMedian.toFixed(0)} ms  (runs: ${ours.map((v) => v.toFixed(0)).join(', ')})`,
   );
   console.log(
     `  bare chromium --app: ${bareMedian.toFixed(0)} ms  (runs: ${bare.map((v) => v.toFixed(0)).join(', ')})`,
