@@ -16,8 +16,12 @@ export interface BuildSettings {
   analyticsHost: string;
   /** The maker's domain: analytics names a cloud address that contains it, any other one "other". */
   makerDomain: string;
-  /** Update feed address and the key its releases are signed with. */
+  /** Update feed address (https, or http on a loopback address), ending in "/". */
   updateFeedUrl: string;
+  /**
+   * Public Ed25519 key that release manifests are signed with: base64 of its SPKI (DER)
+   * form. The private key belongs to whoever runs `npm run release`, never to the repository.
+   */
   updateSigningKey: string;
   /** Public DNS resolver probed to decide whether the internet is reachable. */
   internetProbeHost: string;
@@ -47,7 +51,8 @@ const DEVELOPMENT_SETTINGS: BuildSettings = {
   analyticsHost: 'http://127.0.0.1:4011',
   makerDomain: 'quorvane.invalid',
   updateFeedUrl: 'http://127.0.0.1:4012/updates/',
-  updateSigningKey: 'development-signing-key',
+  // Its private key was thrown away: a development build accepts no update.
+  updateSigningKey: 'MCowBQYDK2VwAyEAi3fAjsNpU6jB9ZDULXN/QrK7oJmnLsXK4lXh8iGY0jY=',
   internetProbeHost: '127.0.0.1',
   internetProbePort: 53,
   webConsoleUrl: 'http://127.0.0.1:4010/console/',
