@@ -24,6 +24,15 @@ const DEFAULT_CHANNEL = 'latest';
 // The operating system's administrator prompt for the installer was refused.
 const ADMIN_REFUSAL = ' -60006.)';
 
+/** Notes a change of the running version; a new version starts with a fresh try count. */
+export function checkJustUpdated(settings: SettingsService, running: string): void {
+  const previous = settings.getValueOrDefault('version');
+  if (previous === running) return;
+  if (typeof previous === 'string' && previous !== '') log.info('App updated from', previous, 'to', running);
+  settings.setSync('version', running);
+  settings.setSync('update.autoUpdateTries', 0);
+}
+
 /** The user-message endpoint as the update service uses it. */
 export interface UpdateMessageSink extends UserMessageSink {
   withdrawByType(type: UserMessageType): void;
@@ -67,13 +76,7 @@ export class AppUpdateService implements Disposable {
 
   /** Version bookkeeping: a new version starts with a fresh try count. */
   checkJustUpdated(): void {
-    const previous = this.settings.getValueOrDefault('version');
-    const running = this.runtimeInfo.appVersion;
-    if (previous === running) return;
-    if (typeof previous === 'string' && previous !== '')
-      log.info('App updated from', previous, 'to', running);
-    this.settings.setSync('version', running);
-    this.settings.setSync('update.autoUpdateTries', 0);
+    checkJustUpdated(this.settings, this.runtimeInfo.appVersion);
   }
 
   async updateCheck(): Promise<void> {
