@@ -204,6 +204,10 @@ export async function run(): Promise<void> {
     `  whole step, 20,000 against 2,000 entries: ${wholeGrowth.toFixed(2)}x, ${verdict(wholeGrowth, GROWTH_GOAL)}`,
   );
   console.log(
+    `  whole step at 2,000 entries: ${(wholeStepMs(a) / a.parseMs).toFixed(2)}x the parse ` +
+      `(the ratio goal is for the part in memory; the cache write flushes two files to the disk)`,
+  );
+  console.log(
     `  medians of ${ROUNDS} rounds; the cache write is a real write of both files to a temporary folder`,
   );
   await Promise.resolve();

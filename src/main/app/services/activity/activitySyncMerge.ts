@@ -224,6 +224,13 @@ export function mergeActivityLists(
   localIds.sort();
   const isLocalId = (id: number): boolean => sortedIncludes(localIds, id);
 
+  // The few new entries are indexed, not the whole list; without creates to settle first,
+  // the pass that places the local changes also finds the new entries the cloud holds.
+  const createdByContent = new ActivityContentIndex();
+  for (const entry of created) createdByContent.add(entry);
+  const standsInCloud = new Set<Activity>();
+  const findCreatedInPlacement = created.length > 0 && unconfirmed.length === 0;
+
   // the local change takes the place of the first cloud entry with its id
   const placed = new Set<ActivityInternal>();
   // one list of the final size at once; the few local changes are put in their places
@@ -240,13 +247,14 @@ export function mergeActivityLists(
       merged[index] = known;
       keptOfflineIds.push(known.id);
     }
+    if (findCreatedInPlacement) createdByContent.collectEqualTo(merged[index], standsInCloud);
   }
   if (changes > placed.size) {
     for (const entry of local) {
-      if (isPlaceable(entry, placed)) {
-        merged.push(entry);
-        keptOfflineIds.push(entry.id);
-      }
+      if (!isPlaceable(entry, placed)) continue;
+      merged.push(entry);
+      keptOfflineIds.push(entry.id);
+      if (findCreatedInPlacement) createdByContent.collectEqualTo(entry, standsInCloud);
     }
   }
 
@@ -255,19 +263,15 @@ export function mergeActivityLists(
     // a deleted one the answer does not show was never stored: it is gone
     const settled = settleUnconfirmedCreates(unconfirmed, merged, isLocalId, adoptedIds);
     created = created.filter((entry) => !settled.has(entry)).map(withoutUnconfirmedCreate);
+    const remaining = new ActivityContentIndex();
+    for (const entry of created) remaining.add(entry);
+    for (const entry of merged) remaining.collectEqualTo(entry, standsInCloud);
   }
 
-  if (created.length > 0) {
-    // the few new entries are indexed, not the whole merged list
-    const createdByContent = new ActivityContentIndex();
-    for (const entry of created) createdByContent.add(entry);
-    const standsInCloud = new Set<Activity>();
-    for (const entry of merged) createdByContent.collectEqualTo(entry, standsInCloud);
-    for (const entry of created) {
-      if (standsInCloud.has(entry)) continue;
-      merged.push(entry);
-      keptOfflineIds.push(entry.id);
-    }
+  for (const entry of created) {
+    if (standsInCloud.has(entry)) continue;
+    merged.push(entry);
+    keptOfflineIds.push(entry.id);
   }
   return { activities: merged, newFromApi, keptOfflineIds, adoptedIds };
 }
