@@ -13,6 +13,7 @@ import { errorMessage } from '../../shared/utils/errorText.js';
 import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared/types/ipcMessages.js';
 import { BRIDGE_DATA_NAME } from '../../shared/types/bridgeData.js';
 import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
+import { largestProcessMemory, type ProcessMemory } from './processMemory.js';
 import { FRAME_CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from './pageServer.js';
 import {
   backgroundPageUrl,
@@ -181,6 +182,23 @@ export class ChromiumWindow implements PlatformWindow {
       this.loadedUrl = url;
     } finally {
       this.pendingLoad = undefined;
+    }
+  }
+
+  async getPageProcessMemory(): Promise<ProcessMemory> {
+    const { context } = await this.ready();
+    const browser = context.browser();
+    if (process.platform !== 'linux' || !browser) throw new Error('Page memory is not readable here');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      return largestProcessMemory(
+        processInfo.filter((info) => info.type === 'renderer').map((info) => info.id),
+      );
+    } finally {
+      await session.detach().catch(() => undefined);
     }
   }
 

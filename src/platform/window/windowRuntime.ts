@@ -16,6 +16,8 @@
  * - a menu bar: app windows have none, so there is nothing to remove.
  */
 
+import type { ProcessMemory } from './processMemory.js';
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -127,6 +129,8 @@ export interface PlatformWindow {
    * of the window (it reads it as `__quorvaneBridgeData`); plain JSON data only.
    */
   setBridgeData(data: unknown): Promise<void>;
+  /** The memory of the window's page process; fails where the system does not tell. */
+  getPageProcessMemory(): Promise<ProcessMemory>;
   getBounds(): Rectangle;
   getState(): WindowState;
   isFocused(): boolean;

@@ -2,6 +2,7 @@ import { MessageHub } from '../../../src/platform/window/messageHub.js';
 import { DisplayList } from '../../../src/platform/window/displayList.js';
 import { openExternal } from '../../../src/platform/external/openExternal.js';
 import { WindowEventListeners } from '../../../src/platform/window/windowEventListeners.js';
+import type { ProcessMemory } from '../../../src/platform/window/processMemory.js';
 import {
   DESTROYED_ERROR_TEXT,
   type Display,
@@ -139,6 +140,15 @@ export class FakeWindow implements PlatformWindow {
     this.check('loadPage');
     this.loadedPages.push(pagePath);
     this.contents.mainFrame.url = `https://app.quorvane.invalid/${pagePath}`;
+  }
+
+  /** What the page's process is said to use; a test sets undefined to make the reading fail. */
+  pageMemory: ProcessMemory | undefined = { private: 1000, shared: 200, residentSet: 1500 };
+
+  async getPageProcessMemory(): Promise<ProcessMemory> {
+    this.check('getPageProcessMemory');
+    if (!this.pageMemory) throw new Error('Page memory is not readable here');
+    return { ...this.pageMemory };
   }
 
   async setBridgeData(data: unknown): Promise<void> {
