@@ -7,6 +7,7 @@ import type { PlatformWindow } from '../../src/platform/window/windowRuntime.js'
 import { initTrustedIpc, registerTrustedRenderer } from '../../src/main/app/ipc/rendererTrust.js';
 import { IpcBridge } from '../../src/main/app/ipc/ipcBridge.js';
 import { IpcSettings } from '../../src/main/app/ipc/ipcSettings.js';
+import { IpcDebug } from '../../src/main/app/ipc/ipcDebug.js';
 import { WindowManager } from '../../src/main/app/services/window/windowManager.js';
 import { ColorSchemeService } from '../../src/shared/services/colorSchemeService.js';
 import { FileController } from '../../src/shared/services/fileController.js';
@@ -284,6 +285,22 @@ describe('the window bridge in real Chromium', () => {
       expect((main as ChromiumWindow).browserContext?.pages()).toHaveLength(1);
     }
     await main.close();
+  }, 60000);
+
+  it("answers the debug endpoint's memory request with the tracking page's process figures", async () => {
+    const debug = new IpcDebug(new FileController(), { isOnline: () => Promise.resolve(true) });
+    debug.initEventListener();
+    try {
+      const { window } = await openWindow('tracking');
+      await waitFor(() => debug.getSubscribers().includes(window.contents));
+      debug.requestRendererMemoryInfo();
+      const figures = await waitFor(() => debug.rendererMemoryInfo);
+      expect(figures.private).toBeGreaterThan(1000);
+      expect(figures.shared).toBeGreaterThan(0);
+      await window.close();
+    } finally {
+      debug.dispose();
+    }
   }, 60000);
 
   it('gives no bridge to an embedded help frame', async () => {

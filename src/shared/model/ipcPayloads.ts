@@ -179,6 +179,8 @@ declare module '../types/ipcMessages.js' {
     /** The new tile's cloud id, or "offline" when the cloud did not take it. */
     [C.tileCreate]: InvokeSignature<TileCreateMessage, number | 'offline'>;
     [C.bridgeGetOpenAtLogin]: InvokeSignature<undefined, boolean>;
+    /** The memory of the asking page's own process. */
+    [C.bridgePageMemory]: InvokeSignature<undefined, RendererMemoryInfo>;
   }
 
   /** Core-to-page pushes and replies: channel → payload values. */

@@ -97,6 +97,7 @@ export const IpcChannels = {
   bridgeGetOpenAtLogin: 'bridge:get-open-at-login',
   bridgeSetOpenAtLogin: 'bridge:set-open-at-login',
   bridgeCloseWindow: 'bridge:close-window',
+  bridgePageMemory: 'bridge:page-memory',
 } as const;
 
 /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */

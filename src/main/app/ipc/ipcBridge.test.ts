@@ -155,6 +155,24 @@ describe('the core half of the bridge', () => {
     expect(first.isDestroyed()).toBe(false);
   });
 
+  it("reads the memory of the asking page's own process", async () => {
+    const window = await attached();
+    window.pageMemory = { private: 4321, shared: 10 };
+    expect(await runtime.ipcMain.invokeFromPage(window.contents, C.bridgePageMemory)).toEqual({
+      private: 4321,
+      shared: 10,
+    });
+    window.pageMemory = undefined;
+    await expect(runtime.ipcMain.invokeFromPage(window.contents, C.bridgePageMemory)).rejects.toThrow(
+      'Page memory is not readable here',
+    );
+    const stranger = runtime.createWindow({ width: 1, height: 1 });
+    registerTrustedRenderer(stranger.contents);
+    await expect(runtime.ipcMain.invokeFromPage(stranger.contents, C.bridgePageMemory)).rejects.toThrow(
+      'Not a window of the core',
+    );
+  });
+
   it('hears no page the core did not create', async () => {
     const window = runtime.createWindow({ width: 1, height: 1 });
     bridge.attach(window);

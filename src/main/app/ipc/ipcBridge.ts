@@ -20,6 +20,8 @@ const C = IpcChannels;
 export const HARDWARE_STORE_DELAY_MS = 1000;
 
 const LOG_TEXT = text(16 * 1024);
+const nothing = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : 'expected no value';
 const logRecord = record(
   {
     level: oneOf(['debug', 'info', 'warn', 'error'] as const),
@@ -121,14 +123,15 @@ export class IpcBridge extends IpcBase {
       this.openWebConsole(request?.path),
     );
     this.onNotice(C.bridgeOpenHardwareStore, noValues, () => this.openHardwareStore());
-    this.onInvoke(
-      C.bridgeGetOpenAtLogin,
-      (value) => (value === undefined || value === null ? undefined : 'expected no value'),
-      () => this.options.openAtLogin.get(),
-    );
+    this.onInvoke(C.bridgeGetOpenAtLogin, nothing, () => this.options.openAtLogin.get());
     this.onNotice(C.bridgeSetOpenAtLogin, oneValue(boolean), (_event, enable) =>
       this.options.openAtLogin.set(enable),
     );
+    this.onInvoke(C.bridgePageMemory, nothing, (event) => {
+      const window = this.windows.get(event.sender);
+      if (!window) throw new Error('Not a window of the core');
+      return window.getPageProcessMemory();
+    });
     this.onNotice(C.bridgeCloseWindow, noValues, (event) => {
       const window = this.windows.get(event.sender);
       if (window) runDetached(() => window.close(), 'IpcBridge.closeWindow');
