@@ -161,6 +161,26 @@ describe('days with a clock change (Europe/Berlin)', () => {
     expect(calc.dateToTimelinePosition(at(23, 59, 59, shortDay), shortDay, true)).toBe(1380 * 4 - 1);
   });
 
+  it.each([
+    ['long', new Date(2025, 9, 26), 1500],
+    ['short', new Date(2025, 2, 30), 1380],
+  ])('places every half hour of the %s day once, in order, within its real width', (_name, day, minutes) => {
+    const calc = calcAt(4, minutes);
+    const start = day.getTime();
+    const halfHours = Array.from({ length: minutes / 30 }, (_, i) => new Date(start + i * 30 * 60_000));
+    const lefts = halfHours.map((date) => calc.dateToTimelinePosition(date, day));
+    expect(lefts).toEqual(halfHours.map((_, i) => i * 120));
+    const overnight = entry(
+      9,
+      new Date(start + (minutes - 30) * 60_000),
+      new Date(start + (minutes + 30) * 60_000),
+    );
+    expect([calc.startPx(overnight, day), calc.stopPx(overnight, day)]).toEqual([
+      (minutes - 30) * 4,
+      minutes * 4,
+    ]);
+  });
+
   it('turns positions back into the same instants', () => {
     expect(dateAtDayMinutes(longDay, 210).toISOString()).toBe('2025-10-26T01:30:00.000Z');
     expect(dateAtDayMinutes(shortDay, 120).toISOString()).toBe('2025-03-30T01:00:00.000Z');
