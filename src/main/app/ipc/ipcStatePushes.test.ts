@@ -52,8 +52,9 @@ describe('subscribers', () => {
     const [a, b] = [openPage(), openPage()];
     for (const page of [a, b, a, b]) ipcMain.sendFromPage(page, C.timerSubscribe);
     expect(endpoint.getSubscribers()).toEqual([a, b]);
+    expect([a, b].map((page) => page.sentOn(C.timerStatus).length)).toEqual([2, 2]);
     timer.startTimer();
-    expect([a, b].map((page) => page.sentOn(C.timerStatus).length)).toEqual([1, 1]);
+    expect([a, b].map((page) => page.sentOn(C.timerStatus).length)).toEqual([3, 3]);
   });
 
   it('drops a destroyed subscriber at the first push, with a warning and a report, and still serves the next', () => {
@@ -62,7 +63,7 @@ describe('subscribers', () => {
     ipcMain.sendFromPage(kept, C.timerSubscribe);
     gone.destroy();
     timer.startTimer();
-    expect(kept.sentOn(C.timerStatus)).toHaveLength(1);
+    expect(kept.sentOn(C.timerStatus)).toHaveLength(2);
     expect(endpoint.getSubscribers()).toEqual([kept]);
     expect(fixture.recorded.has('warn', `Subscriber has been destroyed: ${gone.id}`)).toBe(true);
     expect(fixture.recorded.reports).toContainEqual(
@@ -99,21 +100,28 @@ describe('subscribers', () => {
 });
 
 describe('stopwatch', () => {
-  it('sends a new subscriber nothing until the next status or tick, then every status and tick', async () => {
+  it('answers each subscription with the current status, then pushes every status and tick', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const timer = new MainTimer();
     const endpoint = new IpcTimer(timer);
     endpoint.initEventListener();
+    const early = openPage();
+    ipcMain.sendFromPage(early, C.timerSubscribe);
+    expect(early.sent).toEqual([{ channel: C.timerStatus, values: [{ running: false }] }]);
+
     timer.startTimer(new Date(Date.now() - 1000));
+    await vi.advanceTimersByTimeAsync(200);
     const page = openPage();
     ipcMain.sendFromPage(page, C.timerSubscribe);
-    expect(page.sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(500);
+    const startTime = Date.now() - 1200;
+    expect(page.sent).toEqual([
+      { channel: C.timerStatus, values: [{ running: true, startTime, runningTime: 1200 }] },
+    ]);
+    await vi.advanceTimersByTimeAsync(300);
     expect(page.sentOn(C.timerRunningTime)).toEqual([[1500]]);
     timer.stopTimer();
-    expect(page.sentOn(C.timerStatus)).toEqual([
-      [{ running: false, startTime: Date.now() - 1500, runningTime: 1500 }],
-    ]);
+    expect(page.sentOn(C.timerStatus).at(-1)).toEqual([{ running: false, startTime, runningTime: 1500 }]);
+    expect(early.sentOn(C.timerStatus)).toHaveLength(3);
     endpoint.dispose();
   });
 });

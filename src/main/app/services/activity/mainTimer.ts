@@ -72,6 +72,13 @@ export class MainTimer {
     this.events.emit('status', { ...this.timerStatus });
   }
 
+  /** A copy of the current status, its running time taken now while the timer runs. */
+  getTimerStatus(): TimerStatus {
+    const { running, startTime } = this.timerStatus;
+    if (running && startTime !== undefined) this.timerStatus.runningTime = Date.now() - startTime;
+    return { ...this.timerStatus };
+  }
+
   getTimerIsRunning(): boolean {
     return this.timerStatus.running;
   }
