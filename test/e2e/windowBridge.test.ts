@@ -225,6 +225,30 @@ describe('the window bridge in real Chromium', () => {
     await other.window.close();
   }, 60000);
 
+  it('starts a reloaded page from the settings file as it is now', async () => {
+    const { window, page } = await openWindow('settings');
+    await page.evaluate(() =>
+      (globalThis as unknown as { settings: { set(k: string, v: unknown): void } }).settings.set(
+        'ui.favoriteOnly',
+        true,
+      ),
+    );
+    await expect.poll(() => settings.getValueOrDefault('ui.favoriteOnly')).toBe(true);
+    settings.setSync('ui.fontsize', '1.9');
+    await page.waitForTimeout(200);
+    await page.reload();
+    await page.waitForFunction(() => 'settings' in globalThis);
+    expect(
+      await page.evaluate(() =>
+        ['ui.favoriteOnly', 'ui.fontsize'].map((key) =>
+          (globalThis as unknown as { settings: { get(k: string): unknown } }).settings.get(key),
+        ),
+      ),
+    ).toEqual([true, '1.9']);
+    settings.setSync('ui.favoriteOnly', false);
+    await window.close();
+  }, 60000);
+
   it('opens only web and mail addresses, and the web console with the token built in the core', async () => {
     const { window, page } = await openWindow('settings');
     const utils = (name: string): Promise<string> =>

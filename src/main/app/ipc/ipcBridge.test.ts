@@ -87,9 +87,16 @@ describe('the core half of the bridge', () => {
   it('tells every page of a write and refreshes what a reload starts from; never for a secret', async () => {
     const window = await attached();
     settings.setSync('ui.fontsize', '1.1');
+    settings.setSync('orbik.ledOff', true);
     settings.setSync('login.token', 'x'.repeat(70));
     await vi.waitFor(() => expect(lastData(window).settings['ui.fontsize']).toBe('1.1'));
-    expect(window.contents.sentOn(C.bridgeSettingsFile)).toEqual([[{ path: 'ui.fontsize', value: '1.1' }]]);
+    expect(window.contents.sentOn(C.bridgeSettingsFile)).toEqual([
+      [{ path: 'ui.fontsize', value: '1.1' }],
+      [{ path: 'orbik.ledOff', value: true }],
+    ]);
+    // One renewal for the burst, with both writes in it.
+    expect(window.bridgeData).toHaveLength(1);
+    expect(lastData(window).settings['orbik.ledOff']).toBe(true);
     expect(JSON.stringify(window.bridgeData)).not.toContain('xxxx');
   });
 

@@ -64,6 +64,7 @@ export interface IpcBridgeOptions {
 export class IpcBridge extends IpcBase {
   private readonly windows = new Map<PageContents, PlatformWindow>();
   private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private refreshPending = false;
 
   constructor(private readonly options: IpcBridgeOptions) {
     super();
@@ -138,17 +139,25 @@ export class IpcBridge extends IpcBase {
     });
   }
 
-  /** Each page's copy of the settings file follows every write, and so does what a reloaded page starts from. */
+  /**
+   * Each page's copy of the settings file follows every write at once; what a
+   * reloaded page starts from is renewed once for a burst of writes.
+   */
   private settingsFileChanged(path: string, value: unknown): void {
-    if (this.windows.size === 0) return;
-    const data = this.bridgeData();
     for (const [contents, window] of [...this.windows]) {
-      if (window.isDestroyed()) continue;
-      this.sendToPage(contents, C.bridgeSettingsFile, { path, value });
-      runDetached(async () => {
-        if (!window.isDestroyed()) await window.setBridgeData(data);
-      }, 'IpcBridge.refreshData');
+      if (!window.isDestroyed()) this.sendToPage(contents, C.bridgeSettingsFile, { path, value });
     }
+    if (this.refreshPending || this.windows.size === 0) return;
+    this.refreshPending = true;
+    this.setTimer(() => {
+      this.refreshPending = false;
+      const data = this.bridgeData();
+      for (const window of [...this.windows.values()]) {
+        runDetached(async () => {
+          if (!window.isDestroyed()) await window.setBridgeData(data);
+        }, 'IpcBridge.refreshData');
+      }
+    }, 0);
   }
 
   private openWebConsole(path?: string): void {
