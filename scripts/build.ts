@@ -95,7 +95,7 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
   const viewDir = path.join(root, 'src/renderer/view');
   for (const name of fs.existsSync(viewDir) ? fs.readdirSync(viewDir) : []) {
     const entry = `src/renderer/view/${name}/index.ts`;
-    if (exists(entry)) pageEntries[`renderer/${name}/index`] = entry;
+    if (exists(entry)) pageEntries[`renderer/view/${name}/index`] = entry;
   }
   for (const [out, entry] of Object.entries(pageEntries)) {
     if (!exists(entry)) continue;

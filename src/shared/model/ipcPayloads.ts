@@ -7,6 +7,7 @@ import type {
   ActivityStartFeature,
 } from './activityFeatures.js';
 import type { AppUpdateNotification } from './appUpdateNotification.js';
+import type { Layer } from './layer.js';
 import type { Tile } from './tile.js';
 import type { TileItem } from '../model-utils/tileItem.js';
 import type { TimerStatus } from './timerStatus.js';
@@ -132,6 +133,8 @@ declare module '../types/ipcMessages.js' {
   /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
   interface IpcNoticeChannels {
     [C.appSubscribe]: [];
+    [C.appMainWindowReady]: [];
+    [C.appExit]: [];
     [C.tileRefresh]: [];
     [C.timerSubscribe]: [];
     [C.tourSubscribe]: [];
@@ -189,6 +192,8 @@ declare module '../types/ipcMessages.js' {
     /** Indexed by layer position; an invisible layer leaves its position empty. */
     [C.tileItems]: [items: TileItem[][]];
     [C.tilesPerLayer]: [tiles: Tile[][]];
+    /** The account's visible layers in order, in answer to the tracking page's ready notice. */
+    [C.layerList]: [layers: Layer[]];
     [C.timerStatus]: [status: TimerStatus];
     [C.timerRunningTime]: [runningTime: number];
     /** `true`: the welcome tour of a first launch; no value: start the tour now. */
