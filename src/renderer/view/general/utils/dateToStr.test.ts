@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installUnitBridge } from '../../../../../test/support/pages/unitBridge.js';
+import { getHumanReadableDuration, getRelativeTime, niceDayStr, shortDayStr } from './dateToStr.js';
+
+beforeEach(() => {
+  installUnitBridge();
+});
+
+describe('getRelativeTime', () => {
+  const now = new Date(2026, 2, 10, 1, 30);
+  it.each([
+    [
+      '22:00 the day before (3 hours back, more than the hour of day)',
+      new Date(2026, 2, 9, 22, 0),
+      'yesterday',
+    ],
+    ['23:50 the day before', new Date(2026, 2, 9, 23, 50), '1h ago'],
+    ['00:40 the same day', new Date(2026, 2, 10, 0, 40), '50m ago'],
+    ['30 hours back', new Date(now.getTime() - 30 * 3600_000), 'yesterday'],
+    ['49 hours back', new Date(now.getTime() - 49 * 3600_000), '2d ago'],
+    ['one second in the future', new Date(now.getTime() + 1000), 'now'],
+    ['30 seconds back', new Date(now.getTime() - 30_000), 'now'],
+  ])('%s reads %s', (_case, date, text) => {
+    expect(getRelativeTime(date, now)).toBe(text);
+  });
+
+  it('takes epoch milliseconds', () => {
+    expect(getRelativeTime(now.getTime() - 5 * 60_000, now)).toBe('5m ago');
+  });
+});
+
+describe('getHumanReadableDuration', () => {
+  const at = (seconds: number): Date => new Date(2026, 0, 1, 0, 0, seconds);
+  it.each([
+    [0, '0s'],
+    [59, '59s'],
+    [61, '1m 1s'],
+    [3600, '1h 0m 0s'],
+    [3725, '1h 2m 5s'],
+  ])('%s seconds read %s', (seconds, text) => {
+    expect(getHumanReadableDuration(at(0), at(seconds))).toBe(text);
+  });
+});
+
+describe('niceDayStr', () => {
+  it('names today alone, or with the short date when asked; another day gets its weekday', () => {
+    const today = new Date();
+    expect(niceDayStr(today)).toBe('Today');
+    expect(niceDayStr(today, false)).toBe(`Today, ${shortDayStr(today, false)}`);
+    const earlier = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 5);
+    expect(niceDayStr(earlier)).toBe(shortDayStr(earlier, true));
+  });
+});

@@ -1,0 +1,16 @@
+/** The first element below `root` that matches, or null. */
+export function qs<E extends Element = HTMLElement>(root: ParentNode, selector: string): E | null {
+  return root.querySelector<E>(selector);
+}
+
+/** The first element below `root` that matches; fails when there is none. */
+export function qsRequired<E extends Element = HTMLElement>(root: ParentNode, selector: string): E {
+  const element = root.querySelector<E>(selector);
+  if (!element) throw new Error(`Element not found: ${selector}`);
+  return element;
+}
+
+/** Puts outside text into an element as text, never as markup. */
+export function setText(element: Element, text: string): void {
+  element.textContent = text;
+}
