@@ -1,0 +1,64 @@
+/**
+ * What the tour mode needs of the guided tour. The tour itself comes with the
+ * onboarding; until it is installed a tour that shows nothing stands in, so
+ * the mode's protocol holds either way.
+ */
+export interface AppTour {
+  /** Starts the tour; false when it refuses (no tiles in the top layer). */
+  start(withPreSteps: boolean): boolean;
+  stop(): void;
+  isActive(): boolean;
+  allowsOrbikPress(): boolean;
+  allowsOrbikLongPress(): boolean;
+  allowsOrbikTurn(): boolean;
+  /** Called whenever the tour ends: finished, skipped or stopped. */
+  onFinish(callback: () => void): void;
+}
+
+export type AppTourFactory = () => AppTour;
+
+class SilentTour implements AppTour {
+  private active = false;
+  private finished: (() => void) | undefined;
+
+  start(): boolean {
+    this.active = true;
+    return true;
+  }
+
+  stop(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.finished?.();
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  allowsOrbikPress(): boolean {
+    return false;
+  }
+
+  allowsOrbikLongPress(): boolean {
+    return false;
+  }
+
+  allowsOrbikTurn(): boolean {
+    return false;
+  }
+
+  onFinish(callback: () => void): void {
+    this.finished = callback;
+  }
+}
+
+let factory: AppTourFactory = () => new SilentTour();
+
+export function setAppTourFactory(next: AppTourFactory): void {
+  factory = next;
+}
+
+export function createAppTour(): AppTour {
+  return factory();
+}

@@ -1,0 +1,31 @@
+import { fadeOut, stop } from '../../general/utils/animation.js';
+import { Mode } from '../mode.js';
+import { MODES, type ModeId } from '../modeIds.js';
+
+export const LOADING_FADE_MS = 400;
+
+const overlay = (): HTMLElement | null => document.getElementById('loading-overlay');
+
+/** Behind the loading overlay until the first entry list. */
+export class LoadingScreenMode extends Mode {
+  override get type(): ModeId {
+    return MODES.LOADING_SCREEN;
+  }
+
+  override onEnter(): void {
+    const element = overlay();
+    if (!element) return;
+    stop(element);
+    element.hidden = false;
+    element.style.opacity = '';
+  }
+
+  override onLeave(): void {
+    const element = overlay();
+    if (element) fadeOut(element, LOADING_FADE_MS);
+  }
+
+  override handleOrbikInput(): void {
+    console.warn('LoadingScreenMode: ignore orbik input');
+  }
+}

@@ -1,0 +1,113 @@
+/** The tracking page's start steps around the view, and its handling of the core's first pushes. */
+import { activityFromIpc, type ActivityIpc } from '../../../shared/model/activity.js';
+import type { TileItem } from '../../../shared/model-utils/tileItem.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
+import { confirmationMessage, initConfirmationMessages } from './confirmationMessage.js';
+import {
+  areTilesInLayer,
+  getAllTilesIncoming,
+  setAllTiles,
+  setAllTilesIncoming,
+  setLayerTiles,
+} from './layersTiles.js';
+import { MODES } from './modeIds.js';
+import type { AppTourMode } from './modes/appTourMode.js';
+import { applyPageTexts } from '../general/pageTexts.js';
+import { installTrackingHooks, trackingHooks } from './trackingHooks.js';
+import { getView } from './view-init.js';
+
+export const SCROLL_AFTER_FIRST_LIST_MS = 500;
+
+let onStartup = true;
+let startWithWelcomeAppTour = false;
+
+/** The page's texts. */
+export function initTrackingPt1(): void {
+  applyPageTexts();
+}
+
+/**
+ * Until the tile selection takes them over, waiting tiles are applied as they
+ * come, with the top layer offering all of its tiles.
+ */
+function applyIncomingTiles(): boolean {
+  const incoming = getAllTilesIncoming();
+  if (!incoming) return false;
+  setAllTiles(incoming);
+  setAllTilesIncoming(undefined);
+  setLayerTiles(1, incoming[0] ?? []);
+  return true;
+}
+
+/** Controls and the notices. */
+export function initTrackingPt2(): void {
+  installTrackingHooks({ getIncomingTiles: applyIncomingTiles });
+  initConfirmationMessages();
+}
+
+function handleTourStart(welcome?: true): void {
+  if (welcome === true) {
+    startWithWelcomeAppTour = true;
+    (getView().getMode(MODES.APP_TOUR) as AppTourMode | undefined)?.nextTourWithPreSteps(true);
+    return;
+  }
+  getView().handleTourStartRequest();
+}
+
+function handleActivityList(list: ActivityIpc[]): void {
+  const { log, report, settings } = bridge();
+  try {
+    const activities = list.map(activityFromIpc);
+    if (settings.get('ui.debugging') === true) log.debug('Tracking: activity list:', activities);
+    if (!onStartup) return;
+    const view = getView();
+    const inLoading = view.getCurrentMode()?.type === MODES.LOADING_SCREEN;
+    if (startWithWelcomeAppTour && areTilesInLayer(1)) {
+      startWithWelcomeAppTour = false;
+      if (inLoading) view.changeMode(MODES.APP_TOUR);
+    } else {
+      if (inLoading) {
+        view.changeMode(MODES.TRACKING);
+        setTimeout(() => trackingHooks().scrollToCurrentTime(), SCROLL_AFTER_FIRST_LIST_MS);
+      }
+      const hooks = trackingHooks();
+      if (settings.get('timer.startAfterAppStart') === true && !hooks.timerIsRunning()) {
+        hooks.trackingStart('auto-at-launch');
+      }
+    }
+    onStartup = false;
+  } catch (error) {
+    log.error('Tracking: handling the activity list failed:', error);
+    report.error(error);
+  }
+}
+
+function handleTileItems(items: TileItem[][] | undefined): void {
+  const { log } = bridge();
+  if (!Array.isArray(items)) {
+    log.warn('Tracking: invalid tile push:', items);
+    return;
+  }
+  log.info('Tracking: tiles per layer:', items.map((layer) => (layer ?? []).length).join(' / '));
+  setAllTilesIncoming(items);
+  trackingHooks().getIncomingTiles(false);
+  if (startWithWelcomeAppTour && areTilesInLayer(1)) {
+    startWithWelcomeAppTour = false;
+    getView().changeMode(MODES.APP_TOUR);
+  }
+}
+
+/** The tour, device, entry and tile pushes, then the ready notice and the first synchronisation. */
+export function initTrackingWithView(): void {
+  onCorePush(IpcChannels.tourStart, handleTourStart);
+  sendToCore(IpcChannels.tourSubscribe);
+  onCorePush(IpcChannels.orbikConnected, () => confirmationMessage('confirmOrbikConnected'));
+  onCorePush(IpcChannels.orbikDisconnected, () => confirmationMessage('confirmOrbikDisconnected'));
+  onCorePush(IpcChannels.orbikInput, (input) => trackingHooks().handleOrbikPush(input));
+  sendToCore(IpcChannels.orbikSubscribe);
+  onCorePush(IpcChannels.activityList, handleActivityList);
+  onCorePush(IpcChannels.tileItems, handleTileItems);
+  sendToCore(IpcChannels.appMainWindowReady);
+  sendToCore(IpcChannels.activitySync);
+}

@@ -1,0 +1,79 @@
+import type { Layer } from '../../../shared/model/layer.js';
+import { STOPPED_TIMER_STATUS, type TimerStatus } from '../../../shared/model/timerStatus.js';
+import { User } from '../../../shared/model/user.js';
+import { bridge } from '../general/bridge.js';
+import { Store } from '../general/utils/store.js';
+import { ActivityStore } from './stores/activityStore.js';
+import { initStores } from './stores/initStores.js';
+import { TileStore } from './stores/tileStore.js';
+
+/**
+ * The entry open in the edit panel. Its members belong to the edit panel; the
+ * frame only carries it.
+ */
+export interface SelectedActivityContext {
+  activity: { id: number; [member: string]: unknown };
+  [member: string]: unknown;
+}
+
+export interface TrackingStores {
+  currentUser: Store<User>;
+  activities: ActivityStore;
+  tiles: TileStore;
+  layers: Store<Layer[]>;
+  currentTime: Store<Date>;
+  timerStatus: Store<TimerStatus>;
+  selectedActivityContext: Store<SelectedActivityContext | null>;
+  currentTileSelection: Store<number[] | null>;
+  shortcutInput: Store<'Escape' | null>;
+}
+
+export interface TrackingDom {
+  timelineFrameEl: HTMLElement;
+  timelineToolsEl: HTMLElement;
+}
+
+export interface TrackingContext {
+  stores: TrackingStores;
+  dom: TrackingDom;
+  debug(): void;
+}
+
+export const TRACKING_DOM_MISSING = 'Tracking DOM not ready or missing elements';
+
+export function createTrackingStores(): TrackingStores {
+  return {
+    currentUser: new Store(new User()),
+    activities: new ActivityStore(),
+    tiles: new TileStore(),
+    layers: new Store<Layer[]>([]),
+    currentTime: new Store(new Date()),
+    timerStatus: new Store<TimerStatus>({ ...STOPPED_TIMER_STATUS }),
+    selectedActivityContext: new Store<SelectedActivityContext | null>(null),
+    currentTileSelection: new Store<number[] | null>(null),
+    shortcutInput: new Store<'Escape' | null>(null),
+  };
+}
+
+export function getTrackingDom(root: Document = document): TrackingDom {
+  const timelineFrameEl = root.getElementById('timeline-frame-outer');
+  const timelineToolsEl = root.getElementById('timeline-tools-bar');
+  if (!timelineFrameEl || !timelineToolsEl) throw new Error(TRACKING_DOM_MISSING);
+  return { timelineFrameEl, timelineToolsEl };
+}
+
+export function createTrackingContext(root: Document = document): TrackingContext {
+  const dom = getTrackingDom(root);
+  const stores = createTrackingStores();
+  initStores(stores);
+  return {
+    stores,
+    dom,
+    debug: () =>
+      bridge().log.debug('TrackingContext Debug:', {
+        activities: stores.activities.get(),
+        tiles: stores.tiles.get(),
+        layers: stores.layers.get(),
+      }),
+  };
+}
