@@ -1,0 +1,145 @@
+/**
+ * Opens a built page in real headless Chromium the way a window shows it
+ * (its origin, its content policy), with the fake bridge in place of the
+ * core. Build first (`npm run build`): pages are served from `dist/renderer`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createSettingsDefaults } from '../../../src/shared/model/settingsDefaults.js';
+import { findChromium } from '../../../src/platform/window/findChromium.js';
+import { isRootUser } from '../../../src/platform/window/chromiumLaunch.js';
+import { PAGE_ORIGIN, PageServer } from '../../../src/platform/window/pageServer.js';
+import {
+  installFakeBridge,
+  type FakeBridgeInput,
+  type FakeBridgeRecord,
+  type SentMessage,
+} from './fakeBridge.js';
+
+export const DIST = path.resolve(import.meta.dirname, '../../../dist');
+
+export type PageName = 'tracking' | 'login' | 'settings' | 'app-version-expired';
+
+export interface OpenPageOptions {
+  /** Settings values the bridge answers before any push; the defaults fill the rest. */
+  settings?: Record<string, unknown>;
+  env?: Partial<FakeBridgeInput['env']>;
+  locale?: 'en' | 'de';
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  /** The page clock's start; installed before the page loads, so every timer of the page is the test's. */
+  clock?: Date | number;
+  /** The system's locale for clock times ("en-US" for a 12-hour clock). */
+  systemLocale?: string;
+  /** Serves other markup in place of the page's own (a page with a region missing, say). */
+  html?: (original: string) => string;
+  /** The help page's address: the only origin a page may frame. */
+  helpAddress?: string;
+}
+
+export interface PageUnderTest {
+  page: Page;
+  context: BrowserContext;
+  /** Everything the page sent to the core so far, in order. */
+  sent(): Promise<SentMessage[]>;
+  /** The values sent on one channel. */
+  sentOn(channel: string): Promise<unknown[]>;
+  /** Waits until the page has sent on the channel (at least `count` times). */
+  waitForSent(channel: string, count?: number): Promise<void>;
+  /** A push or reply as the core would send it. */
+  push(channel: string, value?: unknown): Promise<void>;
+  record(): Promise<Omit<FakeBridgeRecord, 'push'>>;
+  close(): Promise<void>;
+}
+
+let browser: Promise<Browser> | undefined;
+
+/** One browser per test file; each page gets a context of its own. */
+export function pageBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRootUser(),
+  });
+  return browser;
+}
+
+export async function closePageBrowser(): Promise<void> {
+  const running = browser;
+  browser = undefined;
+  if (running) await (await running).close();
+}
+
+export function readTranslations(locale: string): Record<string, string> {
+  const file = path.join(DIST, 'shared/assets/i18n', `${locale}.json`);
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+}
+
+export async function openPage(name: PageName, options: OpenPageOptions = {}): Promise<PageUnderTest> {
+  const server = new PageServer(path.join(DIST, 'renderer'), options.helpAddress);
+  const context = await (
+    await pageBrowser()
+  ).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.systemLocale ?? 'de-DE',
+    timezoneId: process.env.TZ ?? 'Europe/Berlin',
+    reducedMotion: 'no-preference',
+  });
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (!server.isPageOrigin(url)) return route.abort();
+    const response = server.respond(url);
+    let body: Buffer | string = response.body;
+    if (options.html && url.endsWith('.html') && response.status === 200)
+      body = options.html(body.toString());
+    return route.fulfill({ status: response.status, headers: response.headers, body });
+  });
+  const locale = options.locale ?? 'en';
+  const input: FakeBridgeInput = {
+    env: { isWin: false, isMac: false, isLinux: true, isDev: false, appVersion: '0.1.0', ...options.env },
+    locale,
+    translations: readTranslations(locale),
+    settings: { ...options.settings },
+    defaults: Object.fromEntries(createSettingsDefaults()),
+  };
+  // Some TypeScript runners wrap functions in a naming helper that the page does not have.
+  const script = `var __name = (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(input)});`;
+  await context.addInitScript({ content: script });
+  const page = await context.newPage();
+  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  await page.goto(`${PAGE_ORIGIN}/view/${name}/index.html`);
+
+  const record = (): Promise<Omit<FakeBridgeRecord, 'push'>> =>
+    page.evaluate(() => {
+      const { sent, logs, reports, breadcrumbs, opened } = (
+        window as unknown as { __fakeBridge: FakeBridgeRecord }
+      ).__fakeBridge;
+      return { sent, logs, reports, breadcrumbs, opened };
+    });
+  return {
+    page,
+    context,
+    record,
+    sent: async () => (await record()).sent,
+    sentOn: async (channel) =>
+      (await record()).sent.filter((message) => message.channel === channel).map((message) => message.value),
+    waitForSent: async (channel, count = 1) => {
+      await page.waitForFunction(
+        ([wanted, times]) =>
+          (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.sent.filter(
+            (message) => message.channel === wanted,
+          ).length >= times,
+        [channel, count] as const,
+      );
+    },
+    push: (channel, value) =>
+      page.evaluate(
+        ([wanted, payload]) =>
+          (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.push(wanted, payload),
+        [channel, value] as const,
+      ),
+    close: () => context.close(),
+  };
+}
