@@ -1,0 +1,70 @@
+/**
+ * Screenshots of the pages in light and dark, with the fake bridge of the page
+ * tests: `npm run build && tsx scripts/pageShots.ts [folder]` (default
+ * `shots/`). Each page is shown as a user first sees it once its data is in.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  closePageBrowser,
+  openPage,
+  type PageName,
+  type PageUnderTest,
+} from '../test/support/pages/pageHarness.js';
+
+const folder = path.resolve(process.argv[2] ?? 'shots');
+
+interface Shot {
+  file: string;
+  page: PageName;
+  viewport?: { width: number; height: number };
+  prepare?: (open: PageUnderTest) => Promise<void>;
+}
+
+const SHOTS: Shot[] = [
+  { file: 'tracking-loading', page: 'tracking' },
+  {
+    file: 'tracking-frame',
+    page: 'tracking',
+    prepare: async (open) => {
+      await open.push('activity:list', []);
+      await open.page.clock.runFor(1000);
+    },
+  },
+  {
+    file: 'tracking-frame-notice',
+    page: 'tracking',
+    prepare: async (open) => {
+      await open.push('activity:list', []);
+      await open.push('orbik:connected');
+      await open.page.clock.runFor(1000);
+    },
+  },
+  {
+    file: 'tracking-frame-small',
+    page: 'tracking',
+    viewport: { width: 1000, height: 700 },
+    prepare: async (open) => {
+      await open.push('activity:list', []);
+      await open.page.clock.runFor(1000);
+    },
+  },
+  { file: 'login', page: 'login', viewport: { width: 950, height: 650 } },
+  { file: 'settings', page: 'settings', viewport: { width: 900, height: 700 } },
+  { file: 'app-version-expired', page: 'app-version-expired', viewport: { width: 560, height: 360 } },
+];
+
+fs.mkdirSync(folder, { recursive: true });
+for (const shot of SHOTS) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const open = await openPage(shot.page, {
+      colorScheme,
+      viewport: shot.viewport,
+      clock: new Date('2026-03-02T10:00:00'),
+    });
+    await shot.prepare?.(open);
+    await open.page.screenshot({ path: path.join(folder, `${shot.file}-${colorScheme}.png`) });
+    await open.close();
+  }
+}
+await closePageBrowser();

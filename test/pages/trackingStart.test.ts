@@ -1,0 +1,118 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+
+const tileItem = (tileId: number, layer: number, name: string) => ({
+  tileId,
+  tileFiltered: false,
+  name,
+  color: '#3366cc',
+  layer,
+  parents: [],
+  children: [],
+  type: 'Normal',
+  isFavorite: false,
+});
+
+const ONE_LAYER_OF_TILES = [[tileItem(11, 1, 'Project A'), tileItem(12, 1, 'Project B')]];
+
+const currentMode = (under: PageUnderTest): Promise<string | undefined> =>
+  under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type);
+
+const overlayHidden = (under: PageUnderTest): Promise<boolean> =>
+  under.page.locator('#loading-overlay').isHidden();
+
+let open: PageUnderTest | undefined;
+
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+afterAll(closePageBrowser);
+
+describe('tracking page start', () => {
+  it('subscribes and sends the ready notice in order, and stays behind the loading overlay until the first list', async () => {
+    open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
+    await open.waitForSent('activity:sync');
+    const channels = (await open.sent()).map((message) => message.channel);
+    expect(channels).toEqual([
+      'settings:subscribe',
+      'user:subscribe',
+      'timer:subscribe',
+      'idle:subscribe',
+      'tour:subscribe',
+      'orbik:subscribe',
+      'app:main-window-ready',
+      'activity:sync',
+    ]);
+    expect((await open.sentOn('settings:subscribe'))[0]).toEqual({
+      keys: expect.arrayContaining([
+        'orbik.colorLayer',
+        'ui.cachedTileSelection',
+        'timer.startAfterAppStart',
+      ]),
+    });
+    expect(await currentMode(open)).toBe('loadingScreen');
+
+    await open.push('layer:list', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
+    await open.push('tile:items', ONE_LAYER_OF_TILES);
+    await open.page.clock.runFor(5000);
+    expect(await currentMode(open)).toBe('loadingScreen');
+    expect(await overlayHidden(open)).toBe(false);
+    expect(await open.page.locator('#loading-overlay').textContent()).toContain('Loading');
+
+    await open.push('activity:list', []);
+    expect(await currentMode(open)).toBe('tracking');
+    await open.page.clock.runFor(1000);
+    expect(await overlayHidden(open)).toBe(true);
+    const record = await open.record();
+    expect(record.reports).toEqual([]);
+  });
+
+  it('on a first launch the tile push opens the tour mode, and the first list then changes no mode', async () => {
+    open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
+    await open.waitForSent('app:main-window-ready');
+    await open.push('tour:start', true);
+    await open.push('tile:items', ONE_LAYER_OF_TILES);
+    expect(await currentMode(open)).toBe('appTour');
+    await open.push('activity:list', []);
+    expect(await currentMode(open)).toBe('appTour');
+  });
+
+  it('with the welcome tour due but no tiles in the top layer, the first list enters tracking and a later tile push with tiles opens the tour', async () => {
+    open = await openPage('tracking', {
+      clock: new Date('2026-03-02T10:00:00'),
+      settings: { 'timer.startAfterAppStart': true },
+    });
+    await open.waitForSent('app:main-window-ready');
+    await open.push('tour:start', true);
+    await open.push('tile:items', [[]]);
+    await open.push('activity:list', []);
+    expect(await currentMode(open)).toBe('tracking');
+    await open.push('tile:items', ONE_LAYER_OF_TILES);
+    expect(await currentMode(open)).toBe('appTour');
+  });
+
+  it.each([['timeline-frame-outer'], ['timeline-tools-bar']])(
+    'a page without its %s region reports, logs and asks the core to exit, behind the loading overlay',
+    async (id) => {
+      open = await openPage('tracking', {
+        html: (markup) => markup.replace(`id="${id}"`, `id="${id}-gone"`),
+      });
+      await open.waitForSent('app:exit');
+      const record = await open.record();
+      expect(record.reports).toEqual([
+        { kind: 'error', message: 'Error: Tracking DOM not ready or missing elements' },
+      ]);
+      expect(record.logs).toContainEqual(
+        expect.objectContaining({
+          level: 'error',
+          message: 'Error during tracking renderer initialization:',
+          values: ['Error: Tracking DOM not ready or missing elements'],
+        }),
+      );
+      expect(record.sent.map((message) => message.channel)).not.toContain('app:main-window-ready');
+      expect(await overlayHidden(open)).toBe(false);
+    },
+  );
+});
