@@ -73,7 +73,8 @@ function settle(element: HTMLElement, queue: Queue): void {
   running.step.done?.();
 }
 
-function next(element: HTMLElement): void {
+/** Starts the next step at `at`: a step follows its predecessor's planned end, not the frame that saw it. */
+function next(element: HTMLElement, at: number = performance.now()): void {
   const queue = queues.get(element);
   if (!queue) return;
   while (!queue.current) {
@@ -83,7 +84,7 @@ function next(element: HTMLElement): void {
       return;
     }
     step.begin(element);
-    queue.current = { step, startedAt: performance.now() };
+    queue.current = { step, startedAt: at };
     if (step.duration <= 0 || pageHidden()) settle(element, queue);
   }
   // A callback of a settled step may have queued and started the next one already.
@@ -98,7 +99,7 @@ function tick(element: HTMLElement): void {
   const progress = pageHidden() ? 1 : Math.min(1, (performance.now() - startedAt) / step.duration);
   if (progress >= 1) {
     settle(element, queue);
-    next(element);
+    next(element, Math.min(startedAt + step.duration, performance.now()));
     return;
   }
   step.apply(element, progress);

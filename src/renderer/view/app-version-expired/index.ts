@@ -1,0 +1,4 @@
+/** The app-version-expired window's page. */
+import { startSimplePage } from '../general/simplePage.js';
+
+startSimplePage();

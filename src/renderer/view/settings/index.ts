@@ -1,0 +1,4 @@
+/** The settings window's page. */
+import { startSimplePage } from '../general/simplePage.js';
+
+startSimplePage();
