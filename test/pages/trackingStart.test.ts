@@ -93,6 +93,24 @@ describe('tracking page start', () => {
     expect(await currentMode(open)).toBe('appTour');
   });
 
+  it('a connected dial shows its notice for 5000 ms and fades it out by 5200 ms, under the page clock', async () => {
+    open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
+    await open.waitForSent('orbik:subscribe');
+    await open.push('activity:list', []);
+    await open.page.clock.runFor(1000);
+    const notice = open.page.locator('#confirmation-message');
+    expect(await notice.isHidden()).toBe(true);
+    await open.push('orbik:connected');
+    expect(await open.page.locator('#confirmation-message-text').textContent()).toBe('Orbik connected');
+    await open.page.clock.runFor(300);
+    expect(await notice.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    await open.page.clock.runFor(4600);
+    expect(await notice.isVisible()).toBe(true);
+    await open.page.clock.runFor(400);
+    expect(await notice.isHidden()).toBe(true);
+    expect(await open.page.locator('#confirmation-message-undo').isHidden()).toBe(true);
+  });
+
   it.each([['timeline-frame-outer'], ['timeline-tools-bar']])(
     'a page without its %s region reports, logs and asks the core to exit, behind the loading overlay',
     async (id) => {

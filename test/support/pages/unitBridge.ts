@@ -15,7 +15,7 @@ export function installUnitBridge(options: UnitBridgeOptions = {}): FakeBridgeRe
   installFakeBridge({
     env: { isWin: false, isMac: false, isLinux: true, isDev: false, appVersion: '0.1.0', ...options.env },
     locale: 'en',
-    translations: en as Record<string, string>,
+    translations: en,
     settings: { ...options.settings },
     defaults: Object.fromEntries(createSettingsDefaults()),
   });

@@ -10,48 +10,10 @@ import type {
   PushValues,
 } from '../../../shared/types/ipcMessages.js';
 import type {} from '../../../shared/model/ipcPayloads.js';
+import type { BridgeGlobals } from '../../../bridge/commonBridge.js';
 
-export interface PageEnv {
-  readonly isWin: boolean;
-  readonly isMac: boolean;
-  readonly isLinux: boolean;
-  readonly isDev: boolean;
-  readonly appVersion: string;
-}
-
-export interface PageBreadcrumb {
-  category: string;
-  message: string;
-  level: 'error' | 'warning' | 'info' | 'debug' | 'log';
-}
-
-export interface PageBridge {
-  env: PageEnv;
-  i18n: { get(key: string): string; readonly locale: string };
-  log: {
-    debug(message: unknown, ...values: unknown[]): void;
-    info(message: unknown, ...values: unknown[]): void;
-    warn(message: unknown, ...values: unknown[]): void;
-    error(message: unknown, ...values: unknown[]): void;
-  };
-  report: {
-    error(error: unknown): void;
-    message(message: string): void;
-    addBreadcrumb(breadcrumb: PageBreadcrumb): void;
-  };
-  utils: { openExternalHelp?(): void; [name: string]: unknown };
-  ipc: {
-    on(message: string, callback: (value: unknown) => void): () => void;
-    send(message: string, payload?: unknown): void;
-  };
-  settings: {
-    get(key: string): unknown;
-    set(key: string, value: unknown): void;
-    getDefault(key: string): unknown;
-    subscribe(keys?: string[]): void;
-    onChange(callback: (key: string) => void): void;
-  };
-}
+/** The seven globals as the bridge publishes them. */
+export type PageBridge = BridgeGlobals;
 
 const NAMES = ['env', 'i18n', 'log', 'report', 'utils', 'ipc', 'settings'] as const;
 

@@ -51,15 +51,16 @@ const events: string[] = [];
 
 /** Records every leave and enter, with the end of each, so that a nested change would show. */
 function trace(mode: Mode): void {
-  const { onEnter, onLeave } = mode;
+  const onEnter = mode.onEnter.bind(mode);
+  const onLeave = mode.onLeave.bind(mode);
   mode.onEnter = () => {
     events.push(`enter ${mode.type}`);
-    onEnter.call(mode);
+    onEnter();
     events.push(`entered ${mode.type}`);
   };
   mode.onLeave = () => {
     events.push(`leave ${mode.type}`);
-    onLeave.call(mode);
+    onLeave();
     events.push(`left ${mode.type}`);
   };
 }

@@ -10,7 +10,7 @@ export class TrackingMode extends Mode {
     // Bound once: the help button opens the help page in every mode.
     document.getElementById('footer-button-help')?.addEventListener('click', () => {
       const { utils } = bridge();
-      if (typeof utils.openExternalHelp === 'function') utils.openExternalHelp();
+      utils.openExternalHelp();
     });
   }
 
