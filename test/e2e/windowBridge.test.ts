@@ -166,6 +166,35 @@ describe('the window bridge in real Chromium', () => {
     await window.close();
   }, 60000);
 
+  it('hands an ipc listener the first payload value only, and logs and reports a listener that fails', async () => {
+    const { window, page } = await openWindow('tracking');
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        ipc: { on(m: string, cb: (v: unknown) => void): () => void };
+        heard: unknown[];
+        stop: () => void;
+      };
+      scope.heard = [];
+      scope.stop = scope.ipc.on('fixture:ping', (value) => scope.heard.push(value));
+      scope.ipc.on('fixture:ping', () => {
+        throw new Error('listener bug');
+      });
+    });
+    window.contents.send('fixture:ping', 1, 'second value');
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard))
+      .toEqual([1]);
+    await waitFor(() => pageLog.some((record) => record.message === 'Error in IPC listener for channel'));
+    expect(pageLog.find((record) => record.message === 'Error in IPC listener for channel')?.values[0]).toBe(
+      'fixture:ping',
+    );
+    await page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
+    window.contents.send('fixture:ping', 2);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard)).toEqual([1]);
+    await window.close();
+  }, 60000);
+
   it('calls back once for a change from another window, not for its own echo, always for a list', async () => {
     const tracking = await openWindow('tracking');
     const other = await openWindow('settings');
