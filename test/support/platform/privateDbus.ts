@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as dbus from '@jellybrick/dbus-next';
+import { useConfiguredMembers } from '../../../src/platform/dbus/exportedInterface.js';
 
 const CONFIG = (
   socketDir: string,
@@ -52,11 +53,24 @@ export class PrivateDbus {
 
   /** Exports `iface` at `objectPath` under the well-known `name` from a connection of its own. */
   async exportService(name: string, objectPath: string, iface: dbus.Interface): Promise<void> {
+    await this.exportObjects(name, [[objectPath, iface]]);
+  }
+
+  /** Exports several objects under one well-known name, from one connection. */
+  async exportObjects(name: string, objects: [string, dbus.Interface][]): Promise<dbus.MessageBus> {
     const bus = dbus.sessionBus({ busAddress: this.address });
     this.buses.push(bus);
     const reply = await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
     if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`could not own ${name}`);
-    bus.export(objectPath, iface);
+    for (const [objectPath, iface] of objects) bus.export(objectPath, iface);
+    return bus;
+  }
+
+  /** A connection of the test's own, to look at what the client put on the bus. */
+  connect(): dbus.MessageBus {
+    const bus = dbus.sessionBus({ busAddress: this.address });
+    this.buses.push(bus);
+    return bus;
   }
 
   async stop(): Promise<void> {
@@ -68,17 +82,6 @@ export class PrivateDbus {
     this.daemon.kill();
     await exited;
     fs.rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * This version of the library declares the member tables as own fields of every
- * instance, which hides the tables `configureMembers` puts on the prototype.
- */
-function useConfiguredMembers(iface: dbus.Interface): void {
-  const own = iface as unknown as Record<string, unknown>;
-  for (const key of ['$properties', '$methods', '$signals']) {
-    if (own[key] === undefined) delete own[key];
   }
 }
 
@@ -170,10 +173,222 @@ export class ScreenSaverStandIn extends dbus.interface.Interface {
     return this.idleSeconds;
   }
 
+  ActiveChanged(active: boolean): boolean {
+    return active;
+  }
+
   static async exportOn(bus: PrivateDbus): Promise<ScreenSaverStandIn> {
     const service = new ScreenSaverStandIn();
     await bus.exportService('org.freedesktop.ScreenSaver', '/org/freedesktop/ScreenSaver', service);
     return service;
   }
 }
-ScreenSaverStandIn.configureMembers({ methods: { GetSessionIdleTime: { outSignature: 'u' } } });
+ScreenSaverStandIn.configureMembers({
+  methods: { GetSessionIdleTime: { outSignature: 'u' } },
+  signals: { ActiveChanged: { signature: 'b' } },
+});
+
+/** Stands in for the desktop's tray host: keeps the items that register with it. */
+export class StatusNotifierWatcherStandIn extends dbus.interface.Interface {
+  readonly registered: string[] = [];
+  private waiters: (() => void)[] = [];
+
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+    useConfiguredMembers(this);
+  }
+
+  RegisterStatusNotifierItem(service: string): void {
+    this.registered.push(service);
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  async waitForItem(): Promise<string> {
+    while (this.registered.length === 0) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.registered[0];
+  }
+
+  static async exportOn(bus: PrivateDbus): Promise<StatusNotifierWatcherStandIn> {
+    const service = new StatusNotifierWatcherStandIn();
+    await bus.exportService('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', service);
+    return service;
+  }
+}
+StatusNotifierWatcherStandIn.configureMembers({
+  methods: { RegisterStatusNotifierItem: { inSignature: 's' } },
+});
+
+export interface InhibitRequest {
+  what: string;
+  who: string;
+  why: string;
+  mode: string;
+}
+
+/** Stands in for logind's manager: the test sends its sleep and shutdown signals. */
+export class LogindManagerStandIn extends dbus.interface.Interface {
+  readonly inhibitRequests: InhibitRequest[] = [];
+
+  constructor(private readonly sessionPath: string) {
+    super('org.freedesktop.login1.Manager');
+    useConfiguredMembers(this);
+  }
+
+  GetSessionByPID(): string {
+    return this.sessionPath;
+  }
+
+  /** Recorded; refused, because this library cannot hand out the lock's file descriptor. */
+  Inhibit(what: string, who: string, why: string, mode: string): number {
+    this.inhibitRequests.push({ what, who, why, mode });
+    throw new dbus.DBusError('org.freedesktop.DBus.Error.NotSupported', 'no file descriptors here');
+  }
+
+  PrepareForSleep(starting: boolean): boolean {
+    return starting;
+  }
+
+  PrepareForShutdown(starting: boolean): boolean {
+    return starting;
+  }
+}
+LogindManagerStandIn.configureMembers({
+  methods: {
+    GetSessionByPID: { inSignature: 'u', outSignature: 'o' },
+    Inhibit: { inSignature: 'ssss', outSignature: 'h' },
+  },
+  signals: { PrepareForSleep: { signature: 'b' }, PrepareForShutdown: { signature: 'b' } },
+});
+
+/** Stands in for the caller's login session: its Lock and Unlock signals. */
+export class LogindSessionStandIn extends dbus.interface.Interface {
+  constructor() {
+    super('org.freedesktop.login1.Session');
+    useConfiguredMembers(this);
+  }
+
+  Lock(): void {}
+
+  Unlock(): void {}
+}
+LogindSessionStandIn.configureMembers({ signals: { Lock: { signature: '' }, Unlock: { signature: '' } } });
+
+export class LogindStandIn {
+  static readonly SESSION_PATH = '/org/freedesktop/login1/session/_31';
+
+  private constructor(
+    readonly manager: LogindManagerStandIn,
+    readonly session: LogindSessionStandIn,
+  ) {}
+
+  static async exportOn(bus: PrivateDbus): Promise<LogindStandIn> {
+    const standIn = new LogindStandIn(
+      new LogindManagerStandIn(LogindStandIn.SESSION_PATH),
+      new LogindSessionStandIn(),
+    );
+    await bus.exportObjects('org.freedesktop.login1', [
+      ['/org/freedesktop/login1', standIn.manager],
+      [LogindStandIn.SESSION_PATH, standIn.session],
+    ]);
+    return standIn;
+  }
+}
+
+/** A portal request object: its one Response signal carries the answer. */
+class PortalRequestStandIn extends dbus.interface.Interface {
+  constructor() {
+    super('org.freedesktop.portal.Request');
+    useConfiguredMembers(this);
+  }
+
+  Response(code: number, results: Record<string, dbus.Variant>): [number, Record<string, dbus.Variant>] {
+    return [code, results];
+  }
+}
+PortalRequestStandIn.configureMembers({ signals: { Response: { signature: 'ua{sv}' } } });
+
+export interface BoundShortcut {
+  id: string;
+  description: string;
+  trigger: string;
+}
+
+/** Stands in for the desktop portal's GlobalShortcuts; `refuse` makes the binding fail as a user's "no" would. */
+export class GlobalShortcutsPortalStandIn extends dbus.interface.Interface {
+  version = 1;
+  refuse = false;
+  readonly bound: BoundShortcut[] = [];
+  sessionHandle = '';
+  private bus: dbus.MessageBus | undefined;
+  private requests = 0;
+
+  constructor() {
+    super('org.freedesktop.portal.GlobalShortcuts');
+    useConfiguredMembers(this);
+  }
+
+  CreateSession(options: Record<string, dbus.Variant>): string {
+    this.sessionHandle = `/org/freedesktop/portal/desktop/session/test/${String(options.session_handle_token?.value)}`;
+    return this.answer(options, 0, { session_handle: new dbus.Variant('s', this.sessionHandle) });
+  }
+
+  BindShortcuts(
+    session: string,
+    shortcuts: [string, Record<string, dbus.Variant>][],
+    _parent: string,
+    options: Record<string, dbus.Variant>,
+  ): string {
+    if (!this.refuse && session === this.sessionHandle) {
+      for (const [id, props] of shortcuts) {
+        this.bound.push({
+          id,
+          description: String(props.description?.value),
+          trigger: String(props.preferred_trigger?.value),
+        });
+      }
+    }
+    return this.answer(options, this.refuse ? 1 : 0, {});
+  }
+
+  Activated(
+    session: string,
+    id: string,
+    timestamp: bigint,
+    options: Record<string, dbus.Variant>,
+  ): unknown[] {
+    return [session, id, timestamp, options];
+  }
+
+  /** The user pressed the bound combination. */
+  press(id = this.bound[0]?.id ?? ''): void {
+    this.Activated(this.sessionHandle, id, 0n, {});
+  }
+
+  private answer(
+    options: Record<string, dbus.Variant>,
+    code: number,
+    results: Record<string, dbus.Variant>,
+  ): string {
+    const path = `/org/freedesktop/portal/desktop/request/test/${String((options.handle_token?.value as string | undefined) ?? ++this.requests)}`;
+    const request = new PortalRequestStandIn();
+    this.bus?.export(path, request);
+    setImmediate(() => request.Response(code, results));
+    return path;
+  }
+
+  static async exportOn(bus: PrivateDbus): Promise<GlobalShortcutsPortalStandIn> {
+    const service = new GlobalShortcutsPortalStandIn();
+    service.bus = await bus.exportObjects('org.freedesktop.portal.Desktop', [
+      ['/org/freedesktop/portal/desktop', service],
+    ]);
+    return service;
+  }
+}
+GlobalShortcutsPortalStandIn.configureMembers({
+  properties: { version: { signature: 'u', access: 'read' } },
+  methods: {
+    CreateSession: { inSignature: 'a{sv}', outSignature: 'o' },
+    BindShortcuts: { inSignature: 'oa(sa{sv})sa{sv}', outSignature: 'o' },
+  },
+  signals: { Activated: { signature: 'osta{sv}' } },
+});
