@@ -132,6 +132,11 @@ export type BridgeReport =
 declare module '../types/ipcMessages.js' {
   /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
   interface IpcNoticeChannels {
+    [C.mainWindowReady]: [];
+    /** True shows the main window; anything else minimises it. */
+    [C.mainWindowShow]: [show?: unknown];
+    [C.devToolsAllow]: [];
+    [C.settingsPageReady]: [];
     [C.appSubscribe]: [];
     [C.appMainWindowReady]: [];
     [C.appExit]: [];
@@ -188,6 +193,14 @@ declare module '../types/ipcMessages.js' {
 
   /** Core-to-page pushes and replies: channel → payload values. */
   interface IpcPushChannels {
+    /** The answer to the tracking page's ready notice. */
+    [C.mainWindowReady]: [layers: Layer[]];
+    [C.mainWindowOpened]: [open: boolean];
+    [C.mainWindowMaximized]: [maximized: boolean];
+    [C.settingsLayers]: [layers: Layer[]];
+    [C.powerSuspend]: [];
+    [C.powerResume]: [];
+    [C.powerShutdown]: [];
     [C.appUpdateNotification]: [notification?: AppUpdateNotification];
     /** Indexed by layer position; an invisible layer leaves its position empty. */
     [C.tileItems]: [items: TileItem[][]];

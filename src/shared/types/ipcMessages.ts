@@ -36,6 +36,17 @@ export const IpcChannels = {
   tourStarted: 'tour:started',
   tourSkipped: 'tour:skipped',
   tourCompleted: 'tour:completed',
+  // The main window and the power notices
+  mainWindowReady: 'main-window:ready',
+  mainWindowShow: 'main-window:show',
+  mainWindowOpened: 'main-window:opened',
+  mainWindowMaximized: 'main-window:maximized',
+  devToolsAllow: 'dev-tools:allow',
+  settingsPageReady: 'settings:page-ready',
+  settingsLayers: 'settings:layers',
+  powerSuspend: 'power:suspend',
+  powerResume: 'power:resume',
+  powerShutdown: 'power:shutdown',
 
   // Current user
   userSubscribe: 'user:subscribe',
