@@ -285,6 +285,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (!flag) logNotAvailable('a window that cannot be closed');
   }
 
+  openDevTools(): void {
+    logNotAvailable('developer tools opened after the window (development builds open them with it)');
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.closing = true;

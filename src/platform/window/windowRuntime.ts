@@ -152,6 +152,8 @@ export interface PlatformWindow {
   setAlwaysOnTop(flag: boolean): void;
   setSkipTaskbar(flag: boolean): void;
   setClosable(flag: boolean): void;
+  /** Chromium opens its developer tools only with a window (`openDevTools`); later it is a logged no-op. */
+  openDevTools(): void;
   close(): Promise<void>;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
 }

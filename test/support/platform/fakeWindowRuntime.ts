@@ -235,6 +235,10 @@ export class FakeWindow implements PlatformWindow {
     this.closable = flag;
   }
 
+  openDevTools(): void {
+    this.calls.push('openDevTools');
+  }
+
   async close(): Promise<void> {
     this.calls.push('close');
     this.simulateDestroyed();

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeIpcMain,
+  FakePageContents,
+  FakeWindow,
+} from '../../../test/support/platform/fakeWindowRuntime.js';
+import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { makeLayer } from '../../../test/support/trackingRecords.js';
+import type { Layer } from '../../shared/model/layer.js';
+import { IpcChannels as C } from '../../shared/types/ipcMessages.js';
+import { AppWindows, DEV_TOOLS_ALLOWED_MS, PageSubscribers, type AppWindowsDeps } from './appWindows.js';
+import { initTrustedIpc, registerTrustedRenderer } from './ipc/rendererTrust.js';
+
+let ipcMain: FakeIpcMain;
+let subscribers: PageSubscribers;
+let openedPage: FakePageContents;
+let layers: Layer[] | undefined;
+let settingsWindows: FakeWindow[];
+let windows: AppWindows;
+
+beforeEach(() => {
+  recordLogAndReports();
+  ipcMain = new FakeIpcMain();
+  initTrustedIpc(ipcMain);
+  subscribers = new PageSubscribers();
+  openedPage = new FakePageContents();
+  subscribers.mainWindowOpened = openedPage;
+  layers = [makeLayer(101, 1)];
+  settingsWindows = [];
+});
+
+afterEach(() => {
+  windows.dispose();
+  vi.useRealTimers();
+});
+
+function make(overrides: Partial<AppWindowsDeps> = {}): AppWindows {
+  windows = new AppWindows({
+    platform: 'linux',
+    hideProgramIcon: false,
+    debugging: true,
+    windowManager: {
+      createSettingsWindow: () => {
+        const window = new FakeWindow({ width: 800, height: 600, name: 'settings' });
+        registerTrustedRenderer(window.contents);
+        settingsWindows.push(window);
+        return window;
+      },
+    },
+    subscribers,
+    layers: () => layers,
+    ...overrides,
+  });
+  windows.initWindowHandling();
+  return windows;
+}
+
+function mainWindow(): FakeWindow {
+  const window = new FakeWindow({ width: 1000, height: 300, name: 'tracking' });
+  registerTrustedRenderer(window.contents);
+  windows.mainWindow = window;
+  return window;
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('developer tools from "Sync"', () => {
+  it.each([
+    ['debug mode, 59 s after the right-click', true, 59_000, ['openDevTools']],
+    ['debug mode, 60 s after the right-click', true, DEV_TOOLS_ALLOWED_MS, []],
+    ['without debug mode', false, 0, []],
+  ])('%s', (_, debugging, after, calls) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    make({ debugging });
+    const main = mainWindow();
+    ipcMain.sendFromPage(main.contents, C.devToolsAllow);
+    vi.advanceTimersByTime(after);
+    windows.openDevToolsIfAllowed();
+    expect(main.calls.filter((call) => call === 'openDevTools')).toEqual(calls);
+  });
+
+  it('every right-click restarts the 60 seconds', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    make();
+    const main = mainWindow();
+    ipcMain.sendFromPage(main.contents, C.devToolsAllow);
+    vi.advanceTimersByTime(50_000);
+    ipcMain.sendFromPage(main.contents, C.devToolsAllow);
+    vi.advanceTimersByTime(50_000);
+    windows.openDevToolsIfAllowed();
+    expect(main.calls).toContain('openDevTools');
+  });
+
+  it('a page the core does not trust cannot allow them', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    make();
+    const main = mainWindow();
+    ipcMain.sendFromPage(new FakePageContents('https://elsewhere.invalid/'), C.devToolsAllow);
+    windows.openDevToolsIfAllowed();
+    expect(main.calls).not.toContain('openDevTools');
+  });
+});
+
+describe('showing and hiding', () => {
+  it.each([
+    ['linux', 'show'],
+    ['win32', 'restore'],
+    ['darwin', 'restore'],
+  ] as const)(
+    'a minimised main window on %s is brought up by %s, focused and not left on top',
+    async (platform, call) => {
+      make({ platform });
+      const main = mainWindow();
+      await main.minimize();
+      windows.showMainWindow();
+      await settle();
+      expect(main.calls).toContain(call);
+      expect(main.isFocused()).toBe(true);
+      expect(main.alwaysOnTop).toBe(false);
+      expect(openedPage.sentOn(C.mainWindowOpened)).toEqual([[true]]);
+    },
+  );
+
+  it('hideApp on Linux minimises the settings and main windows and tells the page', () => {
+    make();
+    const main = mainWindow();
+    windows.showSettingsWindow();
+    windows.hideApp();
+    expect(main.getState()).toBe('minimized');
+    expect(settingsWindows[0].getState()).toBe('minimized');
+    expect(openedPage.sentOn(C.mainWindowOpened)).toEqual([[false]]);
+  });
+
+  it('show requests before a main window exists do nothing', () => {
+    make();
+    expect(() => windows.showMainWindow()).not.toThrow();
+    ipcMain.sendFromPage(new FakePageContents(), C.mainWindowShow, [true]);
+    expect(openedPage.sentOn(C.mainWindowOpened)).toEqual([]);
+  });
+
+  it('the page asks: true shows the main window, anything else minimises it', async () => {
+    make();
+    const main = mainWindow();
+    ipcMain.sendFromPage(main.contents, C.mainWindowShow, ['yes']);
+    await settle();
+    expect(main.getState()).toBe('minimized');
+    ipcMain.sendFromPage(main.contents, C.mainWindowShow, [true]);
+    await settle();
+    expect(main.getState()).toBe('normal');
+  });
+
+  it('a main window the runtime reported destroyed is opened again by the next show', async () => {
+    make();
+    const first = mainWindow();
+    const second = new FakeWindow({ width: 1000, height: 300 });
+    windows.reopenMainWindow = () => second;
+    first.simulateDestroyed();
+    windows.mainWindow = undefined;
+    windows.showMainWindow();
+    await settle();
+    expect(windows.mainWindow).toBe(second);
+    expect(second.isFocused()).toBe(true);
+  });
+
+  it('a failure while bringing a window up is logged as "showWindow"', async () => {
+    const recorded = recordLogAndReports();
+    make();
+    const main = mainWindow();
+    main.simulateDestroyed();
+    await windows.showWindow(main);
+    expect(recorded.has('error', 'showWindow')).toBe(true);
+  });
+});
+
+describe('the settings window', () => {
+  it('a second request raises the open one; after it closed the next creates a new one, whose page gets the layers', async () => {
+    make();
+    windows.showSettingsWindow();
+    windows.showSettingsWindow();
+    await settle();
+    expect(settingsWindows).toHaveLength(1);
+    expect(settingsWindows[0].calls).toContain('focus');
+
+    settingsWindows[0].simulateDestroyed();
+    windows.showSettingsWindow();
+    expect(settingsWindows).toHaveLength(2);
+    ipcMain.sendFromPage(settingsWindows[1].contents, C.settingsPageReady);
+    expect(settingsWindows[1].contents.sentOn(C.settingsLayers)).toEqual([[layers]]);
+  });
+
+  it('without a layer list the ready notice gets no answer', () => {
+    layers = undefined;
+    make();
+    windows.showSettingsWindow();
+    ipcMain.sendFromPage(settingsWindows[0].contents, C.settingsPageReady);
+    expect(settingsWindows[0].contents.sentOn(C.settingsLayers)).toEqual([]);
+  });
+});
