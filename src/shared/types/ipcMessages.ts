@@ -36,6 +36,7 @@ export const IpcChannels = {
   tourStarted: 'tour:started',
   tourSkipped: 'tour:skipped',
   tourCompleted: 'tour:completed',
+
   // The main window and the power notices
   mainWindowReady: 'main-window:ready',
   mainWindowShow: 'main-window:show',

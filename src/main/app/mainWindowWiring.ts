@@ -1,0 +1,236 @@
+import type {
+  IpcMainEvent,
+  PageContents,
+  PlatformWindow,
+  WindowState,
+} from '../../platform/window/windowRuntime.js';
+import type { Tray, TrayOptions } from '../../platform/tray/tray.js';
+import type { User } from '../../shared/model/user.js';
+import { UserState } from '../../shared/model/userState.js';
+import type { SettingsService } from '../../shared/services/settingsService.js';
+import { IpcChannels } from '../../shared/types/ipcMessages.js';
+import type { Disposable } from '../../shared/utils/disposable.js';
+import { reportError } from '../../shared/utils/errorReporter.js';
+import { log } from '../../shared/utils/logger.js';
+import { runDetached, safeCall } from '../../shared/utils/safeCall.js';
+import type { AppWindows, PageSubscribers } from './appWindows.js';
+import type { IpcMainWindow } from './ipc/ipcMainWindow.js';
+import { sendIpc } from './ipc/rendererTrust.js';
+import type { LoginSession } from './session/loginSession.js';
+import type { WindowManager } from './services/window/windowManager.js';
+
+/** Every registered periodic job is started this long after the ready notice. */
+export const JOBS_START_DELAY_MS = 10_000;
+
+/** An endpoint the ready notice subscribes the tracking page to. */
+export interface PageEndpoint extends Disposable {
+  initEventListener(): void;
+  addSubscriber(page: PageContents): void;
+}
+
+export interface TileEndpoint extends PageEndpoint {
+  sendCurrentTiles(): void;
+}
+
+export type WiredSession = Pick<
+  LoginSession,
+  'layerService' | 'tileService' | 'userService' | 'activityService' | 'own'
+>;
+
+export interface MainWindowWiringDeps {
+  platform: NodeJS.Platform;
+  /** `ui.startMinimized` at start. */
+  startMinimized: boolean;
+  hideProgramIcon: boolean;
+  settings: Pick<SettingsService, 'getValueOrDefault'>;
+  windows: AppWindows;
+  subscribers: PageSubscribers;
+  windowManager: Pick<WindowManager, 'createMainWindow'>;
+  tray: Tray;
+  /** The tray's image, menu and click, built when the tray is. */
+  trayOptions: () => TrayOptions;
+  ipcTour: { initEventListener(): void };
+  ipcMainWindow: Pick<IpcMainWindow, 'listenForReady'>;
+  ipcUserMessage: PageEndpoint;
+  session: () => WiredSession | undefined;
+  createTileEndpoint: (session: WiredSession) => TileEndpoint;
+  createActivityEndpoint: (session: WiredSession) => PageEndpoint;
+  /** Connects and starts analytics; isolated from the other steps. */
+  startAnalytics: (session: WiredSession) => Promise<void>;
+  registerPowerHandlers: () => void;
+  jobs: { startAll(): void };
+  cloudClient: { onUnauthorized(listener: () => void): () => void };
+  renewLoginTokenOrLogout: () => Promise<unknown>;
+  logoutAndRestart: () => void;
+  startReminders: () => Disposable;
+  startIdleDetection: () => Disposable;
+  dock?: { hide(): void };
+}
+
+/**
+ * The main window and what exists only with it (`createWindow`), and the session's
+ * wiring when its page reports that it has loaded (`onMainWindowReady`).
+ */
+export class MainWindowWiring {
+  private created = false;
+  private wired = false;
+  private tileEndpoint: TileEndpoint | undefined;
+  private activityEndpoint: PageEndpoint | undefined;
+  private renewing = false;
+  private jobsTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: MainWindowWiringDeps) {}
+
+  createWindow(): void {
+    if (this.created) return;
+    this.created = true;
+    const { deps } = this;
+    log.info('creating main window');
+    runDetached(() => deps.tray.show(deps.trayOptions()), 'createContextMenu');
+    deps.windows.reopenMainWindow = () => this.openMainWindow();
+    deps.windows.mainWindow = this.openMainWindow();
+    deps.ipcTour.initEventListener();
+    deps.ipcMainWindow.listenForReady((event) => this.onMainWindowReady(event));
+  }
+
+  onMainWindowReady(event: Pick<IpcMainEvent, 'sender'>): void {
+    const { deps } = this;
+    const page = event.sender;
+    if (!deps.windows.mainWindow) {
+      log.error('main-window-ready: mainWindow unavailable');
+      return;
+    }
+    try {
+      const session = deps.session();
+      const layers = session?.layerService.getLayers();
+      const tiles = session?.tileService.getTiles();
+      if (!session || !layers || !tiles || !session.userService || !session.activityService) {
+        log.error('main-window-ready: session services unavailable');
+        return;
+      }
+      log.info('main window loaded');
+      sendIpc(page, IpcChannels.mainWindowReady, layers);
+      if (this.wired) {
+        this.serveReloadedPage(page);
+        return;
+      }
+      // Set before the steps: a failure part-way must not let a later notice register the first steps again.
+      this.wired = true;
+      this.wire(session, page);
+    } catch (error) {
+      log.error('main-window-ready:', error);
+      reportError(error);
+    }
+  }
+
+  dispose(): void {
+    clearTimeout(this.jobsTimer);
+  }
+
+  private wire(session: WiredSession, page: PageContents): void {
+    const { deps } = this;
+    deps.ipcUserMessage.initEventListener();
+    deps.ipcUserMessage.addSubscriber(page);
+
+    const tileEndpoint = session.own(deps.createTileEndpoint(session));
+    this.tileEndpoint = tileEndpoint;
+    tileEndpoint.addSubscriber(page);
+    tileEndpoint.initEventListener();
+    tileEndpoint.sendCurrentTiles();
+
+    const activityEndpoint = session.own(deps.createActivityEndpoint(session));
+    this.activityEndpoint = activityEndpoint;
+    activityEndpoint.addSubscriber(page);
+    activityEndpoint.initEventListener();
+
+    session.activityService.initSync();
+    runDetached(() => session.activityService.getAllActivities(), 'main-window-ready: first synchronisation');
+
+    void safeCall(() => deps.startAnalytics(session), {
+      context: 'main-window-ready: analytics',
+      logLevel: 'error',
+    });
+
+    deps.registerPowerHandlers();
+    session.tileService.initSync();
+    this.jobsTimer = setTimeout(() => deps.jobs.startAll(), JOBS_START_DELAY_MS);
+    session.own(() => clearTimeout(this.jobsTimer));
+
+    session.own(deps.cloudClient.onUnauthorized(() => this.onUnauthorized()));
+    session.own(session.userService.on('currentUser', (user: User) => this.checkAccountState(user)));
+    session.userService.initSync();
+
+    if (deps.startMinimized) runDetached(() => deps.windows.mainWindow?.minimize(), 'start minimised');
+    session.own(deps.startReminders());
+    if (deps.settings.getValueOrDefault('timer.idleDetection') === true)
+      session.own(deps.startIdleDetection());
+  }
+
+  /** After a reload: nothing is registered again; the new page gets the open messages, the tiles and the entries. */
+  private serveReloadedPage(page: PageContents): void {
+    this.deps.ipcUserMessage.addSubscriber(page);
+    if (this.tileEndpoint) {
+      this.tileEndpoint.addSubscriber(page);
+      this.tileEndpoint.sendCurrentTiles();
+    }
+    this.activityEndpoint?.addSubscriber(page);
+  }
+
+  /** One renewal at a time: unauthorised answers during it, its own failed login among them, start none. */
+  private onUnauthorized(): void {
+    if (this.renewing) return;
+    this.renewing = true;
+    log.debug('Cloud client unauthorized, trying to re-login');
+    void safeCall(() => this.deps.renewLoginTokenOrLogout(), {
+      context: 'token renewal',
+      logLevel: 'error',
+    }).finally(() => (this.renewing = false));
+  }
+
+  private checkAccountState(user: User): void {
+    if (user.state === UserState.Active) return;
+    log.debug('User state is:', user.state, '- logging out');
+    this.deps.logoutAndRestart();
+  }
+
+  private openMainWindow(): PlatformWindow {
+    const window = this.deps.windowManager.createMainWindow();
+    this.wireWindowEvents(window);
+    return window;
+  }
+
+  private wireWindowEvents(window: PlatformWindow): void {
+    const { deps } = this;
+    const { subscribers } = deps;
+    let previous: WindowState = window.getState();
+    window.on('state-changed', (state) => {
+      const before = previous;
+      previous = state;
+      if (state === 'maximized')
+        subscribers.send(subscribers.windowMaximize, IpcChannels.mainWindowMaximized, true);
+      else if (before === 'maximized')
+        subscribers.send(subscribers.windowMaximize, IpcChannels.mainWindowMaximized, false);
+      if (state === 'minimized') {
+        subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+        if (deps.platform === 'darwin' && deps.hideProgramIcon) deps.dock?.hide();
+      } else if (before === 'minimized' && deps.platform !== 'linux') {
+        // Shown here rather than by the restore, which flickers; on Linux showing can leave it on top.
+        runDetached(() => window.show(), 'main window restored');
+      }
+    });
+    window.on('focus', () => {
+      log.debug('mainWindow: on focus');
+      subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
+    });
+    window.on('blur', () => {
+      log.debug('mainWindow: on blur');
+      subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+    });
+    // The runtime cannot refuse a close: the window is gone, which counts as hidden until the next show.
+    window.on('destroyed', () => {
+      if (deps.windows.mainWindow !== window) return;
+      deps.windows.mainWindow = undefined;
+      deps.windows.hideApp();
+    });
+  }
+}
