@@ -111,6 +111,29 @@ describe('tracking page start', () => {
     expect(await open.page.locator('#confirmation-message-undo').isHidden()).toBe(true);
   });
 
+  it('the help overlay slides in with the help page in a frame that may only run scripts, and slides out on close', async () => {
+    const helpAddress = 'http://127.0.0.1:4010/help/';
+    open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00'), helpAddress });
+    await open.waitForSent('app:main-window-ready');
+    await open.push('activity:list', []);
+    await open.page.evaluate(() => globalThis.view?.changeMode('help'));
+    const frame = open.page.locator('#help-overlay-frame');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(await frame.getAttribute('src')).toBe(helpAddress);
+    await open.page.clock.runFor(650);
+    expect(
+      await open.page.locator('#help-overlay-panel').evaluate((el) => el.getBoundingClientRect().width),
+    ).toBe(1280);
+    await open.page.clock.runFor(250);
+    expect(
+      await open.page.locator('#help-overlay-backdrop').evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('0.7');
+    await open.page.locator('#help-overlay-close').click();
+    expect(await currentMode(open)).toBe('tracking');
+    await open.page.clock.runFor(900);
+    expect(await open.page.locator('#help-overlay').isHidden()).toBe(true);
+  });
+
   it.each([['timeline-frame-outer'], ['timeline-tools-bar']])(
     'a page without its %s region reports, logs and asks the core to exit, behind the loading overlay',
     async (id) => {

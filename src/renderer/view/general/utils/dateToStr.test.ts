@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installUnitBridge } from '../../../../../test/support/pages/unitBridge.js';
-import { getHumanReadableDuration, getRelativeTime, niceDayStr, shortDayStr } from './dateToStr.js';
+import {
+  defaultTimeStr,
+  defaultTimeStrParts,
+  getHumanReadableDuration,
+  getRelativeTime,
+  isH12Format,
+  niceDayStr,
+  shortDayStr,
+  twoDigitTimeStr,
+} from './dateToStr.js';
 
 beforeEach(() => {
   installUnitBridge();
@@ -50,5 +59,29 @@ describe('niceDayStr', () => {
     expect(niceDayStr(today, false)).toBe(`Today, ${shortDayStr(today, false)}`);
     const earlier = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 5);
     expect(niceDayStr(earlier)).toBe(shortDayStr(earlier, true));
+  });
+});
+
+describe('clock times in the system locale', () => {
+  const at = (hours: number, minutes: number): Date => new Date(2026, 2, 2, hours, minutes);
+
+  it.each([
+    [0, 5, { hStr: '12', minStr: '05', amPmStr: 'AM' }],
+    [9, 5, { hStr: '9', minStr: '05', amPmStr: 'AM' }],
+    [13, 5, { hStr: '1', minStr: '05', amPmStr: 'PM' }],
+  ])('on a 12-hour clock %s:%s gives %j', (hours, minutes, parts) => {
+    expect(defaultTimeStrParts(at(hours, minutes), 'en-US')).toEqual(parts);
+  });
+
+  it('on a 24-hour clock keeps the leading zero and has no day period', () => {
+    expect(defaultTimeStrParts(at(9, 5), 'de-DE')).toEqual({ hStr: '09', minStr: '05' });
+    expect(isH12Format('de-DE')).toBe(false);
+    expect(isH12Format('en-US')).toBe(true);
+  });
+
+  it('the default form has a numeric hour on a 12-hour clock, the two-digit form never drops the zero', () => {
+    expect(defaultTimeStr(at(8, 5), 'en-US')).toBe('8:05 AM');
+    expect(defaultTimeStr(at(8, 5), 'de-DE')).toBe('08:05');
+    expect(twoDigitTimeStr(at(8, 5), 'en-US')).toBe('08:05 AM');
   });
 });

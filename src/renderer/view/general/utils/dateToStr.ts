@@ -8,9 +8,12 @@ import { bridge } from '../bridge.js';
 
 const language = (): string => bridge().i18n.locale;
 
+/** The system's locale: the page's default; tests name one. */
+type SystemLocale = string | undefined;
+
 /** Whether the system's locale shows a 12-hour clock. */
-export function isH12Format(): boolean {
-  const parts = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: 'numeric' }).formatToParts(
+export function isH12Format(systemLocale?: SystemLocale): boolean {
+  const parts = new Intl.DateTimeFormat(systemLocale, { hour: 'numeric', minute: 'numeric' }).formatToParts(
     new Date(),
   );
   return parts.some((part) => part.type === 'dayPeriod');
@@ -73,15 +76,15 @@ export function niceDayStr(date: Date, todayTomorrowPlain = true): string {
   return shortDayStr(date, true);
 }
 
-export function defaultTimeStr(date: Date): string {
-  return new Intl.DateTimeFormat(undefined, {
-    hour: isH12Format() ? 'numeric' : '2-digit',
+export function defaultTimeStr(date: Date, systemLocale?: SystemLocale): string {
+  return new Intl.DateTimeFormat(systemLocale, {
+    hour: isH12Format(systemLocale) ? 'numeric' : '2-digit',
     minute: '2-digit',
   }).format(date);
 }
 
-export function twoDigitTimeStr(date: Date): string {
-  return new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(date);
+export function twoDigitTimeStr(date: Date, systemLocale?: SystemLocale): string {
+  return new Intl.DateTimeFormat(systemLocale, { hour: '2-digit', minute: '2-digit' }).format(date);
 }
 
 export interface TimeStrParts {
@@ -90,8 +93,8 @@ export interface TimeStrParts {
   amPmStr?: 'AM' | 'PM';
 }
 
-export function defaultTimeStrParts(date: Date): TimeStrParts {
-  const [hStr, minStr] = twoDigitTimeStr(date).slice(0, 5).split(':');
-  if (!isH12Format()) return { hStr, minStr };
+export function defaultTimeStrParts(date: Date, systemLocale?: SystemLocale): TimeStrParts {
+  const [hStr, minStr] = twoDigitTimeStr(date, systemLocale).slice(0, 5).split(':');
+  if (!isH12Format(systemLocale)) return { hStr, minStr };
   return { hStr: hStr.replace(/^0/, ''), minStr, amPmStr: date.getHours() >= 12 ? 'PM' : 'AM' };
 }
