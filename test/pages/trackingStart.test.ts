@@ -42,7 +42,7 @@ describe('tracking page start', () => {
       'idle:subscribe',
       'tour:subscribe',
       'orbik:subscribe',
-      'app:main-window-ready',
+      'main-window:ready',
       'activity:sync',
     ]);
     expect((await open.sentOn('settings:subscribe'))[0]).toEqual({
@@ -54,7 +54,7 @@ describe('tracking page start', () => {
     });
     expect(await currentMode(open)).toBe('loadingScreen');
 
-    await open.push('layer:list', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
+    await open.push('main-window:ready', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
     await open.push('tile:items', ONE_LAYER_OF_TILES);
     await open.page.clock.runFor(5000);
     expect(await currentMode(open)).toBe('loadingScreen');
@@ -71,7 +71,7 @@ describe('tracking page start', () => {
 
   it('on a first launch the tile push opens the tour mode, and the first list then changes no mode', async () => {
     open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
-    await open.waitForSent('app:main-window-ready');
+    await open.waitForSent('main-window:ready');
     await open.push('tour:start', true);
     await open.push('tile:items', ONE_LAYER_OF_TILES);
     expect(await currentMode(open)).toBe('appTour');
@@ -84,7 +84,7 @@ describe('tracking page start', () => {
       clock: new Date('2026-03-02T10:00:00'),
       settings: { 'timer.startAfterAppStart': true },
     });
-    await open.waitForSent('app:main-window-ready');
+    await open.waitForSent('main-window:ready');
     await open.push('tour:start', true);
     await open.push('tile:items', [[]]);
     await open.push('activity:list', []);
@@ -114,7 +114,7 @@ describe('tracking page start', () => {
   it('the help overlay slides in with the help page in a frame that may only run scripts, and slides out on close', async () => {
     const helpAddress = 'http://127.0.0.1:4010/help/';
     open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00'), helpAddress });
-    await open.waitForSent('app:main-window-ready');
+    await open.waitForSent('main-window:ready');
     await open.push('activity:list', []);
     await open.page.evaluate(() => globalThis.view?.changeMode('help'));
     const frame = open.page.locator('#help-overlay-frame');
@@ -152,7 +152,7 @@ describe('tracking page start', () => {
           values: ['Error: Tracking DOM not ready or missing elements'],
         }),
       );
-      expect(record.sent.map((message) => message.channel)).not.toContain('app:main-window-ready');
+      expect(record.sent.map((message) => message.channel)).not.toContain('main-window:ready');
       expect(await overlayHidden(open)).toBe(false);
     },
   );

@@ -138,7 +138,6 @@ declare module '../types/ipcMessages.js' {
     [C.devToolsAllow]: [];
     [C.settingsPageReady]: [];
     [C.appSubscribe]: [];
-    [C.appMainWindowReady]: [];
     [C.appExit]: [];
     [C.tileRefresh]: [];
     [C.timerSubscribe]: [];
@@ -205,8 +204,6 @@ declare module '../types/ipcMessages.js' {
     /** Indexed by layer position; an invisible layer leaves its position empty. */
     [C.tileItems]: [items: TileItem[][]];
     [C.tilesPerLayer]: [tiles: Tile[][]];
-    /** The account's visible layers in order, in answer to the tracking page's ready notice. */
-    [C.layerList]: [layers: Layer[]];
     [C.timerStatus]: [status: TimerStatus];
     [C.timerRunningTime]: [runningTime: number];
     /** `true`: the welcome tour of a first launch; no value: start the tour now. */

@@ -13,8 +13,6 @@ export const IpcChannels = {
   // Update notice
   appSubscribe: 'app:subscribe',
   appUpdateNotification: 'app:update-notification',
-  /** The tracking page has every listener in place; the core starts pushing the session's state. */
-  appMainWindowReady: 'app:main-window-ready',
   /** A page asks for the orderly exit (a tracking page whose start failed, among others). */
   appExit: 'app:exit',
 
@@ -23,7 +21,6 @@ export const IpcChannels = {
   tilesPerLayer: 'tile:tiles-per-layer',
   tileRefresh: 'tile:refresh',
   tileCreate: 'tile:create',
-  layerList: 'layer:list',
 
   // Stopwatch
   timerSubscribe: 'timer:subscribe',

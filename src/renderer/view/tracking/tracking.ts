@@ -108,6 +108,6 @@ export function initTrackingWithView(): void {
   sendToCore(IpcChannels.orbikSubscribe);
   onCorePush(IpcChannels.activityList, handleActivityList);
   onCorePush(IpcChannels.tileItems, handleTileItems);
-  sendToCore(IpcChannels.appMainWindowReady);
+  sendToCore(IpcChannels.mainWindowReady);
   sendToCore(IpcChannels.activitySync);
 }

@@ -9,7 +9,7 @@ export const CURRENT_TIME_INTERVAL_MS = 500;
 export function initStores(stores: TrackingStores): void {
   onCorePush(IpcChannels.userCurrent, (user) => stores.currentUser.set(User.fromDto(user)));
   sendToCore(IpcChannels.userSubscribe);
-  onCorePush(IpcChannels.layerList, (layers) => stores.layers.set(layers));
+  onCorePush(IpcChannels.mainWindowReady, (layers) => stores.layers.set(layers));
   setInterval(() => stores.currentTime.set(new Date()), CURRENT_TIME_INTERVAL_MS);
   onCorePush(IpcChannels.timerStatus, (status) => stores.timerStatus.set(status));
   sendToCore(IpcChannels.timerSubscribe);

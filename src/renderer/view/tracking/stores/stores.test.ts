@@ -163,7 +163,7 @@ describe('the tracking context', () => {
     record.push('user:current', { id: 8 });
     expect(stores.currentUser.get().id).toBe(7);
 
-    record.push('layer:list', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
+    record.push('main-window:ready', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
     expect(stores.layers.get()).toEqual([{ id: 1, name: 'Customer', index: 0, visible: true }]);
     record.push('timer:status', { running: true, startTime: 1, runningTime: 2 });
     expect(stores.timerStatus.get()).toEqual({ running: true, startTime: 1, runningTime: 2 });
