@@ -1,10 +1,9 @@
 import type { BridgeData } from '../shared/types/bridgeData.js';
 import { IpcChannels } from '../shared/types/ipcMessages.js';
 import { log } from '../shared/utils/logger.js';
-import type { PageChannel } from './pageChannel.js';
+import { EXTERNAL_SCHEMES, type PageChannel } from './pageChannel.js';
 
 const C = IpcChannels;
-const EXTERNAL_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:'];
 
 export interface Translations {
   get(key: string): string;
@@ -63,7 +62,7 @@ export function downloadAddress(texts: Translations, env: BridgeData['env']): st
  */
 export function openExternal(channel: PageChannel, address: string): void {
   const url = new URL(address);
-  if (!EXTERNAL_SCHEMES.includes(url.protocol)) return;
+  if (!EXTERNAL_SCHEMES.has(url.protocol)) return;
   channel.openExternal(url.href);
 }
 

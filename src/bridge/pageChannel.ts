@@ -131,7 +131,8 @@ export function blockWindowOpen(binding: BridgeBinding, target: Window = window)
   Object.defineProperty(target, 'open', { value: blocked, writable: false, configurable: false });
 }
 
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+/** The only addresses a page hands to the core's opener: web and mail. */
+export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
 
