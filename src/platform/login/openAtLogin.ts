@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { log } from '../../shared/utils/logger.js';
+import { xdgConfigHome } from '../appData/applicationFolders.js';
 
 /** Whether the operating system starts the application when the user logs in. */
 export interface OpenAtLogin {
@@ -103,13 +104,7 @@ export function createOpenAtLogin(options: OpenAtLoginOptions = {}): OpenAtLogin
   const file =
     platform === 'darwin'
       ? path.join(home, 'Library', 'LaunchAgents', `${LAUNCH_AGENT_LABEL}.plist`)
-      : path.join(
-          env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-            ? env.XDG_CONFIG_HOME
-            : path.join(home, '.config'),
-          'autostart',
-          'quorvane.desktop',
-        );
+      : path.join(xdgConfigHome(env, home), 'autostart', 'quorvane.desktop');
   const content = platform === 'darwin' ? launchAgent(command) : desktopEntry(command);
   return {
     get: () => fs.existsSync(file),

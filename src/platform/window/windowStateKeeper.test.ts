@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeWindow } from '../../../test/support/platform/fakeWindowRuntime.js';
 import { useTempWorkdir } from '../../../test/support/workdir.js';
 import { DisplayList } from './displayList.js';
-import { applicationDataFolder, WindowStateKeeper } from './windowStateKeeper.js';
+import { WindowStateKeeper } from './windowStateKeeper.js';
 
 const temp = useTempWorkdir();
 const displays = new DisplayList();
@@ -86,20 +86,5 @@ describe('the window geometry keeper', () => {
     // A window that reaches onto the display only by a strip keeps its place.
     write({ x: 1900, y: -10, width: 1200, height: 750 });
     expect([keeper().x, keeper().y]).toEqual([1900, -10]);
-  });
-
-  it('names the per-application folder of each system', () => {
-    const home = '/home/someone';
-    expect(applicationDataFolder('linux', {}, home)).toBe('/home/someone/.config/Quorvane');
-    expect(applicationDataFolder('linux', { XDG_CONFIG_HOME: '/x/conf' }, home)).toBe('/x/conf/Quorvane');
-    expect(applicationDataFolder('linux', { XDG_CONFIG_HOME: 'relative' }, home)).toBe(
-      '/home/someone/.config/Quorvane',
-    );
-    expect(applicationDataFolder('darwin', {}, home)).toBe(
-      '/home/someone/Library/Application Support/Quorvane',
-    );
-    expect(applicationDataFolder('win32', { APPDATA: 'C:\\Users\\s\\AppData\\Roaming' }, home)).toBe(
-      path.join('C:\\Users\\s\\AppData\\Roaming', 'Quorvane'),
-    );
   });
 });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { log } from '../../shared/utils/logger.js';
 import type { DisplayQuery, PlatformWindow, Rectangle } from './windowRuntime.js';
@@ -20,22 +19,6 @@ export interface WindowStateKeeperOptions {
   defaultHeight: number;
   /** The keeper's position check: a saved window that overlaps no display loses its position. */
   displays: DisplayQuery;
-}
-
-/** The platform's per-application data folder (not the client's working directory). */
-export function applicationDataFolder(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === 'win32')
-    return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Quorvane');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Quorvane');
-  const config =
-    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-      ? env.XDG_CONFIG_HOME
-      : path.join(home, '.config');
-  return path.join(config, 'Quorvane');
 }
 
 export const WINDOW_STATE_FILE = 'window-state.json';

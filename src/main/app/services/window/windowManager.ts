@@ -13,11 +13,8 @@ import type {
   Rectangle,
   WindowRuntime,
 } from '../../../../platform/window/windowRuntime.js';
-import {
-  applicationDataFolder,
-  WINDOW_STATE_FILE,
-  WindowStateKeeper,
-} from '../../../../platform/window/windowStateKeeper.js';
+import { WINDOW_STATE_FILE, WindowStateKeeper } from '../../../../platform/window/windowStateKeeper.js';
+import { applicationDataFolder } from '../../../../platform/appData/applicationFolders.js';
 import {
   DARK_BACKGROUND_COLOR,
   LIGHT_BACKGROUND_COLOR,
