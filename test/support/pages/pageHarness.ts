@@ -28,7 +28,10 @@ export interface OpenPageOptions {
   locale?: 'en' | 'de';
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
-  /** The page clock's start; installed before the page loads, so every timer of the page is the test's. */
+  /**
+   * The page clock's time, installed before the page loads and paused there:
+   * every timer and animation frame of the page waits for the test's `page.clock.runFor`.
+   */
   clock?: Date | number;
   /** The system's locale for clock times ("en-US" for a 12-hour clock). */
   systemLocale?: string;
@@ -108,7 +111,12 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
   const script = `var __name = (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(input)});`;
   await context.addInitScript({ content: script });
   const page = await context.newPage();
-  if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+  if (options.clock !== undefined) {
+    // Paused: time moves only when the test runs the clock, however slow the machine.
+    const time = new Date(options.clock).getTime();
+    await page.clock.install({ time: time - 1000 });
+    await page.clock.pauseAt(time);
+  }
   await page.goto(`${PAGE_ORIGIN}/view/${name}/index.html`);
 
   const record = (): Promise<Omit<FakeBridgeRecord, 'push'>> =>
