@@ -212,27 +212,35 @@ describe('services that mirror settings', () => {
 });
 
 describe('secret settings', () => {
-  it('reach the login and settings windows only when they ask by name, never the tracking window', () => {
+  it('reach the settings window only when it asks by name, never the login or tracking window', () => {
     const [login, settingsWindow, tracking] = [openPage('login'), openPage('settings'), openPage('tracking')];
     for (const page of [login, settingsWindow, tracking]) {
       ipcMain.sendFromPage(page, C.settingsGet, [{ path: 'login.password' }]);
       ipcMain.sendFromPage(page, C.settingsSubscribe, [{ keys: ['login.token', 'ui.fontsize'] }]);
     }
-    for (const page of [login, settingsWindow]) {
-      expect(page.sentOn(C.settingsValue)).toEqual([[{ path: 'login.password', value: 'hunter2' }]]);
-      expect(paths(page)).toEqual(['login.token', 'ui.fontsize']);
+    expect(settingsWindow.sentOn(C.settingsValue)).toEqual([[{ path: 'login.password', value: 'hunter2' }]]);
+    expect(paths(settingsWindow)).toEqual(['login.token', 'ui.fontsize']);
+    for (const page of [login, tracking]) {
+      expect(page.sentOn(C.settingsValue)).toEqual([]);
+      expect(paths(page)).toEqual(['ui.fontsize']);
+      expect(rec.has('warn', `secret setting login.password not sent to page ${page.id}`)).toBe(true);
     }
-    expect(tracking.sentOn(C.settingsValue)).toEqual([]);
-    expect(paths(tracking)).toEqual(['ui.fontsize']);
-    expect(rec.has('warn', `secret setting login.password not sent to page ${tracking.id}`)).toBe(true);
 
     // A change of a secret goes to the windows that follow it by name, not to those that follow everything.
     const everything = openPage('settings');
     ipcMain.sendFromPage(everything, C.settingsSubscribe);
     settings.setSync('login.token', 'renewed');
-    expect(changes(login).at(-1)).toEqual({ path: 'login.token', value: 'renewed' });
+    expect(changes(settingsWindow).at(-1)).toEqual({ path: 'login.token', value: 'renewed' });
     expect(paths(everything)).not.toContain('login.token');
+    expect(paths(login)).not.toContain('login.token');
     expect(paths(tracking)).not.toContain('login.token');
+  });
+
+  it('never reach the login window, for any secret key', () => {
+    const login = openPage('login');
+    for (const path of SECRET_SETTINGS_KEYS) ipcMain.sendFromPage(login, C.settingsGet, [{ path }]);
+    ipcMain.sendFromPage(login, C.settingsSubscribe, [{ keys: [...SECRET_SETTINGS_KEYS] }]);
+    expect(login.sent).toEqual([]);
   });
 
   it('never reach a page whose window kind is unknown', () => {

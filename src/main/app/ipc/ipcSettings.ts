@@ -10,7 +10,7 @@ import { anyValue, listOf, noValues, oneValue, optionalValue, record, text } fro
 
 const C = IpcChannels;
 
-/** Never in a settings copy for a page; only the login and settings windows may ask for one by name. */
+/** Never in a settings copy for a page; only the settings window may ask for one by name. */
 export const SECRET_SETTINGS_KEYS: readonly string[] = [
   'login.password',
   'proxy.password',
@@ -18,7 +18,8 @@ export const SECRET_SETTINGS_KEYS: readonly string[] = [
   'login.apikey',
 ];
 
-const SECRET_READERS: readonly WindowKind[] = [WindowKinds.Login, WindowKinds.Settings];
+// The login window writes credentials through the login request and never reads one back.
+const SECRET_READERS: readonly WindowKind[] = [WindowKinds.Settings];
 
 /** Which kind of window a page belongs to; nothing for a page of no known window. */
 export type PageKindLookup = (page: PageContents) => WindowKind | undefined;
@@ -178,7 +179,7 @@ export class IpcSettings extends IpcBase {
     this.sendToPage(event.sender, C.settingsValue, { path, value });
   }
 
-  /** A secret only by name, and only to the login and settings windows. */
+  /** A secret only by name, and only to the settings window. */
   private maySee(page: PageContents, key: string, named: boolean): boolean {
     if (!SECRET_SETTINGS_KEYS.includes(key)) return true;
     const kind = this.kindOf(page);
