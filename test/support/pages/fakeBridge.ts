@@ -11,6 +11,8 @@ export interface FakeBridgeInput {
   translations: Record<string, string>;
   settings: Record<string, unknown>;
   defaults: Record<string, unknown>;
+  /** Invokes answered at once, by channel; any other invoke waits for `answer`. */
+  invokeAnswers?: Record<string, unknown>;
 }
 
 /** One message the page sent: a notice or request on its channel, a log record, a report. */
@@ -26,6 +28,8 @@ export interface FakeBridgeRecord {
   breadcrumbs: { category: string; message: string; level: string }[];
   opened: string[];
   push(channel: string, value?: unknown): void;
+  /** Resolves the oldest waiting invoke on the channel; false when none waits. */
+  answer(channel: string, value: unknown): boolean;
 }
 
 export function installFakeBridge(input: FakeBridgeInput): void {
@@ -41,12 +45,18 @@ export function installFakeBridge(input: FakeBridgeInput): void {
   const listeners = new Map<string, ((value: unknown) => void)[]>();
   const cache = new Map<string, unknown>(Object.entries(input.settings));
   const changeCallbacks: ((key: string) => void)[] = [];
+  const waitingInvokes = new Map<string, ((value: unknown) => void)[]>();
   const record: FakeBridgeRecord = {
     sent: [],
     logs: [],
     reports: [],
     breadcrumbs: [],
     opened: [],
+    answer(channel, value) {
+      const resolve = waitingInvokes.get(channel)?.shift();
+      resolve?.(value);
+      return resolve !== undefined;
+    },
     push(channel, value) {
       if (channel === 'settings:changed' && value && typeof value === 'object') {
         const { path, value: next } = value as { path: string; value: unknown };
@@ -98,7 +108,17 @@ export function installFakeBridge(input: FakeBridgeInput): void {
       openExternalWebconsole: opener('webconsole'),
       openExternalChangelog: opener('changelog'),
       openExternalShortcuts: opener('shortcuts'),
-      openExternalAppDownloadPlatformSpecific: opener('download'),
+      openExternalRegister: opener('register'),
+      openExternalResetPassword: opener('reset-password'),
+      openExternalPartnerInfo: opener('partner-info'),
+      // As the bridge does: no download address for a system other than these three.
+      openExternalAppDownloadPlatformSpecific: () => {
+        if (!input.env.isWin && !input.env.isMac && !input.env.isLinux) {
+          writer('error')('App download link not found:', 'urlAppDownload');
+          throw new Error('App download link not found');
+        }
+        record.opened.push('download');
+      },
       closeCurrentWindow: () => record.sent.push({ channel: 'bridge:close-window' }),
     }),
     ipc: Object.freeze({
@@ -113,6 +133,16 @@ export function installFakeBridge(input: FakeBridgeInput): void {
       },
       send(channel: string, payload?: unknown) {
         record.sent.push(payload === undefined ? { channel } : { channel, value: payload });
+      },
+      invoke(channel: string, payload?: unknown): Promise<unknown> {
+        record.sent.push(payload === undefined ? { channel } : { channel, value: payload });
+        if (input.invokeAnswers && channel in input.invokeAnswers)
+          return Promise.resolve(input.invokeAnswers[channel]);
+        return new Promise((resolve) => {
+          const waiting = waitingInvokes.get(channel) ?? [];
+          waiting.push(resolve);
+          waitingInvokes.set(channel, waiting);
+        });
       },
     }),
     settings: Object.freeze({

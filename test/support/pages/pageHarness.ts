@@ -39,6 +39,8 @@ export interface OpenPageOptions {
   html?: (original: string) => string;
   /** The help page's address: the only origin a page may frame. */
   helpAddress?: string;
+  /** Invokes the bridge answers at once, by channel; others wait for `answer`. */
+  invokeAnswers?: Record<string, unknown>;
 }
 
 export interface PageUnderTest {
@@ -52,7 +54,9 @@ export interface PageUnderTest {
   waitForSent(channel: string, count?: number): Promise<void>;
   /** A push or reply as the core would send it. */
   push(channel: string, value?: unknown): Promise<void>;
-  record(): Promise<Omit<FakeBridgeRecord, 'push'>>;
+  /** Answers the oldest waiting invoke on the channel; false when none waits. */
+  answer(channel: string, value: unknown): Promise<boolean>;
+  record(): Promise<Omit<FakeBridgeRecord, 'push' | 'answer'>>;
   close(): Promise<void>;
 }
 
@@ -106,6 +110,7 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
     translations: readTranslations(locale),
     settings: { ...options.settings },
     defaults: Object.fromEntries(createSettingsDefaults()),
+    invokeAnswers: options.invokeAnswers,
   };
   // Some TypeScript runners wrap functions in a naming helper that the page does not have.
   const script = `var __name = (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(input)});`;
@@ -119,7 +124,7 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
   }
   await page.goto(`${PAGE_ORIGIN}/view/${name}/index.html`);
 
-  const record = (): Promise<Omit<FakeBridgeRecord, 'push'>> =>
+  const record = (): Promise<Omit<FakeBridgeRecord, 'push' | 'answer'>> =>
     page.evaluate(() => {
       const { sent, logs, reports, breadcrumbs, opened } = (
         window as unknown as { __fakeBridge: FakeBridgeRecord }
@@ -146,6 +151,12 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
       page.evaluate(
         ([wanted, payload]) =>
           (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.push(wanted, payload),
+        [channel, value] as const,
+      ),
+    answer: (channel, value) =>
+      page.evaluate(
+        ([wanted, payload]) =>
+          (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.answer(wanted, payload),
         [channel, value] as const,
       ),
     close: () => context.close(),

@@ -1,4 +1,12 @@
 /** The login window's page. */
-import { startSimplePage } from '../general/simplePage.js';
+import { bridge } from '../general/bridge.js';
+import { initRenderer } from '../general/init.js';
+import { onDocumentReady } from '../general/pageStart.js';
+import { LoginPage } from './login.js';
+import { bridgeLoginCore } from './loginCore.js';
 
-startSimplePage();
+onDocumentReady(() => {
+  initRenderer();
+  const page = bridge();
+  new LoginPage(document, bridgeLoginCore(page), page).initLogin();
+});
