@@ -14,6 +14,28 @@ import {
 
 const folder = path.resolve(process.argv[2] ?? 'shots');
 
+const interfaceSettings = (isEmail: boolean) => ({
+  login: {
+    inputUrl: { visible: false, standardValue: '', placeholder: '' },
+    inputUser: { visible: true, isEmail },
+    inputApiKey: { visible: false, placeholder: '' },
+    inputPassword: { visible: true },
+  },
+  feature: { ABILITY_CREATE_TILE: true, ABILITY_LIVE_ACTIVITY_EDIT: false, ABILITY_CLOUD_LINK: isEmail },
+});
+
+/** The login page once the core has answered its settings and interface requests. */
+const loginWith =
+  (apiInterface: string, user: string, then?: (open: PageUnderTest) => Promise<void>) =>
+  async (open: PageUnderTest): Promise<void> => {
+    await open.waitForSent('login:page-ready');
+    await open.push('settings:value', { path: 'login.apiInterface', value: apiInterface });
+    await open.push('settings:value', { path: 'login.user', value: user });
+    await open.answer('app:get-interface-settings', interfaceSettings(apiInterface === 'QUORVANE'));
+    await then?.(open);
+    await open.page.clock.runFor(1000);
+  };
+
 interface Shot {
   file: string;
   page: PageName;
@@ -49,7 +71,35 @@ const SHOTS: Shot[] = [
       await open.page.clock.runFor(1000);
     },
   },
-  { file: 'login', page: 'login', viewport: { width: 950, height: 650 } },
+  {
+    file: 'login-welcome',
+    page: 'login',
+    viewport: { width: 950, height: 650 },
+    prepare: loginWith('QUORVANE', '', (open) => open.push('tour:start', true)),
+  },
+  { file: 'login', page: 'login', viewport: { width: 950, height: 650 }, prepare: loginWith('QUORVANE', '') },
+  {
+    file: 'login-failed',
+    page: 'login',
+    viewport: { width: 950, height: 650 },
+    prepare: loginWith('QUORVANE', 'ada.lovelace@example.com', (open) =>
+      open.push('login:failed', { reason: 'noLayers' }),
+    ),
+  },
+  {
+    file: 'login-partner-choose',
+    page: 'login',
+    viewport: { width: 950, height: 650 },
+    prepare: loginWith('chooseProfile', ''),
+  },
+  {
+    file: 'login-partner',
+    page: 'login',
+    viewport: { width: 950, height: 650 },
+    prepare: loginWith('ZAN-OR', 'ada', (open) =>
+      open.push('login:failed', { reason: 'wrongUserOrPassword' }),
+    ),
+  },
   { file: 'settings', page: 'settings', viewport: { width: 900, height: 700 } },
   { file: 'app-version-expired', page: 'app-version-expired', viewport: { width: 560, height: 360 } },
 ];
