@@ -100,6 +100,8 @@ describe('tracking page start', () => {
     await open.page.clock.runFor(1000);
     const notice = open.page.locator('#confirmation-message');
     expect(await notice.isHidden()).toBe(true);
+    // From here on only the test moves the page clock: on a busy machine its own flow would end the notice early.
+    await open.page.clock.pauseAt((await open.page.evaluate(() => Date.now())) + 1);
     await open.push('orbik:connected');
     expect(await open.page.locator('#confirmation-message-text').textContent()).toBe('Orbik connected');
     await open.page.clock.runFor(300);
