@@ -15,7 +15,7 @@ export const DOCK_SHOW_DELAY_MS = 100;
 /** The three notices that go to one page only: the last page that asked for them. */
 export class PageSubscribers {
   power: PageContents | undefined;
-  windowMaximize: PageContents | undefined;
+  windowMaximized: PageContents | undefined;
   mainWindowOpened: PageContents | undefined;
 
   /** Sends to the page, if one is registered and still there; never throws. */

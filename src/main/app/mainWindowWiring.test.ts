@@ -199,6 +199,25 @@ describe('createWindow', () => {
   });
 });
 
+describe('attachMainWindow', () => {
+  it('takes a main window the start-up opened: the tray, its events and the ready notice, once', () => {
+    const opened = new FakeWindow({ width: 1000, height: 300 });
+    registerTrustedRenderer(opened.contents);
+    wiring.attachMainWindow(opened);
+    wiring.attachMainWindow(opened);
+    wiring.createWindow();
+    expect(tray.showCalls).toBe(1);
+    expect(mainWindows).toEqual([]);
+    expect(windows.mainWindow).toBe(opened);
+    ipcMain.sendFromPage(opened.contents, C.mainWindowReady);
+    expect(opened.contents.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
+    const page = new FakePageContents();
+    subscribers.mainWindowOpened = page;
+    opened.simulateFocus(true);
+    expect(page.sentOn(C.mainWindowOpened)).toEqual([[true]]);
+  });
+});
+
 describe('onMainWindowReady', () => {
   it('answers with the layers and runs the steps in order; the jobs start 10 s later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -301,7 +320,7 @@ describe('the main window events', () => {
     const main = mainWindows[0];
     main.simulateState('maximized');
     const page = new FakePageContents();
-    subscribers.windowMaximize = page;
+    subscribers.windowMaximized = page;
     main.simulateState('normal');
     main.simulateState('maximized');
     main.simulateState('normal');

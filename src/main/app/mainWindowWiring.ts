@@ -82,14 +82,32 @@ export class MainWindowWiring {
   constructor(private readonly deps: MainWindowWiringDeps) {}
 
   createWindow(): void {
-    if (this.created) return;
+    if (!this.beginMainWindow()) return;
+    const window = this.openMainWindow();
+    this.deps.ipcTour.initEventListener();
+    this.finishMainWindow(window);
+  }
+
+  /** The same for a main window the start-up has opened (and whose tour listeners it started). */
+  attachMainWindow(window: PlatformWindow): void {
+    if (!this.beginMainWindow()) return;
+    if (!this.wiredWindows.has(window)) this.wireWindowEvents(window);
+    this.finishMainWindow(window);
+  }
+
+  /** Once per process: the log line and the tray, which exists only with the main window. */
+  private beginMainWindow(): boolean {
+    if (this.created) return false;
     this.created = true;
-    const { deps } = this;
     log.info('creating main window');
-    runDetached(() => deps.tray.show(deps.trayOptions()), 'createContextMenu');
+    runDetached(() => this.deps.tray.show(this.deps.trayOptions()), 'createContextMenu');
+    return true;
+  }
+
+  private finishMainWindow(window: PlatformWindow): void {
+    const { deps } = this;
+    deps.windows.mainWindow = window;
     deps.windows.reopenMainWindow = () => this.openMainWindow();
-    deps.windows.mainWindow = this.openMainWindow();
-    deps.ipcTour.initEventListener();
     deps.ipcMainWindow.listenForReady((event) => this.onMainWindowReady(event));
   }
 
@@ -199,7 +217,10 @@ export class MainWindowWiring {
     return window;
   }
 
+  private readonly wiredWindows = new WeakSet<PlatformWindow>();
+
   private wireWindowEvents(window: PlatformWindow): void {
+    this.wiredWindows.add(window);
     const { deps } = this;
     const { subscribers } = deps;
     let previous: WindowState = window.getState();
@@ -207,9 +228,9 @@ export class MainWindowWiring {
       const before = previous;
       previous = state;
       if (state === 'maximized')
-        subscribers.send(subscribers.windowMaximize, IpcChannels.mainWindowMaximized, true);
+        subscribers.send(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, true);
       else if (before === 'maximized')
-        subscribers.send(subscribers.windowMaximize, IpcChannels.mainWindowMaximized, false);
+        subscribers.send(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, false);
       if (state === 'minimized') {
         subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
         if (deps.platform === 'darwin' && deps.hideProgramIcon) deps.dock?.hide();
