@@ -12,20 +12,30 @@ export const DEV_TOOLS_ALLOWED_MS = 60_000;
 /** On macOS the dock icon needs a moment before the window can come up. */
 export const DOCK_SHOW_DELAY_MS = 100;
 
-/** The three notices that go to one page only: the last page that asked for them. */
-export class PageSubscribers {
+/** The three notices that go to one page only: the last page that asked for each. */
+export interface SinglePageSubscribers {
   power: PageContents | undefined;
   windowMaximized: PageContents | undefined;
   mainWindowOpened: PageContents | undefined;
+}
 
-  /** Sends to the page, if one is registered and still there; never throws. */
-  send<C extends PushChannel>(page: PageContents | undefined, channel: C, ...values: PushValues<C>): void {
-    if (!page || page.isDestroyed()) return;
-    try {
-      sendIpc(page, channel, ...values);
-    } catch (error) {
-      log.debug('Notice not sent:', channel, error);
-    }
+export class PageSubscribers implements SinglePageSubscribers {
+  power: PageContents | undefined;
+  windowMaximized: PageContents | undefined;
+  mainWindowOpened: PageContents | undefined;
+}
+
+/** Sends to the page, if one is registered and still there; never throws. */
+export function sendToSinglePage<C extends PushChannel>(
+  page: PageContents | undefined,
+  channel: C,
+  ...values: PushValues<C>
+): void {
+  if (!page || page.isDestroyed()) return;
+  try {
+    sendIpc(page, channel, ...values);
+  } catch (error) {
+    log.debug('Notice not sent:', channel, error);
   }
 }
 
@@ -42,7 +52,7 @@ export interface AppWindowsDeps {
   /** `ui.debugging` at start. */
   debugging: boolean;
   windowManager: Pick<WindowManager, 'createSettingsWindow'>;
-  subscribers: PageSubscribers;
+  subscribers: SinglePageSubscribers;
   /** The login session's layers, once loaded. */
   layers: () => Layer[] | undefined;
   dock?: DockIcon;
@@ -105,7 +115,7 @@ export class AppWindows {
       for (const window of windows) runDetached(() => window.minimize(), 'hideApp');
     }
     const { subscribers } = this.deps;
-    subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+    sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
   }
 
   showMainWindow(): void {
@@ -167,7 +177,7 @@ export class AppWindows {
   private bringUpMainWindow(window: PlatformWindow): void {
     const { subscribers } = this.deps;
     void this.showWindow(window).then(() =>
-      subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true),
+      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true),
     );
   }
 

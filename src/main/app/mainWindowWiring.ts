@@ -13,7 +13,7 @@ import type { Disposable } from '../../shared/utils/disposable.js';
 import { reportError } from '../../shared/utils/errorReporter.js';
 import { log } from '../../shared/utils/logger.js';
 import { runDetached, safeCall } from '../../shared/utils/safeCall.js';
-import type { AppWindows, PageSubscribers } from './appWindows.js';
+import { sendToSinglePage, type AppWindows, type SinglePageSubscribers } from './appWindows.js';
 import type { IpcMainWindow } from './ipc/ipcMainWindow.js';
 import { sendIpc } from './ipc/rendererTrust.js';
 import type { LoginSession } from './session/loginSession.js';
@@ -44,7 +44,7 @@ export interface MainWindowWiringDeps {
   hideProgramIcon: boolean;
   settings: Pick<SettingsService, 'getValueOrDefault'>;
   windows: AppWindows;
-  subscribers: PageSubscribers;
+  subscribers: SinglePageSubscribers;
   windowManager: Pick<WindowManager, 'createMainWindow'>;
   tray: Tray;
   /** The tray's image, menu and click, built when the tray is. */
@@ -228,11 +228,11 @@ export class MainWindowWiring {
       const before = previous;
       previous = state;
       if (state === 'maximized')
-        subscribers.send(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, true);
+        sendToSinglePage(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, true);
       else if (before === 'maximized')
-        subscribers.send(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, false);
+        sendToSinglePage(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, false);
       if (state === 'minimized') {
-        subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+        sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
         if (deps.platform === 'darwin' && deps.hideProgramIcon) deps.dock?.hide();
       } else if (before === 'minimized' && deps.platform !== 'linux') {
         // Shown here rather than by the restore, which flickers; on Linux showing can leave it on top.
@@ -241,11 +241,11 @@ export class MainWindowWiring {
     });
     window.on('focus', () => {
       log.debug('mainWindow: on focus');
-      subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
+      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
     });
     window.on('blur', () => {
       log.debug('mainWindow: on blur');
-      subscribers.send(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
     });
     // The runtime cannot refuse a close: the window is gone, which counts as hidden until the next show.
     window.on('destroyed', () => {
