@@ -6,6 +6,7 @@ import { onDocumentReady } from '../general/pageStart.js';
 import { initTrackingPt1, initTrackingPt2, initTrackingWithView } from './tracking.js';
 import { createTrackingContext, type TrackingContext } from './trackingContext.js';
 import { initView } from './view-init.js';
+import { initTimeline } from './timeline/timelineSetup.js';
 
 declare global {
   var __trackingCtx: TrackingContext | undefined;
@@ -32,6 +33,7 @@ function init(): void {
     bridge().settings.subscribe(TRACKING_SETTINGS_KEYS);
     globalThis.__trackingCtx = createTrackingContext();
     initTrackingPt1();
+    initTimeline(globalThis.__trackingCtx);
     initTrackingPt2();
     initView();
     initTrackingWithView();

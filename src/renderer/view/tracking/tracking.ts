@@ -16,6 +16,9 @@ import type { AppTourMode } from './modes/appTourMode.js';
 import { applyPageTexts } from '../general/pageTexts.js';
 import { installTrackingHooks, trackingHooks } from './trackingHooks.js';
 import { getView } from './view-init.js';
+import { scrollToCurrentTime } from './timeline/timelinePage.js';
+import { initTimelineGrid } from './timeline/timelineSetup.js';
+import { initTimeLineAutoScroll } from './timeline/timelineZoomPage.js';
 
 export const SCROLL_AFTER_FIRST_LIST_MS = 500;
 
@@ -25,6 +28,7 @@ let startWithWelcomeAppTour = false;
 /** The page's texts. */
 export function initTrackingPt1(): void {
   applyPageTexts();
+  initTimelineGrid();
 }
 
 /**
@@ -42,8 +46,12 @@ function applyIncomingTiles(): boolean {
 
 /** Controls and the notices. */
 export function initTrackingPt2(): void {
-  installTrackingHooks({ getIncomingTiles: applyIncomingTiles });
+  installTrackingHooks({
+    getIncomingTiles: applyIncomingTiles,
+    scrollToCurrentTime: () => scrollToCurrentTime(),
+  });
   initConfirmationMessages();
+  initTimeLineAutoScroll();
 }
 
 function handleTourStart(welcome?: true): void {

@@ -1,0 +1,386 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { busyDay, on, showDay } from '../support/pages/timelineDay.js';
+
+const DAY = new Date(2026, 2, 2);
+const AT_14_30 = new Date(2026, 2, 2, 14, 30);
+const SHOTS = '/work/notes/shots';
+
+interface FrameState {
+  id: string;
+  renderType: string | null;
+  left: number;
+  width: number;
+  opacity: string;
+  pointerEvents: string;
+  bodyClasses: string[];
+  handles: string[];
+  lines: string[];
+  color: string;
+}
+
+const frames = (open: PageUnderTest): Promise<FrameState[]> =>
+  open.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.activity-frame')].map((frame) => {
+      const body = frame.querySelector<HTMLElement>('.activity-drag-handle');
+      return {
+        id: frame.id,
+        renderType: frame.getAttribute('render-type'),
+        left: parseFloat(frame.style.left),
+        width: parseFloat(frame.style.width),
+        opacity: frame.style.opacity,
+        pointerEvents: frame.style.pointerEvents,
+        bodyClasses: [...(body?.classList ?? [])].filter((name) =>
+          ['cut-off-left', 'cut-off-right', 'dark-text'].includes(name),
+        ),
+        handles: [...frame.querySelectorAll('[class^="activity-resize-handle"]')].map(
+          (handle) => handle.className,
+        ),
+        lines: [...frame.querySelectorAll('.activity-drag-handle-line')].map(
+          (line) => line.textContent ?? '',
+        ),
+        color: body ? getComputedStyle(body).backgroundColor : '',
+      };
+    }),
+  );
+
+const frame = async (open: PageUnderTest, id: number): Promise<FrameState | undefined> =>
+  (await frames(open)).find((state) => state.id === `activity-frame-id${id}`);
+
+const hidden = (open: PageUnderTest, selector: string): Promise<boolean> =>
+  open.page.locator(selector).evaluate((element) => element.classList.contains('hidden'));
+
+const dayLabel = (open: PageUnderTest): Promise<string | null> =>
+  open.page.locator('.timeline-nav-label-text').textContent();
+
+const markerShown = (open: PageUnderTest): Promise<boolean> =>
+  open.page.locator('#timeline-current-time').evaluate((element) => !element.hidden);
+
+/** A click without Playwright's wait for a steady element, so the page clock alone decides what runs. */
+const press = (open: PageUnderTest, selector: string): Promise<void> =>
+  open.page
+    .locator(selector)
+    .evaluate((element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+
+const scrollLeft = (open: PageUnderTest): Promise<number> =>
+  open.page.locator('#timeline-frame-middle').evaluate((element) => element.scrollLeft);
+
+let open: PageUnderTest | undefined;
+
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+afterAll(closePageBrowser);
+
+describe('the day timeline in Chromium', () => {
+  it('draws a busy day: running, normal, cut-off, locked and archived entries, names and notes as text', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
+
+    const all = await frames(open);
+    expect(all.map((state) => [state.id, state.renderType])).toEqual([
+      ['activity-frame-id-1', 'current'],
+      ['activity-frame-id101', 'normal'],
+      ['activity-frame-id102', 'normal'],
+      ['activity-frame-id103', 'normal'],
+      ['activity-frame-id104', 'normal'],
+      ['activity-frame-id105', 'normal'],
+      ['activity-frame-id106', 'normal'],
+    ]);
+    // Zoom 4: four pixels per minute.
+    expect(await frame(open, 101)).toMatchObject({
+      left: 0,
+      width: 240,
+      bodyClasses: ['cut-off-left'],
+      handles: ['activity-resize-handle-right'],
+      lines: ['3h', 'Night deploy', 'Acme Corp', 'Website relaunch', 'Design'],
+    });
+    expect(await frame(open, 102)).toMatchObject({
+      left: 1920,
+      width: 360,
+      bodyClasses: [],
+      handles: ['activity-resize-handle-left', 'activity-resize-handle-right'],
+      lines: ['1h 30m', 'Kick-off <script>alert(1)</script>', 'Acme Corp', 'Meetings', ''],
+      color: 'rgba(51, 102, 204, 0.9)',
+    });
+    expect(await frame(open, 103)).toMatchObject({ handles: [], bodyClasses: ['dark-text'] });
+    expect(await frame(open, 104)).toMatchObject({
+      handles: [],
+      lines: ['1h 15m', 'Old project', 'Archived Element', '', ''],
+      color: 'rgba(212, 212, 217, 0.9)',
+    });
+    expect((await frame(open, 105))?.lines).toEqual(['40m', '(No note)', '<b>R&D</b>', 'Meetings', '']);
+    expect(await open.page.locator('#timeline-frame-inner script, #timeline-frame-inner b').count()).toBe(0);
+
+    // The running entry reaches the marker at 14:30 (3480 px) and has no right handle.
+    expect(await frame(open, -1)).toMatchObject({
+      left: 3240,
+      width: 240,
+      bodyClasses: ['cut-off-right'],
+      handles: ['activity-resize-handle-left'],
+    });
+    const marker = open.page.locator('#timeline-current-time');
+    expect(await markerShown(open)).toBe(true);
+    expect(await marker.evaluate((element) => element.style.left)).toBe('3480px');
+    expect(await open.page.locator('#timeline-current-time-label').textContent()).toBe('14:30');
+    expect(await open.page.locator('.timeline-current-time-recording-symbol-blinking').count()).toBe(1);
+
+    expect(await dayLabel(open)).toBe('Today');
+    expect(await hidden(open, '.timeline-nav-btn-left')).toBe(false);
+    expect(await hidden(open, '.timeline-nav-btn-right')).toBe(true);
+    expect(await hidden(open, '.timeline-nav-btn-right-end')).toBe(true);
+    const labels = open.page.locator('[id^="timeline-number-id"]');
+    expect(await labels.count()).toBe(97);
+    expect(await open.page.locator('#timeline-number-id0').textContent()).toBe('00:00');
+    expect(await open.page.locator('#timeline-number-id1440').textContent()).toBe('24:00');
+    expect((await open.record()).reports).toEqual([]);
+  });
+
+  it('keeps a screenshot of the busy day in light and dark', async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      const shown = await openPage('tracking', {
+        clock: AT_14_30,
+        colorScheme: scheme,
+        viewport: { width: 1400, height: 860 },
+      });
+      try {
+        await showDay(shown, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
+        await shown.page.locator('#timeline-tools-zoom-minus-button').click();
+        await shown.page.clock.runFor(1000);
+        // Zoom 2 from 07:30 on: the working day in one view.
+        await shown.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 900));
+        await shown.page.locator('#activity-frame-id102').hover();
+        await shown.page.clock.runFor(500);
+        await shown.page.screenshot({ path: `${SHOTS}/timeline-busy-day-${scheme}.png` });
+      } finally {
+        await shown.close();
+      }
+    }
+  });
+
+  it('grows the running entry in place with the running time, and moves the marker with the clock', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
+    const handle = await open.page.locator('#activity-frame-id-1').elementHandle();
+    await open.page.clock.runFor(15 * 60_000);
+    await open.push('timer:running-time', 75 * 60_000);
+    expect(await frame(open, -1)).toMatchObject({ left: 3240, width: 300 });
+    expect(await open.page.locator('#activity-drag-handle-duration-id-1').textContent()).toBe('1h 15m 0s');
+    expect(await handle?.evaluate((element) => element.isConnected)).toBe(true);
+    expect(await open.page.locator('#timeline-current-time').evaluate((element) => element.style.left)).toBe(
+      `${(14 * 60 + 45) * 4}px`,
+    );
+    await open.push('timer:status', { running: false, startTime: on(DAY, 13, 30), runningTime: 0 });
+    expect(await open.page.locator('.timeline-current-time-recording-symbol-blinking').count()).toBe(0);
+  });
+
+  it('zooms in 500 ms around the middle of the view, ignores clicks meanwhile, and switches raster, labels and buttons', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    await showDay(open, busyDay(DAY));
+    const plus = open.page.locator('#timeline-tools-zoom-plus-button');
+    const minus = open.page.locator('#timeline-tools-zoom-minus-button');
+    const enabled = (button: typeof plus): Promise<boolean> =>
+      button.evaluate((element) => element.classList.contains('timeline-tools-button-enabled'));
+    const before = await scrollLeft(open);
+
+    await press(open, '#timeline-tools-zoom-plus-button');
+    await press(open, '#timeline-tools-zoom-minus-button');
+    await open.page.clock.runFor(250);
+    const halfway = (await frame(open, 102))?.width ?? 0;
+    expect(halfway).toBeGreaterThan(360);
+    expect(halfway).toBeLessThan(720);
+    await open.page.clock.runFor(600);
+    expect(await frame(open, 102)).toMatchObject({ left: 3840, width: 720 });
+    expect(await scrollLeft(open)).toBeCloseTo((before + 640) * 2 - 640, 0);
+    expect([await enabled(plus), await enabled(minus)]).toEqual([false, true]);
+    expect(await open.page.locator('#timeline-number-id15 span').isVisible()).toBe(true);
+    await press(open, '#timeline-tools-zoom-plus-button');
+    await open.page.clock.runFor(600);
+    expect((await frame(open, 102))?.width).toBe(720);
+
+    for (let i = 0; i < 3; i += 1) {
+      await press(open, '#timeline-tools-zoom-minus-button');
+      await open.page.clock.runFor(600);
+    }
+    expect(await frame(open, 102)).toMatchObject({ left: 480, width: 90 });
+    expect([await enabled(plus), await enabled(minus)]).toEqual([true, false]);
+    expect(await open.page.locator('#timeline-number-id60 span').isVisible()).toBe(false);
+    expect(await open.page.locator('#timeline-number-id120 span').isVisible()).toBe(true);
+    expect(await open.page.locator('#timeline-number-id30 span').isVisible()).toBe(false);
+    expect(
+      await open.page.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--timeline-grid-half-unit-alpha'),
+      ),
+    ).toBe('1');
+
+    // The day shows an entry from the evening before, so "Show all entries" takes step 1 centred on 12:00.
+    await press(open, '#timeline-tools-zoom-plus-button');
+    await open.page.clock.runFor(600);
+    await press(open, '#timeline-tools-zoom-day-button');
+    await open.page.clock.runFor(1500);
+    expect((await frame(open, 102))?.width).toBe(90);
+    expect(await scrollLeft(open)).toBe(Math.floor((1440 - 1280) / 2) + 150);
+  });
+
+  it('navigates the 15 days, hides the marker on a past day and fades the new day in', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY));
+    await open.page.locator('.timeline-nav-btn-left').click();
+    expect(await dayLabel(open)).toBe('Yesterday');
+    expect(await markerShown(open)).toBe(false);
+    // The entry from 22:00 the day before reaches the end of that day's strip.
+    expect(await frame(open, 101)).toMatchObject({ left: 5280, width: 480, bodyClasses: ['cut-off-right'] });
+    expect(Number((await frame(open, 101))?.opacity)).toBeLessThan(0.5);
+    await open.page.clock.runFor(400);
+    expect((await frame(open, 101))?.opacity).toBe('1');
+    expect(await hidden(open, '.timeline-nav-btn-right')).toBe(false);
+    expect(await hidden(open, '.timeline-nav-btn-right-end')).toBe(true);
+
+    await open.page.locator('.timeline-nav-btn-left').click();
+    expect(await dayLabel(open)).toBe('Sat, Feb 28');
+    expect(await hidden(open, '.timeline-nav-btn-right-end')).toBe(false);
+    for (let i = 0; i < 12; i += 1) await open.page.locator('.timeline-nav-btn-left').click();
+    expect(await dayLabel(open)).toBe('Mon, Feb 16');
+    expect(await hidden(open, '.timeline-nav-btn-left')).toBe(true);
+    await open.page
+      .locator('.timeline-nav-btn-left')
+      .evaluate((element) => element.dispatchEvent(new MouseEvent('click')));
+    expect(await dayLabel(open)).toBe('Mon, Feb 16');
+    expect((await open.record()).logs).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: 'TimelineComponent: setVisibleDay - date out of range',
+      }),
+    );
+
+    await open.page.locator('.timeline-nav-btn-right-end').click();
+    expect(await dayLabel(open)).toBe('Today');
+    expect(await markerShown(open)).toBe(true);
+  });
+
+  it('locks the days beyond the edit limit: the lock mark, no adding, and a press on the strip scrolls', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY), { user: { policies_: { retroactiveEditLimit: 0 } } });
+    const addTime = open.page.locator('#timeline-tools-add-time-button');
+    const adding = (): Promise<boolean> =>
+      addTime.evaluate((element) => element.classList.contains('timeline-tools-button-enabled'));
+    expect(await adding()).toBe(true);
+    expect(await open.page.locator('.timeline-nav-label-lock').isVisible()).toBe(false);
+    await open.page.locator('.timeline-nav-btn-left').click();
+    expect(
+      await open.page.locator('.timeline-nav-label').evaluate((e) => e.classList.contains('has-icon')),
+    ).toBe(true);
+    expect(await open.page.locator('.timeline-nav-label-lock').isVisible()).toBe(true);
+    expect(await open.page.locator('.timeline-nav-label-lock').getAttribute('tooltip-text')).toBe(
+      'This day is locked.',
+    );
+    expect(await adding()).toBe(false);
+    expect(await open.page.locator('#timeline').evaluate((element) => element.style.pointerEvents)).toBe(
+      'none',
+    );
+    // Entries of a locked day are locked, but the one that ends today may still move its start.
+    expect((await frames(open)).map((state) => [state.id, state.handles])).toEqual([
+      ['activity-frame-id101', ['activity-resize-handle-left']],
+    ]);
+  });
+
+  it('scrolls by wheel and by grabbing the free day, and stops grabbing at a release anywhere', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    await showDay(open, busyDay(DAY));
+    const middle = open.page.locator('#timeline-frame-middle');
+    await middle.evaluate((element) => (element.scrollLeft = 2000));
+    const box = await middle.boundingBox();
+    if (!box) throw new Error('no timeline');
+    await open.page.mouse.move(box.x + 400, box.y + 100);
+    await open.page.mouse.wheel(0, 300);
+    await open.page.clock.runFor(100);
+    expect(await scrollLeft(open)).toBe(2300);
+    await open.page.mouse.wheel(-120, 3);
+    await open.page.clock.runFor(100);
+    expect(await scrollLeft(open)).toBe(2180);
+
+    // The label band is the inner frame's own free area.
+    await open.page.mouse.move(box.x + 600, box.y + 10);
+    await open.page.mouse.down();
+    await open.page.mouse.move(box.x + 450, box.y + 10, { steps: 3 });
+    expect(await scrollLeft(open)).toBe(2330);
+    await open.page.mouse.move(box.x + 500, box.y + 600);
+    await open.page.mouse.up();
+    await open.page.mouse.move(box.x + 100, box.y + 600);
+    expect(await scrollLeft(open)).toBe(2280);
+  });
+
+  it('dims every other entry while one is edited, hides the day switches, and restores them after', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
+    await open.page.evaluate(() => {
+      const stores = globalThis.__trackingCtx?.stores;
+      const edited = stores?.activities.get().find((activity) => activity.id === 102);
+      if (edited) stores?.selectedActivityContext.set({ activity: { ...edited }, focus: 'any' });
+    });
+    const all = await frames(open);
+    expect(all.find((state) => state.id === 'activity-frame-id102')?.renderType).toBe('selected');
+    expect(
+      all
+        .filter((state) => state.id !== 'activity-frame-id102')
+        .map((state) => [state.opacity, state.pointerEvents]),
+    ).toEqual(Array(6).fill(['0.2', 'none']));
+    expect(await dayLabel(open)).toBe('Today, Mar 2');
+    expect(await hidden(open, '.timeline-nav-btn-left')).toBe(true);
+    expect(
+      await open.page
+        .locator('#timeline-tools-add-time-button')
+        .evaluate((element) => element.classList.contains('timeline-tools-button-enabled')),
+    ).toBe(false);
+
+    await open.page.evaluate(() => globalThis.__trackingCtx?.stores.selectedActivityContext.set(null));
+    const after = await frames(open);
+    expect(after.map((state) => state.renderType)).not.toContain('selected');
+    expect(after.every((state) => state.opacity === '1' && state.pointerEvents === '')).toBe(true);
+    expect(await hidden(open, '.timeline-nav-btn-left')).toBe(false);
+  });
+
+  it('follows the current time every five minutes while the window has no focus', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    // The browser under test gives every page the focus; the window manager's focus is the platform's to fake.
+    await open.page.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+    await showDay(open, busyDay(DAY));
+    const target = (14 * 60 + 30) * 4 - Math.round(0.7 * 1280);
+    expect(await scrollLeft(open)).toBe(target);
+    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 100));
+    await open.page.clock.runFor(4 * 60_000);
+    expect(await scrollLeft(open)).toBe(100);
+    await open.page.clock.runFor(60_000 + 500);
+    expect(await scrollLeft(open)).toBe(target + 5 * 4);
+  });
+
+  it('moves from the ending day to the new one at midnight and scrolls to now; an older day stays', async () => {
+    open = await openPage('tracking', { clock: new Date(2026, 2, 2, 23, 59, 50) });
+    await showDay(open, busyDay(DAY));
+    expect(await dayLabel(open)).toBe('Today');
+    await open.page.clock.runFor(15_000);
+    expect(await dayLabel(open)).toBe('Today');
+    expect(await open.page.evaluate(() => globalThis.__trackingLegacyBridge?.getVisibleDay().getDate())).toBe(
+      3,
+    );
+    expect(await frame(open, 106)).toBeUndefined();
+    expect(
+      await open.page.locator('#timeline-current-time').evaluate((element) => parseFloat(element.style.left)),
+    ).toBeLessThan(2);
+    expect(await scrollLeft(open)).toBe(0);
+
+    await open.page.locator('.timeline-nav-btn-left').click();
+    await open.page.locator('.timeline-nav-btn-left').click();
+    await open.page.clock.fastForward(24 * 3600_000);
+    await open.page.clock.runFor(2000);
+    expect(await open.page.evaluate(() => globalThis.__trackingLegacyBridge?.getVisibleDay().getDate())).toBe(
+      1,
+    );
+  });
+});
