@@ -55,13 +55,14 @@ const dayLabel = (open: PageUnderTest): Promise<string | null> =>
   open.page.locator('.timeline-nav-label-text').textContent();
 
 const markerShown = (open: PageUnderTest): Promise<boolean> =>
-  open.page.locator('#timeline-current-time').evaluate((element) => !element.hidden);
+  open.page.locator('#timeline-current-time').evaluate((element) => !(element as HTMLElement).hidden);
 
 /** A click without Playwright's wait for a steady element, so the page clock alone decides what runs. */
-const press = (open: PageUnderTest, selector: string): Promise<void> =>
-  open.page
+const press = async (open: PageUnderTest, selector: string): Promise<void> => {
+  await open.page
     .locator(selector)
     .evaluate((element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+};
 
 const scrollLeft = (open: PageUnderTest): Promise<number> =>
   open.page.locator('#timeline-frame-middle').evaluate((element) => element.scrollLeft);

@@ -310,7 +310,6 @@ export class TimelineRenderer {
       this.component.timelineCalc,
       this.component.ctx.stores.currentTime.get(),
     );
-    const end = activity.endDate ?? activity.startDate;
     const idOf = (element: FrameElement): string => elementId(element, id);
     const duration = getDurationString(plan.durationSeconds);
 
@@ -350,39 +349,23 @@ export class TimelineRenderer {
       'timeline-zoom-item-left',
     ]);
     helper.style.left = `${plan.width / 2}px`;
-    const details = el('div', idOf('details'), ['activity-details-box']);
-    details.hidden = true;
-    const inner = el('div', idOf('detailsInner'), ['activity-details-box-inner']);
-    const left = el('div', idOf('leftColumn'), ['no-text-select', 'activity-details-box-left-column']);
-    if (plan.running) left.append(el('div', idOf('recordingIcon'), ['activity-details-box-recording-icon']));
-    left.append(
-      el('div', idOf('detailsDuration'), ['no-text-select', 'activity-details-duration'], duration),
-      el(
-        'div',
-        idOf('startTime'),
-        ['no-text-select', 'activity-details-start-time'],
-        twoDigitTimeStr(activity.startDate),
-      ),
-      el('div', undefined, ['no-text-select', 'activity-details-arrow'], '→'),
-      el('div', idOf('stopTime'), ['no-text-select', 'activity-details-stop-time'], twoDigitTimeStr(end)),
-    );
-    const right = el('div', idOf('rightColumn'), ['no-text-select', 'activity-details-box-right-column']);
-    (['detailsLayer1', 'detailsLayer2', 'detailsLayer3'] as const).forEach((element, i) =>
-      right.append(el('div', idOf(element), ['no-text-select', 'activity-details-box-tile'], plan.names[i])),
-    );
-    inner.append(left, right);
-    details.append(inner);
-    helper.append(details);
     frame.append(helper);
     this.inner.append(frame);
     if (fadeInFrame) animate(frame, { opacity: plan.opacity }, FADE_IN_MS);
 
+    // The details box is built at the first hover: a redraw of a full day then lays out a third of the elements.
+    let details: HTMLElement | undefined;
     const enter = (): void => {
       if (this.hasActiveInteraction()) return;
+      details ??= this.buildDetails(
+        helper,
+        id === CURRENT_ACTIVITY_ID ? (this.component.currentActivityVM ?? vm) : vm,
+      );
       stop(details);
       fadeIn(details, DETAILS_FADE_MS);
     };
     const leave = (): void => {
+      if (!details) return;
       stop(details);
       fadeOut(details, DETAILS_FADE_MS);
     };
@@ -408,6 +391,51 @@ export class TimelineRenderer {
       );
     }
     this.frameCleanups.set(frame, () => unbind.forEach((fn) => fn()));
+  }
+
+  private buildDetails(helper: HTMLElement, vm: ActivityViewModel): HTMLElement {
+    const { activity } = vm;
+    const id = activity.id;
+    const running = id === CURRENT_ACTIVITY_ID;
+    const end = activity.endDate ?? activity.startDate;
+    const idOf = (element: FrameElement): string => elementId(element, id);
+    const seconds = Math.trunc((end.getTime() - activity.startDate.getTime()) / 1000);
+    const details = el('div', idOf('details'), ['activity-details-box']);
+    details.hidden = true;
+    const inner = el('div', idOf('detailsInner'), ['activity-details-box-inner']);
+    const left = el('div', idOf('leftColumn'), ['no-text-select', 'activity-details-box-left-column']);
+    if (running) left.append(el('div', idOf('recordingIcon'), ['activity-details-box-recording-icon']));
+    left.append(
+      el(
+        'div',
+        idOf('detailsDuration'),
+        ['no-text-select', 'activity-details-duration'],
+        getDurationString(seconds, running),
+      ),
+      el(
+        'div',
+        idOf('startTime'),
+        ['no-text-select', 'activity-details-start-time'],
+        twoDigitTimeStr(activity.startDate),
+      ),
+      el('div', undefined, ['no-text-select', 'activity-details-arrow'], '→'),
+      el(
+        'div',
+        idOf('stopTime'),
+        ['no-text-select', 'activity-details-stop-time'],
+        running ? defaultTimeStr(end).toLowerCase() : twoDigitTimeStr(end),
+      ),
+    );
+    const right = el('div', idOf('rightColumn'), ['no-text-select', 'activity-details-box-right-column']);
+    (['detailsLayer1', 'detailsLayer2', 'detailsLayer3'] as const).forEach((element, i) =>
+      right.append(
+        el('div', idOf(element), ['no-text-select', 'activity-details-box-tile'], vm.tileNames[i] ?? ''),
+      ),
+    );
+    inner.append(left, right);
+    details.append(inner);
+    helper.append(details);
+    return details;
   }
 
   cleanupAndRemoveActivityElementsByRenderType(renderType: RenderType): void {
