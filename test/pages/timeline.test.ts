@@ -116,6 +116,16 @@ describe('the day timeline in Chromium', () => {
     expect((await frame(open, 105))?.lines).toEqual(['40m', '(No note)', '<b>R&D</b>', 'Meetings', '']);
     expect(await open.page.locator('#timeline-frame-inner script, #timeline-frame-inner b').count()).toBe(0);
 
+    await open.page.locator('#activity-frame-id104').hover();
+    await open.page.clock.runFor(300);
+    expect(await open.page.locator('#activity-details-box-id104').isVisible()).toBe(true);
+    expect(await open.page.locator('#activity-details-box-inner-id104').innerText()).toBe(
+      '1h 15m\n10:30\n→\n11:45\nArchived Element',
+    );
+    await open.page.mouse.move(5, 5);
+    await open.page.clock.runFor(300);
+    expect(await open.page.locator('#activity-details-box-id104').isHidden()).toBe(true);
+
     // The running entry reaches the marker at 14:30 (3480 px) and has no right handle.
     expect(await frame(open, -1)).toMatchObject({
       left: 3240,
