@@ -6,7 +6,17 @@ import type { SettingsService } from '../../shared/services/settingsService.js';
 import type { Disposable } from '../../shared/utils/disposable.js';
 import { CloudClientManager } from './api/cloudClientManager.js';
 import { CloudClientProvider, createCloudClient } from './api/cloudClientProvider.js';
+import type { CloudClient } from './api/cloudClient.js';
 import { MainTimer } from './services/activity/mainTimer.js';
+import { ClientCompatibilityService } from './services/compatibility/clientCompatibilityService.js';
+import { AppUpdateNotificationService } from './services/update/appUpdateNotificationService.js';
+import { AppUpdateService } from './services/update/appUpdateService.js';
+import { LocalDayChangeTimer } from '../../shared/services/localDayChangeTimer.js';
+import { reportError } from '../../shared/utils/errorReporter.js';
+import { log } from '../../shared/utils/logger.js';
+import { runDetached } from '../../shared/utils/safeCall.js';
+import type { AppUpdater } from '../../platform/update/appUpdater.js';
+import type { OfflineService } from './services/activity/offlineService.js';
 import { HttpClient } from './services/transport/httpClient.js';
 import { HttpClientSession } from './services/transport/httpClientSession.js';
 import { ProxyService } from './services/transport/proxyService.js';
@@ -15,8 +25,17 @@ import type { UserMessageSink } from './types/userMessageSink.js';
 
 export interface MainRuntimeOptions {
   runtimeInfo: RuntimeInfo;
+  /** The shared services; this process's `ServiceProvider` ones when not given. */
+  fileController?: FileController;
+  settingsService?: SettingsService;
+  /** The self-update facility; asked for only by a packaged build with automatic updates on. */
+  createUpdater?: () => AppUpdater;
   /** Trust for the TLS connections of the network stack (a test cloud's own certificate). */
   tls?: { ca?: string | Buffer };
+}
+
+function noUpdater(): AppUpdater {
+  throw new Error('No self-update facility in this build');
 }
 
 /**
@@ -36,12 +55,17 @@ export class MainRuntime implements Disposable {
   readonly cloudClientManager: CloudClientManager;
   /** The tracking stopwatch exists before the session makes the activity service. */
   readonly mainTimer: MainTimer;
+  readonly clientCompatibilityService: ClientCompatibilityService;
+  readonly appUpdateService: AppUpdateService;
+  readonly appUpdateNotificationService: AppUpdateNotificationService;
+  readonly localDayChangeTimer: LocalDayChangeTimer;
   private session: LoginSession | undefined;
+  private cloudClientInitialized = false;
 
   constructor(options: MainRuntimeOptions) {
     this.runtimeInfo = options.runtimeInfo;
-    this.fileController = ServiceProvider.getFileController();
-    this.settingsService = ServiceProvider.getSettingsService();
+    this.fileController = options.fileController ?? ServiceProvider.getFileController();
+    this.settingsService = options.settingsService ?? ServiceProvider.getSettingsService();
     this.httpClientSession = new HttpClientSession(options.tls);
     this.httpClient = new HttpClient(this.httpClientSession);
     this.proxyService = new ProxyService(this.settingsService, this.httpClientSession);
@@ -54,6 +78,62 @@ export class MainRuntime implements Disposable {
       this.cloudClientProvider,
     );
     this.mainTimer = new MainTimer();
+    this.clientCompatibilityService = new ClientCompatibilityService();
+    this.appUpdateService = new AppUpdateService(
+      this.settingsService,
+      this.runtimeInfo,
+      options.createUpdater ?? noUpdater,
+    );
+    this.appUpdateNotificationService = new AppUpdateNotificationService(
+      this.appUpdateService,
+      this.clientCompatibilityService,
+    );
+    this.localDayChangeTimer = new LocalDayChangeTimer();
+    this.localDayChangeTimer.start();
+  }
+
+  /** The client of the stored API interface, checked for its version on every new local day; called once. */
+  initCloudClient(): CloudClient {
+    const client = this.cloudClientManager.initFromSettings();
+    this.clientCompatibilityService.setCloudClient(client);
+    if (!this.cloudClientInitialized) {
+      this.cloudClientInitialized = true;
+      this.localDayChangeTimer.on('day-changed', () =>
+        runDetached(() => this.checkClientCompatibility(), 'day change'),
+      );
+    }
+    return client;
+  }
+
+  /** The login page's choice; the version verdict of another client is asked afresh at its next check. */
+  async selectApiInterface(key: string): Promise<CloudClient> {
+    const client = await this.cloudClientManager.selectApiInterface(key);
+    this.clientCompatibilityService.setCloudClient(client);
+    return client;
+  }
+
+  getCloudClient(): CloudClient {
+    return this.cloudClientManager.getCloudClient();
+  }
+
+  handleSuspend(): void {}
+
+  handleResume(): void {
+    this.localDayChangeTimer.checkNow();
+    runDetached(() => this.checkClientCompatibility(), 'resume compatibility check');
+  }
+
+  handleAppFocus(): void {
+    this.localDayChangeTimer.checkNow();
+  }
+
+  async checkClientCompatibility(): Promise<void> {
+    try {
+      await this.clientCompatibilityService.checkOnceADay();
+    } catch (error) {
+      log.error('Client compatibility check failed:', error);
+      reportError(error);
+    }
   }
 
   /** The running login session, if there is one. */
@@ -61,8 +141,11 @@ export class MainRuntime implements Disposable {
     return this.session;
   }
 
-  /** Ends the running session, if any, and builds the next one over the active cloud client. */
-  startLoginSession(user: User, messages: UserMessageSink): LoginSession {
+  /**
+   * Ends the running session, if any, and builds the next one over the active cloud client;
+   * `offlineService` hands over the caches the caller read the user from.
+   */
+  startLoginSession(user: User, messages: UserMessageSink, offlineService?: OfflineService): LoginSession {
     this.endLoginSession();
     const cloudClient = this.cloudClientManager.getCloudClient();
     this.session = createLoginSession(
@@ -72,6 +155,7 @@ export class MainRuntime implements Disposable {
         activityCloudClient: cloudClient,
         timer: this.mainTimer,
         messages,
+        offlineService,
       },
       user,
     );
@@ -86,5 +170,8 @@ export class MainRuntime implements Disposable {
 
   dispose(): void {
     this.endLoginSession();
+    this.localDayChangeTimer.stop();
+    this.appUpdateNotificationService.dispose();
+    this.appUpdateService.dispose();
   }
 }
