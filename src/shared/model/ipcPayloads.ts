@@ -8,6 +8,8 @@ import type {
 } from './activityFeatures.js';
 import type { AppUpdateNotification } from './appUpdateNotification.js';
 import type { Layer } from './layer.js';
+import type { InterfaceSettings } from './interfaceSettings.js';
+import type { LoginCredentials } from './loginCredentials.js';
 import type { Tile } from './tile.js';
 import type { TileItem } from '../model-utils/tileItem.js';
 import type { TimerStatus } from './timerStatus.js';
@@ -129,6 +131,15 @@ export type BridgeReport =
   | { kind: 'message'; message: string }
   | { kind: 'breadcrumb'; message: string; category?: string; level?: BreadcrumbLevel };
 
+/** Why a sign-in did not lead into a session, as the login page shows it. */
+export type LoginFailReason = 'wrongUserOrPassword' | 'offline' | 'error' | 'noLayers' | 'settingsReset';
+
+export interface LoginFailInfo {
+  reason: LoginFailReason;
+  /** A translated text the login page shows instead of its own one for the reason. */
+  message?: string;
+}
+
 declare module '../types/ipcMessages.js' {
   /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
   interface IpcNoticeChannels {
@@ -179,6 +190,20 @@ declare module '../types/ipcMessages.js' {
     [C.bridgeOpenHardwareStore]: [];
     [C.bridgeSetOpenAtLogin]: [enable: boolean];
     [C.bridgeCloseWindow]: [];
+    /** Checked by the core itself: a malformed request is ignored without an answer. */
+    [C.loginRequest]: [credentials: LoginCredentials];
+    [C.loginPageReady]: [];
+    [C.appOpenSettings]: [];
+    [C.appRestart]: [];
+    [C.appLogoutAndRestart]: [];
+    [C.appMinimize]: [];
+    [C.appMaximize]: [];
+    [C.appUnmaximize]: [];
+    [C.appInstallUpdate]: [];
+    [C.appSelectApiInterface]: [key: string];
+    [C.appSubscribePower]: [];
+    [C.appSubscribeMaximized]: [];
+    [C.appSubscribeMainWindowOpened]: [];
   }
 
   /** Page-to-core invokes: channel → the request value and the handler's result. */
@@ -188,6 +213,7 @@ declare module '../types/ipcMessages.js' {
     [C.bridgeGetOpenAtLogin]: InvokeSignature<undefined, boolean>;
     /** The memory of the asking page's own process. */
     [C.bridgePageMemory]: InvokeSignature<undefined, RendererMemoryInfo>;
+    [C.appGetInterfaceSettings]: InvokeSignature<undefined, InterfaceSettings>;
   }
 
   /** Core-to-page pushes and replies: channel → payload values. */
@@ -230,5 +256,8 @@ declare module '../types/ipcMessages.js' {
     [C.debugUploadResult]: [result: DebugUploadResult];
     /** A setting written by anyone, for the page half's copy of the settings file (never a secret one). */
     [C.bridgeSettingsFile]: [record: SettingsRecord];
+    [C.loginFailed]: [info: LoginFailInfo];
+    [C.appMainWindowOpened]: [open: boolean];
+    [C.appMainWindowMaximized]: [maximized: boolean];
   }
 }

@@ -112,6 +112,27 @@ export const IpcChannels = {
   bridgeSetOpenAtLogin: 'bridge:set-open-at-login',
   bridgeCloseWindow: 'bridge:close-window',
   bridgePageMemory: 'bridge:page-memory',
+
+  // The login window
+  loginRequest: 'login:request',
+  loginPageReady: 'login:page-ready',
+  loginFailed: 'login:failed',
+
+  // Application-level requests of the pages
+  appOpenSettings: 'app:open-settings',
+  appRestart: 'app:restart',
+  appLogoutAndRestart: 'app:logout-and-restart',
+  appMinimize: 'app:minimize',
+  appMaximize: 'app:maximize',
+  appUnmaximize: 'app:unmaximize',
+  appInstallUpdate: 'app:install-update',
+  appSelectApiInterface: 'app:select-api-interface',
+  appGetInterfaceSettings: 'app:get-interface-settings',
+  appSubscribePower: 'app:subscribe-power',
+  appSubscribeMaximized: 'app:subscribe-maximized',
+  appSubscribeMainWindowOpened: 'app:subscribe-main-window-opened',
+  appMainWindowOpened: 'app:main-window-opened',
+  appMainWindowMaximized: 'app:main-window-maximized',
 } as const;
 
 /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */
