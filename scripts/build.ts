@@ -111,6 +111,8 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
     );
   }
   await Promise.all(jobs);
+  // The core serves the windows' pages from here, also while a build has none.
+  fs.mkdirSync(path.join(outdir, 'renderer'), { recursive: true });
   copyAssets(outdir);
   writeTranslationTables(outdir, release);
 }

@@ -5,30 +5,150 @@ import {
   setLogger,
 } from './services/reporting/sentryService.js';
 import os from 'node:os';
+import path from 'node:path';
 import { installProcessGuards } from './utils/processGuards.js';
 import { registerLogger, log, LogWriterLogger } from '../../shared/utils/logger.js';
 import { registerErrorReporter } from '../../shared/utils/errorReporter.js';
+import { runDetached } from '../../shared/utils/safeCall.js';
 import { FileLogWriter } from '../../platform/log/fileLogWriter.js';
 import { getProcessPlatform, getProcessType, setProcessType, setSystemInfo } from '../../shared/utils/env.js';
-import { bundleDir, coreLogFilePath } from './paths.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
+import { i18n } from '../../shared/services/i18n.js';
+import { translationTableFiles } from '../../shared/utils-node/translationTables.js';
+import { getSystemLocale } from '../../platform/locale/desktopLocale.js';
+import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
+import { relaunchedFrom } from '../../platform/app/appLifecycle.js';
+import { NodeAppLifecycle, waitForProcessEnd } from '../../platform/app/nodeAppLifecycle.js';
+import { SingleInstanceLock } from '../../platform/instance/singleInstanceLock.js';
+import { createOpenAtLogin } from '../../platform/login/openAtLogin.js';
+import { createGlobalShortcut } from '../../platform/shortcut/createGlobalShortcut.js';
+import { ChromiumWindowRuntime } from '../../platform/window/chromiumWindowRuntime.js';
+import { loadConfModule } from './services/localData/confManager.js';
+import {
+  configureHardwareAcceleration,
+  configureRemoteDebuggingProtection,
+  configureUserModelId,
+  isHardwareAccelerationEnabled,
+} from './init/configurePlatform.js';
+import { initTrustedIpc } from './ipc/rendererTrust.js';
+import { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
+import { MainRuntime } from './mainRuntime.js';
+import { MainProcess } from './mainProcess.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
+import { createAppUpdater } from '../../platform/update/createAppUpdater.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
+import {
+  appVersion,
+  bundleDir,
+  BRIDGE_BASIC_PATH,
+  BRIDGE_TRACKING_PATH,
+  coreLogFilePath,
+  RENDERER_APP_VERSION_EXPIRED_PATH,
+  RENDERER_LOGIN_PATH,
+  RENDERER_ROOT,
+  RENDERER_SETTINGS_PATH,
+  RENDERER_TRACKING_PATH,
+} from './paths.js';
 
 setProcessType('browser');
 setSystemInfo({ systemVersion: os.release() });
 registerErrorReporter(getSentryErrorReporter());
 installProcessGuards();
 
+const storeModule = loadConfModule();
+storeModule.catch((error: unknown) => log.error('Loading the local data store failed:', error));
+
 const writer = new FileLogWriter();
 writer.enableBridgeSupport();
 setLogger(writer);
+// A packaged client is one started from a release bundle; it notes its version from its first start on.
+const bundle = readBundleInfo(bundleDir());
+const isDev = bundle === undefined;
+
+// A restarted client waits for the one that started it to finish its exit, then takes the lock.
+const previous = relaunchedFrom(process.argv);
+if (previous !== undefined) await waitForProcessEnd(previous);
+const fileController = ServiceProvider.getFileController();
+const lock = await SingleInstanceLock.acquire({ folder: fileController.workingDir });
+
 writer.configure({ file: coreLogFilePath(), level: 'debug' });
 writer.addTransport(sentryBreadcrumbTransport);
 registerLogger(new LogWriterLogger(writer));
 log.info('+++++++++++++++++++++++ START APP +++++++++++++++++++++++');
-log.info('Main: process', getProcessType(), getProcessPlatform());
 
-// A release bundle notes its version from its first start on, so an update shows in the log.
-const bundle = readBundleInfo(bundleDir());
-if (bundle) checkJustUpdated(ServiceProvider.getSettingsService(), bundle.version);
+configureRemoteDebuggingProtection(process.argv, { isPackaged: !isDev });
+configureUserModelId();
+const settings = ServiceProvider.getSettingsService();
+configureHardwareAcceleration(settings);
+if (bundle) checkJustUpdated(settings, bundle.version);
+
+const offset = -new Date().getTimezoneOffset();
+log.info('process type: ', getProcessType());
+log.info('running on OS: ', getProcessPlatform());
+log.info('time zone: ', Intl.DateTimeFormat().resolvedOptions().timeZone, offset);
+
+const translations = ServiceProvider.getI18n();
+const language = settings.getValueOrDefault('ui.language');
+const cloudUrl = String(settings.getValueOrDefault('login.url'));
+const runtimeInfo: RuntimeInfo = {
+  isDev,
+  isWin: process.platform === 'win32',
+  isMac: process.platform === 'darwin',
+  isLinux: process.platform === 'linux',
+  osVersion: os.release(),
+  appVersion: bundle?.version ?? appVersion(),
+  appLang: language === 'de' || language === 'en' ? language : 'en',
+  cloudUrl,
+  cloudUrlIsDefault: cloudUrl === settings.getDefault('login.url'),
+};
+
+if (!lock) {
+  log.info('App closed because an instance seems already running');
+  process.exit(0);
+}
+
+const windows = new ChromiumWindowRuntime({
+  pageFolder: RENDERER_ROOT,
+  profileFolder: path.join(fileController.workingDir, 'windows'),
+  hardwareAcceleration: isHardwareAccelerationEnabled(),
+});
+initTrustedIpc(windows.ipcMain);
+
+const runtime = new MainRuntime({
+  runtimeInfo,
+  createUpdater: () => createAppUpdater({ bundleDir: bundleDir() }),
+});
+const shell = new MainProcess({
+  runtime,
+  windows,
+  windowContent: {
+    pages: {
+      tracking: RENDERER_TRACKING_PATH,
+      settings: RENDERER_SETTINGS_PATH,
+      login: RENDERER_LOGIN_PATH,
+      'app-version-expired': RENDERER_APP_VERSION_EXPIRED_PATH,
+    },
+    bridges: { tracking: BRIDGE_TRACKING_PATH, basic: BRIDGE_BASIC_PATH },
+  },
+  hardware: new HardwareProcessClient(),
+  globalShortcut: createGlobalShortcut(),
+  lifecycle: new NodeAppLifecycle(),
+  openAtLogin: createOpenAtLogin(),
+  translations,
+  colorSchemeService: ServiceProvider.getColorSchemeService(),
+  storeModuleLoaded: () => storeModule,
+  pageTranslations: () =>
+    new i18n(settings, { localeQuery: () => getSystemLocale().getLocale(), tables: translationTableFiles() }),
+  writePageLog: (record) => writer.writeFromBridge(record),
+});
+
+lock.onSecondInstance(() => shell.onSecondInstance());
+process.on('exit', () => shell.deInit());
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    log.debug('Closing app');
+    runDetached(() => shell.saveAndExit(), 'quit request');
+  });
+}
+shell.registerProcessHandlers();
+await shell.ready();

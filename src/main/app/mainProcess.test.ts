@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
+import { FakeNativeTheme } from '../../../test/support/platform/fakeNativeTheme.js';
+import { FakeWindowRuntime, type FakeWindow } from '../../../test/support/platform/fakeWindowRuntime.js';
+import { closedPort } from '../../../test/support/proxies/loopbackServer.js';
+import { pollUntil } from '../../../test/support/pollUntil.js';
+import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { shellAccount, SHELL_USER, testRuntimeInfo } from '../../../test/support/shellHarness.js';
+import { useTempWorkdir } from '../../../test/support/workdir.js';
+import { overrideBuildSettings } from '../../shared/config/buildSettings.js';
+import { ColorSchemeService } from '../../shared/services/colorSchemeService.js';
+import { FileController } from '../../shared/services/fileController.js';
+import { i18n } from '../../shared/services/i18n.js';
+import { SettingsService } from '../../shared/services/settingsService.js';
+import { translationTableFiles } from '../../shared/utils-node/translationTables.js';
+import type { GlobalShortcut } from '../../platform/shortcut/globalShortcut.js';
+import { initTrustedIpc } from './ipc/rendererTrust.js';
+import { MainProcess, type HardwareHost } from './mainProcess.js';
+import { MainRuntime } from './mainRuntime.js';
+import { loadConfModule } from './services/localData/confManager.js';
+import { FrequentJob } from './services/jobs/frequentJob.js';
+
+useTempWorkdir();
+
+class RecordingShortcut implements GlobalShortcut {
+  readonly registered: string[] = [];
+  refuse = false;
+  register(accelerator: string): void {
+    if (this.refuse) throw new Error(`cannot parse ${accelerator}`);
+    this.registered.push(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.length = 0;
+  }
+}
+
+interface Started {
+  shell: MainProcess;
+  windows: FakeWindowRuntime;
+  hardware: { start: ReturnType<typeof vi.fn>; shutdown: ReturnType<typeof vi.fn> };
+  shortcut: RecordingShortcut;
+  exits: number[];
+  relaunches: number;
+}
+
+let cloud: CloudStandIn;
+let settings: SettingsService;
+let runtime: MainRuntime | undefined;
+let recorded: ReturnType<typeof recordLogAndReports>;
+
+beforeEach(async () => {
+  recorded = recordLogAndReports();
+  overrideBuildSettings({ internetProbeHost: '127.0.0.1', internetProbePort: await closedPort() });
+  cloud = await CloudStandIn.start();
+  cloud.seedAccount(shellAccount);
+  settings = new SettingsService(new FileController(), { core: true });
+  settings.setSync('login.url', cloud.url);
+});
+afterEach(async () => {
+  runtime?.dispose();
+  runtime = undefined;
+  for (const job of FrequentJob.registeredJobs) job.dispose();
+  await cloud.stop();
+});
+
+function build(): Started {
+  const fileController = new FileController();
+  runtime = new MainRuntime({ runtimeInfo: testRuntimeInfo, fileController, settingsService: settings });
+  const windows = new FakeWindowRuntime();
+  initTrustedIpc(windows.ipcMain);
+  const hardware = {
+    start: vi.fn(),
+    shutdown: vi.fn(),
+    on: vi.fn(() => () => undefined),
+    setColor: vi.fn(),
+    turnLedOff: vi.fn(),
+  };
+  const shortcut = new RecordingShortcut();
+  const exits: number[] = [];
+  const started: Started = {
+    shell: undefined as unknown as MainProcess,
+    windows,
+    hardware,
+    shortcut,
+    exits,
+    relaunches: 0,
+  };
+  const translations = new i18n(settings, { localeQuery: () => 'en', tables: translationTableFiles() });
+  started.shell = new MainProcess({
+    runtime,
+    windows,
+    windowContent: {
+      pages: { tracking: 't.html', settings: 's.html', login: 'l.html', 'app-version-expired': 'e.html' },
+      bridges: { tracking: '/bridge.js', basic: '/bridge.js' },
+    },
+    hardware: hardware as unknown as HardwareHost,
+    globalShortcut: shortcut,
+    lifecycle: { relaunch: () => void started.relaunches++, exit: (code) => void exits.push(code) },
+    openAtLogin: { get: () => false, set: vi.fn() },
+    translations,
+    colorSchemeService: new ColorSchemeService(settings, () => Promise.resolve(new FakeNativeTheme())),
+    storeModuleLoaded: loadConfModule,
+    pageTranslations: () => translations,
+    writePageLog: vi.fn(),
+  });
+  started.shell.registerProcessHandlers();
+  return started;
+}
+
+const kinds = (windows: FakeWindowRuntime): string[] =>
+  windows.getAllWindows().map((window) => (window as FakeWindow).options.name ?? '');
+
+describe('the ready sequence', () => {
+  it('with an expired version opens only its window: no login, device host, shortcut or session; closing it ends the process', async () => {
+    cloud.setClientCompatibility('expired');
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const { shell, windows, hardware, shortcut, exits } = build();
+    await shell.ready();
+    expect(kinds(windows)).toEqual(['app-version-expired']);
+    expect(hardware.start).not.toHaveBeenCalled();
+    expect(shortcut.registered).toEqual([]);
+    expect(cloud.requestsTo('version')).toHaveLength(0);
+    expect(cloud.requestsTo('me')).toHaveLength(0);
+    expect(runtime?.loginSession).toBeUndefined();
+    // The session's late requests are never served.
+    const page = (windows.getAllWindows()[0] as FakeWindow).contents;
+    await expect(windows.ipcMain.invokeFromPage(page, 'app:get-interface-settings')).rejects.toThrow();
+
+    (windows.getAllWindows()[0] as FakeWindow).simulateDestroyed();
+    await pollUntil(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+  });
+
+  it('with an unreachable cloud goes on as supported after its wait, to the login window and the device host', async () => {
+    settings.setSync('login.url', `http://127.0.0.1:${await closedPort()}/open-api/`);
+    const { shell, windows, hardware, shortcut } = build();
+    await shell.ready();
+    expect(runtime?.clientCompatibilityService.getLastCompatibility()).toEqual({ status: 'supported' });
+    expect(kinds(windows)).toEqual(['login']);
+    expect(hardware.start).toHaveBeenCalledOnce();
+    expect(shortcut.registered).toEqual(['CommandOrControl+Alt+T']);
+    const page = (windows.getAllWindows()[0] as FakeWindow).contents;
+    expect(await windows.ipcMain.invokeFromPage(page, 'app:get-interface-settings')).toMatchObject({
+      login: expect.any(Object) as unknown,
+    });
+  });
+
+  it('with a valid stored token starts the session and opens the tracking window; a refused shortcut is one warning', async () => {
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const started = build();
+    started.shortcut.refuse = true;
+    await started.shell.ready();
+    await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+    expect(kinds(started.windows)).toEqual(['tracking']);
+    expect(started.hardware.start).toHaveBeenCalledOnce();
+    expect(
+      recorded.lines.filter((l) => l.text.startsWith('Global shortcut could not be registered:')),
+    ).toHaveLength(1);
+
+    // With a session, a closed tracking window leaves the process running; showing the app opens it again.
+    (started.shell.mainWindow as FakeWindow).simulateDestroyed();
+    expect(started.shell.mainWindow).toBeUndefined();
+    expect(started.exits).toEqual([]);
+    started.shell.showMainWindow();
+    expect(kinds(started.windows)).toEqual(['tracking']);
+  });
+
+  it('closing the login window with no session ends the process at once with 0', async () => {
+    const { shell, windows, exits } = build();
+    await shell.ready();
+    (windows.getAllWindows()[0] as FakeWindow).simulateDestroyed();
+    await pollUntil(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+  });
+});
+
+describe('restart, logout and exit', () => {
+  it('logout and restart clears password and token, keeps the user name, asks for a new start and exits with 0', async () => {
+    settings.setSync('login.user', SHELL_USER.email);
+    settings.setSync('login.password', SHELL_USER.password);
+    settings.setSync('login.token', 'a token');
+    const started = build();
+    await started.shell.logoutAndRestart();
+    await pollUntil(() => started.exits.length > 0);
+    expect([settings.getValueOrDefault('login.password'), settings.getValueOrDefault('login.token')]).toEqual(
+      ['', ''],
+    );
+    expect(settings.getValueOrDefault('login.user')).toBe(SHELL_USER.email);
+    expect(started.relaunches).toBe(1);
+    expect(started.exits).toEqual([0]);
+  });
+});

@@ -1,0 +1,442 @@
+import os from 'node:os';
+import type { HardwareProcessConfig } from './hardware/hardwareProtocol.js';
+import { getBuildSettings } from '../../shared/config/buildSettings.js';
+import type { BridgeLogRecord } from '../../shared/model/ipcPayloads.js';
+import { ClientCompatibilityStatus } from '../../shared/model/clientCompatibilityStatus.js';
+import type { ColorSchemeService } from '../../shared/services/colorSchemeService.js';
+import type { i18n } from '../../shared/services/i18n.js';
+import { setSentryUser, setSentryUserFromLogin } from '../../shared/services/sentryService.js';
+import { IpcChannels } from '../../shared/types/ipcMessages.js';
+import { WindowKinds, type WindowKind } from '../../shared/types/windowKind.js';
+import { reportError } from '../../shared/utils/errorReporter.js';
+import { log } from '../../shared/utils/logger.js';
+import { runDetached } from '../../shared/utils/safeCall.js';
+import { sleep } from '../../shared/utils/sleep.js';
+import type { AppLifecycle } from '../../platform/app/appLifecycle.js';
+import type { OpenAtLogin } from '../../platform/login/openAtLogin.js';
+import type { GlobalShortcut } from '../../platform/shortcut/globalShortcut.js';
+import type { PlatformWindow, WindowRuntime } from '../../platform/window/windowRuntime.js';
+import type { CloudClient } from './api/cloudClient.js';
+import type { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
+import { configureAutoLaunch, logHardwareAccelerationStatus } from './init/configurePlatform.js';
+import { initClientCompatibilityLifecycle } from './init/initClientCompatibilityLifecycle.js';
+import { IpcApp } from './ipc/ipcApp.js';
+import { IpcAppRequests } from './ipc/ipcAppRequests.js';
+import { IpcBridge } from './ipc/ipcBridge.js';
+import { IpcDebug } from './ipc/ipcDebug.js';
+import { IpcIdleDetection } from './ipc/ipcIdleDetection.js';
+import { IpcOrbik } from './ipc/ipcOrbik.js';
+import { IpcSettings } from './ipc/ipcSettings.js';
+import { IpcTimer } from './ipc/ipcTimer.js';
+import { IpcTour } from './ipc/ipcTour.js';
+import { IpcUserMessage } from './ipc/ipcUserMessage.js';
+import { registerTrustedRenderer, sendIpc } from './ipc/rendererTrust.js';
+import type { MainRuntime } from './mainRuntime.js';
+import { OrderlyExit } from './orderlyExit.js';
+import { WindowManager, type WindowContent } from './services/window/windowManager.js';
+import { LoginController } from './session/loginController.js';
+import type { LoginSession } from './session/loginSession.js';
+import { checkStoredToken } from './session/tokenCheck.js';
+
+/** The windows get this long to close before the process ends regardless. */
+const WINDOW_SHUTDOWN_LIMIT_MS = 3000;
+
+export type HardwareHost = Pick<
+  HardwareProcessClient,
+  'start' | 'shutdown' | 'on' | 'setColor' | 'turnLedOff'
+>;
+
+export interface MainProcessOptions {
+  runtime: MainRuntime;
+  windows: WindowRuntime;
+  windowContent: WindowContent;
+  hardware: HardwareHost;
+  globalShortcut: GlobalShortcut;
+  lifecycle: AppLifecycle;
+  openAtLogin: OpenAtLogin;
+  translations: i18n;
+  colorSchemeService: ColorSchemeService;
+  /** Resolves once the encrypted store's module has loaded. */
+  storeModuleLoaded: () => Promise<void>;
+  /** A fresh translation instance for each page load. */
+  pageTranslations: () => i18n;
+  /** Writes a page's log record to the core's log file. */
+  writePageLog: (record: BridgeLogRecord) => void;
+}
+
+/** The main window's ready wiring and tray belong to the main-window code; this is what the start-up needs of it. */
+export interface MainWindowHooks {
+  /** Called once the tracking window exists, with the session it shows. */
+  onMainWindowCreated?: (window: PlatformWindow, session: LoginSession) => void;
+}
+
+/**
+ * The core process's shell: its process-wide state, the ready sequence that ends
+ * in the version-expired window, the login window or the login session, and the
+ * restart, logout and exit operations the other shell parts call.
+ */
+export class MainProcess {
+  readonly runtime: MainRuntime;
+  readonly windowManager: WindowManager;
+  readonly ipcBridge: IpcBridge;
+  readonly ipcTour = new IpcTour();
+  readonly ipcApp: IpcApp;
+  readonly ipcAppRequests: IpcAppRequests;
+  readonly login: LoginController;
+  readonly exit: OrderlyExit;
+  readonly isInitialAppLaunch: boolean;
+  ipcUserMessage: IpcUserMessage | undefined;
+  ipcSettings: IpcSettings | undefined;
+  ipcDebug: IpcDebug | undefined;
+  ipcTimer: IpcTimer | undefined;
+  ipcOrbik: IpcOrbik | undefined;
+  ipcIdleDetection: IpcIdleDetection | undefined;
+  cloudClient: CloudClient | undefined;
+  mainWindow: PlatformWindow | undefined;
+  appVersionExpiredWindow: PlatformWindow | undefined;
+  startMinimized = false;
+  hideProgramIcon = false;
+  trayIconColor = 'multi';
+  debugging = false;
+  hooks: MainWindowHooks = {};
+  private hardwareStarted = false;
+  private mainWindowCreated = false;
+  private tourListening = false;
+  private ending = false;
+
+  constructor(private readonly options: MainProcessOptions) {
+    this.runtime = options.runtime;
+    const settings = this.runtime.settingsService;
+    this.ipcBridge = new IpcBridge({
+      runtimeInfo: this.runtime.runtimeInfo,
+      arch: process.arch,
+      settingsService: settings,
+      translations: options.pageTranslations,
+      changelogUrl: new URL('changelog/', getBuildSettings().helpUrl).href,
+      openExternal: (url) => options.windows.openExternal(url),
+      openAtLogin: options.openAtLogin,
+      writeLog: options.writePageLog,
+    });
+    this.windowManager = new WindowManager({
+      runtimeInfo: this.runtime.runtimeInfo,
+      windows: options.windows,
+      settingsService: settings,
+      colorSchemeService: options.colorSchemeService,
+      content: options.windowContent,
+      trustPage: registerTrustedRenderer,
+      bridge: this.ipcBridge,
+    });
+    this.isInitialAppLaunch = this.runtime.fileController.isInitialAppLaunch();
+    if (this.isInitialAppLaunch) {
+      log.info('App launched for the first time on this device');
+      configureAutoLaunch(options.openAtLogin);
+      this.ipcTour.setInitialAppStart();
+    } else {
+      this.setErrorReportUserAtStartup();
+    }
+    this.ipcApp = new IpcApp(this.runtime.appUpdateNotificationService);
+    this.ipcAppRequests = new IpcAppRequests({
+      showSettingsWindow: () => this.showSettingsWindow(),
+      restart: () => this.restart(),
+      exit: () => this.saveAndExit(),
+      logoutAndRestart: () => this.logoutAndRestart(),
+      minimizeMainWindow: () => this.onMainWindow((window) => window.minimize()),
+      maximizeMainWindow: () => this.onMainWindow((window) => window.maximize()),
+      unmaximizeMainWindow: () => this.onMainWindow((window) => window.restore()),
+      installUpdate: () => this.installUpdate(),
+      selectApiInterface: async (key) => {
+        this.cloudClient = await this.runtime.selectApiInterface(key);
+      },
+      getInterfaceSettings: () => this.runtime.getCloudClient().getInterfaceSettings(),
+    });
+    this.exit = new OrderlyExit({
+      settings,
+      activityService: () => this.runtime.loginSession?.activityService,
+      end: (code) => runDetached(() => this.endProcess(code), 'end process'),
+    });
+    this.login = new LoginController({
+      runtime: this.runtime,
+      shell: {
+        logoutAndRestart: () => this.logoutAndRestart(),
+        clearCredentials: () => this.clearCredentials(),
+        createWindow: (session) => this.createWindow(session),
+      },
+      messages: {
+        send: (message) => this.userMessages().send(message),
+        withdraw: (id) => this.userMessages().withdraw(id),
+      },
+      ipcTour: this.ipcTour,
+      translations: options.translations,
+      openWindow: (kind) => this.openWindow(kind),
+      storeModuleLoaded: options.storeModuleLoaded,
+      setReportUser: (user) => setSentryUser(user),
+    });
+  }
+
+  /** The requests served from the process start on (the window-independent ones). */
+  registerProcessHandlers(): void {
+    this.ipcBridge.initEventListener();
+    this.ipcAppRequests.initEventListener();
+  }
+
+  /** Another start of the client was refused the lock: bring this one's window up. */
+  onSecondInstance(): void {
+    log.warn('Window opened because second instance of app was tried to start');
+    const main = this.mainWindow;
+    if (main && !main.isDestroyed()) {
+      if (main.getState() === 'minimized') this.showMainWindow();
+      return;
+    }
+    // Before the session there is no main window: the user who starts again is looking for the login window.
+    const login = this.login.loginWindow;
+    if (login && !login.isDestroyed()) runDetached(() => login.show(), 'raise login window');
+  }
+
+  /** The ready sequence: runs once, when the platform is up. */
+  async ready(): Promise<void> {
+    let expired = false;
+    try {
+      expired = await this.readySteps();
+    } catch (error) {
+      log.error('app on ready:', error);
+      reportError(error);
+    }
+    if (!expired) this.ipcAppRequests.registerLateRequests();
+  }
+
+  /** True when the version has expired and only its window is open. */
+  private async readySteps(): Promise<boolean> {
+    const { runtime, options } = this;
+    const settings = runtime.settingsService;
+    const info = runtime.runtimeInfo;
+    log.info(`Launching Quorvane desktop app v${info.appVersion} (on ${os.type()} ${os.release()})`);
+    logHardwareAccelerationStatus();
+    options.translations.init();
+    this.ipcApp.initEventListener();
+    this.ipcSettings = new IpcSettings(settings, (page) => this.windowManager.kindOf(page));
+    this.ipcSettings.initEventListener();
+    this.ipcUserMessage = new IpcUserMessage();
+    this.ipcAppRequests.registerApiInterfaceChoice();
+    await options.colorSchemeService.init();
+    this.trayIconColor = String(settings.getValueOrDefault('ui.trayIconColor'));
+    this.startMinimized = settings.getValueOrDefault('ui.startMinimized') === true;
+    this.hideProgramIcon = settings.getValueOrDefault('ui.hideProgramIcon') === true;
+    this.debugging = settings.getValueOrDefault('ui.debugging') === true;
+    await runtime.proxyService.init();
+    this.cloudClient = runtime.initCloudClient();
+
+    const compatibility = await runtime.clientCompatibilityService.checkOnceADay();
+    if (compatibility.status === ClientCompatibilityStatus.Expired) {
+      log.info('Client compatibility expired: show app version expired window');
+      this.showAppVersionExpiredWindow();
+      return true;
+    }
+    initClientCompatibilityLifecycle({
+      clientCompatibilityService: runtime.clientCompatibilityService,
+      restartApp: () => this.restart(),
+    });
+    runtime.appUpdateNotificationService.start();
+    runtime.appUpdateService.init({ ipcUserMessage: this.ipcUserMessage });
+    this.ipcDebug = new IpcDebug(runtime.fileController, this.cloudClient);
+    this.ipcDebug.initEventListener();
+    this.ipcDebug.initFrequentJobs();
+
+    const outcome = await checkStoredToken({
+      settings,
+      cloudClient: this.cloudClient,
+      renewLoginToken: () => this.login.renewLoginToken(),
+    });
+    if (outcome.kind === 'session')
+      runDetached(() => this.login.loginReturn(outcome.token, outcome.isOnline), 'loginReturn');
+    else this.login.showLoginWindow();
+
+    log.debug(info.isDev ? 'Running in development' : 'Running in production');
+    this.ipcDebug.registerAttachmentCallbacks();
+    this.ipcTimer = new IpcTimer(runtime.mainTimer);
+    this.ipcTimer.initEventListener();
+    options.hardware.start(this.hardwareConfig());
+    this.hardwareStarted = true;
+    this.ipcOrbik = new IpcOrbik(options.hardware);
+    this.ipcOrbik.initEventListener();
+    this.ipcIdleDetection = new IpcIdleDetection();
+    this.ipcIdleDetection.initEventListener();
+    this.registerGlobalShortcut();
+    return false;
+  }
+
+  private hardwareConfig(): HardwareProcessConfig {
+    const settings = this.runtime.settingsService;
+    const number = (key: string): number => Number(settings.getValueOrDefault(key));
+    return {
+      debugging: settings.getValueOrDefault('ui.debugging') === true,
+      invertInit: settings.getValueOrDefault('orbik.invertInit') === true,
+      haloDelay: number('orbik.haloDelay'),
+      ledDelay: number('orbik.ledDelay'),
+      ledCmdDelay: number('orbik.ledCmdDelay'),
+    };
+  }
+
+  /** Read once: a changed accelerator takes effect at the next start. */
+  private registerGlobalShortcut(): void {
+    const accelerator = String(this.runtime.settingsService.getValueOrDefault('ui.keyControl'));
+    try {
+      this.options.globalShortcut.register(accelerator, () => this.onShortcut());
+    } catch (error) {
+      log.warn('Global shortcut could not be registered:', error);
+    }
+  }
+
+  private onShortcut(): void {
+    log.debug('Shortcut is pressed');
+    const main = this.mainWindow;
+    if (!main || main.isDestroyed()) return;
+    if (main.isFocused()) {
+      log.debug('Close');
+      runDetached(() => main.minimize(), 'shortcut minimise');
+    } else {
+      this.showMainWindow();
+    }
+  }
+
+  /** Opens a window through the window manager; every window's focus counts as the application's. */
+  openWindow(kind: WindowKind): PlatformWindow {
+    const window = this.windowManager.createWindow(kind);
+    if (!window) throw new Error(`Unknown window kind: ${kind}`);
+    window.on('focus', () => this.runtime.handleAppFocus());
+    window.on('destroyed', () => {
+      if (this.options.windows.getAllWindows().length === 0) this.onAllWindowsClosed();
+    });
+    return window;
+  }
+
+  private onAllWindowsClosed(): void {
+    // With a session the client lives on in the tray; only the login and version-expired windows end it.
+    if (this.mainWindowCreated || this.exit.isQuitting) return;
+    log.debug('All windows closed');
+    runDetached(() => this.endProcess(0), 'all windows closed');
+  }
+
+  showAppVersionExpiredWindow(): void {
+    const window = this.openWindow(WindowKinds.AppVersionExpired);
+    this.appVersionExpiredWindow = window;
+    window.on('destroyed', () => runDetached(() => this.endProcess(0), 'version-expired window closed'));
+  }
+
+  /** The tracking window of the session; the main-window code adds its tray and wiring through `hooks`. */
+  createWindow(session: LoginSession): void {
+    log.info('creating main window');
+    this.mainWindowCreated = true;
+    const window = this.openMainWindow();
+    if (!this.tourListening) {
+      this.tourListening = true;
+      this.ipcTour.initEventListener();
+    }
+    this.hooks.onMainWindowCreated?.(window, session);
+  }
+
+  private openMainWindow(): PlatformWindow {
+    const window = this.openWindow(WindowKinds.Tracking);
+    this.mainWindow = window;
+    window.on('destroyed', () => {
+      if (this.mainWindow === window) this.mainWindow = undefined;
+    });
+    return window;
+  }
+
+  /** Brings the main window up; a tracking window that was closed or crashed is opened again. */
+  showMainWindow(): void {
+    if (!this.mainWindowCreated) return;
+    const window = this.mainWindow ?? this.openMainWindow();
+    runDetached(async () => {
+      await window.show();
+      const page = this.ipcAppRequests.singlePage.mainWindowOpened;
+      if (page && !page.isDestroyed()) sendIpc(page, IpcChannels.appMainWindowOpened, true);
+    }, 'showWindow');
+  }
+
+  /** The settings window comes with the tray and menus; until then the request is logged. */
+  showSettingsWindow(): void {
+    log.info('showSettingsWindow: the settings window is not available in this build');
+  }
+
+  private onMainWindow(act: (window: PlatformWindow) => Promise<void>): void {
+    const window = this.mainWindow;
+    if (window && !window.isDestroyed()) runDetached(() => act(window), 'main window request');
+  }
+
+  private async installUpdate(): Promise<void> {
+    const info = this.runtime.runtimeInfo;
+    if (info.isLinux) return this.restart();
+    if (info.isMac) {
+      this.runtime.appUpdateService.quitAndInstall();
+      return this.saveAndExit();
+    }
+    await this.exit.saveBeforeExit();
+    this.runtime.appUpdateService.quitAndInstall();
+  }
+
+  setErrorReportUserAtStartup(): void {
+    try {
+      const settings = this.runtime.settingsService;
+      setSentryUserFromLogin(
+        settings.getValueOrDefault('login.userId'),
+        settings.getValueOrDefault('login.user'),
+      );
+    } catch (error) {
+      log.error('setErrorReportUserAtStartup:', error);
+    }
+  }
+
+  async restart(): Promise<void> {
+    log.info('Restart app');
+    this.options.lifecycle.relaunch();
+    await this.saveAndExit();
+  }
+
+  async logoutAndExit(): Promise<void> {
+    log.info('Logout and exit');
+    this.clearCredentials();
+    await this.saveAndExit();
+  }
+
+  async logoutAndRestart(): Promise<void> {
+    log.info('Logout and restart');
+    this.clearCredentials();
+    this.options.lifecycle.relaunch();
+    await this.saveAndExit();
+  }
+
+  clearCredentials(): void {
+    const settings = this.runtime.settingsService;
+    settings.setSync('login.password', '');
+    settings.setSync('login.token', '');
+  }
+
+  /** Every quit path ends here: the running entry is stopped and saved before the process ends. */
+  saveAndExit(): Promise<void> {
+    return this.exit.saveAndExit();
+  }
+
+  /** Closes the windows (bounded), then ends the process; the exit hook runs `deInit`. */
+  async endProcess(code: number): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    await Promise.race([
+      this.options.windows.shutdown().catch(() => undefined),
+      sleep(WINDOW_SHUTDOWN_LIMIT_MS),
+    ]);
+    this.options.lifecycle.exit(code);
+  }
+
+  /** At process exit: the device child and the global shortcuts are released. */
+  deInit(): void {
+    log.debug('will quit');
+    if (this.hardwareStarted) this.options.hardware.shutdown();
+    this.options.globalShortcut.unregisterAll();
+  }
+
+  private userMessages(): IpcUserMessage {
+    this.ipcUserMessage ??= new IpcUserMessage();
+    return this.ipcUserMessage;
+  }
+}
