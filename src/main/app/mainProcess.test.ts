@@ -15,7 +15,7 @@ import { SettingsService } from '../../shared/services/settingsService.js';
 import { translationTableFiles } from '../../shared/utils-node/translationTables.js';
 import type { GlobalShortcut } from '../../platform/shortcut/globalShortcut.js';
 import { initTrustedIpc } from './ipc/rendererTrust.js';
-import { MainProcess, type HardwareHost } from './mainProcess.js';
+import { MainProcess } from './mainProcess.js';
 import { MainRuntime } from './mainRuntime.js';
 import { loadConfModule } from './services/localData/confManager.js';
 import { FrequentJob } from './services/jobs/frequentJob.js';
@@ -93,7 +93,7 @@ function build(): Started {
       pages: { tracking: 't.html', settings: 's.html', login: 'l.html', 'app-version-expired': 'e.html' },
       bridges: { tracking: '/bridge.js', basic: '/bridge.js' },
     },
-    hardware: hardware as unknown as HardwareHost,
+    hardware: hardware,
     globalShortcut: shortcut,
     lifecycle: { relaunch: () => void started.relaunches++, exit: (code) => void exits.push(code) },
     openAtLogin: { get: () => false, set: vi.fn() },
@@ -173,6 +173,42 @@ describe('the ready sequence', () => {
     (windows.getAllWindows()[0] as FakeWindow).simulateDestroyed();
     await pollUntil(() => exits.length > 0);
     expect(exits).toEqual([0]);
+  });
+});
+
+describe('a second start', () => {
+  it('brings a minimised main window up and tells its page; before the session it raises the login window', async () => {
+    const started = build();
+    await started.shell.ready();
+    const login = started.windows.getAllWindows()[0] as FakeWindow;
+    const raised = vi.spyOn(login, 'show');
+    started.shell.onSecondInstance();
+    expect(raised).toHaveBeenCalledOnce();
+
+    settings.setSync('login.user', SHELL_USER.email);
+    const session = await (async () => {
+      const client = started.shell.runtime.getCloudClient();
+      client.setApiToken(cloud.issueToken(SHELL_USER.id));
+      await started.shell.login.loginReturn(cloud.issueToken(SHELL_USER.id), true);
+      return started.shell.runtime.loginSession;
+    })();
+    expect(session).toBeDefined();
+    const main = started.shell.mainWindow as FakeWindow;
+    const page = main.contents;
+    started.windows.ipcMain.sendFromPage(page, 'app:subscribe-main-window-opened');
+    const shown = vi.spyOn(main, 'show');
+    started.shell.onSecondInstance();
+    expect(shown).not.toHaveBeenCalled();
+    main.simulateState('minimized');
+    started.shell.onSecondInstance();
+    await pollUntil(() => page.sentOn('app:main-window-opened').length > 0);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(page.sentOn('app:main-window-opened')).toEqual([[true]]);
+    expect(
+      recorded.lines.filter(
+        (l) => l.text === 'Window opened because second instance of app was tried to start',
+      ),
+    ).toHaveLength(3);
   });
 });
 

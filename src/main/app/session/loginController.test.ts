@@ -88,7 +88,7 @@ describe('signing in at the login window', () => {
       name: 'Customer',
       index: 1,
       visible: true,
-    } as (typeof account.layers)[number]);
+    });
     h.signIn(SHELL_USER.email, SHELL_USER.password);
     expect(await outcomeOf(window)).toBe('window');
     const page = h.windows.createWindow({ width: 1, height: 1 }).contents;
