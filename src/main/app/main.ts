@@ -37,18 +37,7 @@ import { MainProcess } from './mainProcess.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
 import { createAppUpdater } from '../../platform/update/createAppUpdater.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
-import {
-  appVersion,
-  bundleDir,
-  BRIDGE_BASIC_PATH,
-  BRIDGE_TRACKING_PATH,
-  coreLogFilePath,
-  RENDERER_APP_VERSION_EXPIRED_PATH,
-  RENDERER_LOGIN_PATH,
-  RENDERER_ROOT,
-  RENDERER_SETTINGS_PATH,
-  RENDERER_TRACKING_PATH,
-} from './paths.js';
+import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH, WINDOW_CONTENT } from './paths.js';
 
 setProcessType('browser');
 setSystemInfo({ systemVersion: os.release() });
@@ -108,7 +97,7 @@ if (!lock) {
 }
 
 const windows = new ChromiumWindowRuntime({
-  pageFolder: RENDERER_ROOT,
+  pageFolder: RENDERER_PATH,
   profileFolder: path.join(fileController.workingDir, 'windows'),
   hardwareAcceleration: isHardwareAccelerationEnabled(),
 });
@@ -121,15 +110,7 @@ const runtime = new MainRuntime({
 const shell = new MainProcess({
   runtime,
   windows,
-  windowContent: {
-    pages: {
-      tracking: RENDERER_TRACKING_PATH,
-      settings: RENDERER_SETTINGS_PATH,
-      login: RENDERER_LOGIN_PATH,
-      'app-version-expired': RENDERER_APP_VERSION_EXPIRED_PATH,
-    },
-    bridges: { tracking: BRIDGE_TRACKING_PATH, basic: BRIDGE_BASIC_PATH },
-  },
+  windowContent: WINDOW_CONTENT,
   hardware: new HardwareProcessClient(),
   globalShortcut: createGlobalShortcut(),
   lifecycle: new NodeAppLifecycle(),

@@ -9,37 +9,9 @@ export function coreLogFilePath(): string {
   return ServiceProvider.getFileController().logFilePath;
 }
 
-/** The built client's root: the core's bundle lies in `main/`, beside `bridge/`, `renderer/` and `shared/assets/`. */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 /** The folder of the running client: a release bundle's root when the client is packaged. */
 export function bundleDir(): string {
-  return APP_ROOT;
-}
-
-export const BRIDGE_BASIC_PATH = path.join(APP_ROOT, 'bridge', 'basicBridge.js');
-export const BRIDGE_TRACKING_PATH = path.join(APP_ROOT, 'bridge', 'trackingBridge.js');
-/** The folder the windows' pages are served from; the page paths below are relative to it. */
-export const RENDERER_ROOT = path.join(APP_ROOT, 'renderer');
-export const RENDERER_TRACKING_PATH = 'view/tracking/index.html';
-export const RENDERER_SETTINGS_PATH = 'view/settings/index.html';
-export const RENDERER_LOGIN_PATH = 'view/login/index.html';
-export const RENDERER_APP_VERSION_EXPIRED_PATH = 'view/app-version-expired/index.html';
-export const SHARED_ASSETS_PATH = path.join(APP_ROOT, 'shared', 'assets');
-export const ICON_PATH = path.join(SHARED_ASSETS_PATH, 'icons', 'icon.png');
-
-/** The version of the nearest `package.json` above the built client; "0.0.0" when there is none. */
-export function appVersion(from: string = APP_ROOT): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    try {
-      const value: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
-      const version = (value as { version?: unknown }).version;
-      if (typeof version === 'string') return version;
-    } catch {
-      // no readable package file here: look further up
-    }
-    if (path.dirname(dir) === dir) return '0.0.0';
-  }
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 }
 
 /**
@@ -65,3 +37,17 @@ export const WINDOW_CONTENT: WindowContent = {
   },
   bridges: { basic: BRIDGE_BASIC_PATH, tracking: BRIDGE_TRACKING_PATH },
 };
+
+/** The version of the nearest `package.json` above the built client; "0.0.0" when there is none. */
+export function appVersion(from: string = BUILD_ROOT): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      const version = (value as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    } catch {
+      // no readable package file here: look further up
+    }
+    if (path.dirname(dir) === dir) return '0.0.0';
+  }
+}
