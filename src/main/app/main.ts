@@ -9,7 +9,6 @@ import path from 'node:path';
 import { installProcessGuards } from './utils/processGuards.js';
 import { registerLogger, log, LogWriterLogger } from '../../shared/utils/logger.js';
 import { registerErrorReporter } from '../../shared/utils/errorReporter.js';
-import { runDetached } from '../../shared/utils/safeCall.js';
 import { FileLogWriter } from '../../platform/log/fileLogWriter.js';
 import { getProcessPlatform, getProcessType, setProcessType, setSystemInfo } from '../../shared/utils/env.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
@@ -34,6 +33,7 @@ import { initTrustedIpc } from './ipc/rendererTrust.js';
 import { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
 import { MainRuntime } from './mainRuntime.js';
 import { MainProcess } from './mainProcess.js';
+import { exitOnSignals } from './exitSignals.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
 import { createAppUpdater } from '../../platform/update/createAppUpdater.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
@@ -125,11 +125,6 @@ const shell = new MainProcess({
 
 lock.onSecondInstance(() => shell.onSecondInstance());
 process.on('exit', () => shell.deInit());
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    log.debug('Closing app');
-    runDetached(() => shell.saveAndExit(), 'quit request');
-  });
-}
+exitOnSignals(() => shell.saveAndExit());
 shell.registerProcessHandlers();
 await shell.ready();

@@ -13,7 +13,7 @@ import { FileController } from '../../shared/services/fileController.js';
 import { i18n } from '../../shared/services/i18n.js';
 import { SettingsService } from '../../shared/services/settingsService.js';
 import { translationTableFiles } from '../../shared/utils-node/translationTables.js';
-import type { GlobalShortcut } from '../../platform/shortcut/globalShortcut.js';
+import { FakeGlobalShortcut } from '../../../test/support/platform/fakeGlobalShortcut.js';
 import { initTrustedIpc } from './ipc/rendererTrust.js';
 import { MainProcess } from './mainProcess.js';
 import { MainRuntime } from './mainRuntime.js';
@@ -22,23 +22,11 @@ import { FrequentJob } from './services/jobs/frequentJob.js';
 
 useTempWorkdir();
 
-class RecordingShortcut implements GlobalShortcut {
-  readonly registered: string[] = [];
-  refuse = false;
-  register(accelerator: string): void {
-    if (this.refuse) throw new Error(`cannot parse ${accelerator}`);
-    this.registered.push(accelerator);
-  }
-  unregisterAll(): void {
-    this.registered.length = 0;
-  }
-}
-
 interface Started {
   shell: MainProcess;
   windows: FakeWindowRuntime;
   hardware: { start: ReturnType<typeof vi.fn>; shutdown: ReturnType<typeof vi.fn> };
-  shortcut: RecordingShortcut;
+  shortcut: FakeGlobalShortcut;
   exits: number[];
   relaunches: number;
 }
@@ -74,8 +62,11 @@ function build(): Started {
     on: vi.fn(() => () => undefined),
     setColor: vi.fn(),
     turnLedOff: vi.fn(),
+    systemOnSuspend: vi.fn(),
+    disconnectOrbik: vi.fn(),
+    checkOrbikConnected: vi.fn(),
   };
-  const shortcut = new RecordingShortcut();
+  const shortcut = new FakeGlobalShortcut();
   const exits: number[] = [];
   const started: Started = {
     shell: undefined as unknown as MainProcess,
@@ -119,7 +110,7 @@ describe('the ready sequence', () => {
     await shell.ready();
     expect(kinds(windows)).toEqual(['app-version-expired']);
     expect(hardware.start).not.toHaveBeenCalled();
-    expect(shortcut.registered).toEqual([]);
+    expect([...shortcut.registered.keys()]).toEqual([]);
     expect(cloud.requestsTo('version')).toHaveLength(0);
     expect(cloud.requestsTo('me')).toHaveLength(0);
     expect(runtime?.loginSession).toBeUndefined();
@@ -139,7 +130,7 @@ describe('the ready sequence', () => {
     expect(runtime?.clientCompatibilityService.getLastCompatibility()).toEqual({ status: 'supported' });
     expect(kinds(windows)).toEqual(['login']);
     expect(hardware.start).toHaveBeenCalledOnce();
-    expect(shortcut.registered).toEqual(['CommandOrControl+Alt+T']);
+    expect([...shortcut.registered.keys()]).toEqual(['CommandOrControl+Alt+T']);
     const page = (windows.getAllWindows()[0] as FakeWindow).contents;
     expect(await windows.ipcMain.invokeFromPage(page, 'app:get-interface-settings')).toMatchObject({
       login: expect.any(Object) as unknown,
@@ -150,7 +141,7 @@ describe('the ready sequence', () => {
     settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
     settings.setSync('login.user', SHELL_USER.email);
     const started = build();
-    started.shortcut.refuse = true;
+    started.shortcut.refuse = new Error('cannot parse the accelerator');
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
     expect(kinds(started.windows)).toEqual(['tracking']);

@@ -32,7 +32,8 @@ import { IpcTour } from './ipc/ipcTour.js';
 import { IpcUserMessage } from './ipc/ipcUserMessage.js';
 import { registerTrustedRenderer, sendIpc } from './ipc/rendererTrust.js';
 import type { MainRuntime } from './mainRuntime.js';
-import { OrderlyExit } from './orderlyExit.js';
+import { PowerHandling } from './powerHandling.js';
+import { FrequentJob } from './services/jobs/frequentJob.js';
 import { WindowManager, type WindowContent } from './services/window/windowManager.js';
 import { LoginController } from './session/loginController.js';
 import type { LoginSession } from './session/loginSession.js';
@@ -43,7 +44,14 @@ const WINDOW_SHUTDOWN_LIMIT_MS = 3000;
 
 export type HardwareHost = Pick<
   HardwareProcessClient,
-  'start' | 'shutdown' | 'on' | 'setColor' | 'turnLedOff'
+  | 'start'
+  | 'shutdown'
+  | 'on'
+  | 'setColor'
+  | 'turnLedOff'
+  | 'systemOnSuspend'
+  | 'disconnectOrbik'
+  | 'checkOrbikConnected'
 >;
 
 export interface MainProcessOptions {
@@ -83,7 +91,8 @@ export class MainProcess {
   readonly ipcApp: IpcApp;
   readonly ipcAppRequests: IpcAppRequests;
   readonly login: LoginController;
-  readonly exit: OrderlyExit;
+  /** The power handlers and the orderly exit that every quit path ends in. */
+  readonly power: PowerHandling;
   readonly isInitialAppLaunch: boolean;
   ipcUserMessage: IpcUserMessage | undefined;
   ipcSettings: IpcSettings | undefined;
@@ -149,10 +158,17 @@ export class MainProcess {
       },
       getInterfaceSettings: () => this.runtime.getCloudClient().getInterfaceSettings(),
     });
-    this.exit = new OrderlyExit({
+    this.power = new PowerHandling({
       settings,
       activityService: () => this.runtime.loginSession?.activityService,
-      end: (code) => runDetached(() => this.endProcess(code), 'end process'),
+      hardware: options.hardware,
+      jobs: { stopAll: () => FrequentJob.stopAll(), startAll: () => FrequentJob.startAll() },
+      dayChange: this.runtime.localDayChangeTimer,
+      compatibility: this.runtime.clientCompatibilityService,
+      // Analytics starts with the main window's wiring; until then there is nothing to flush.
+      analytics: () => undefined,
+      powerSubscriber: () => this.ipcAppRequests.singlePage.power,
+      exitProcess: (code) => runDetached(() => this.endProcess(code), 'end process'),
     });
     this.login = new LoginController({
       runtime: this.runtime,
@@ -279,11 +295,9 @@ export class MainProcess {
   /** Read once: a changed accelerator takes effect at the next start. */
   private registerGlobalShortcut(): void {
     const accelerator = String(this.runtime.settingsService.getValueOrDefault('ui.keyControl'));
-    try {
-      this.options.globalShortcut.register(accelerator, () => this.onShortcut());
-    } catch (error) {
-      log.warn('Global shortcut could not be registered:', error);
-    }
+    this.options.globalShortcut
+      .register(accelerator, () => this.onShortcut())
+      .catch((error: unknown) => log.warn('Global shortcut could not be registered:', error));
   }
 
   private onShortcut(): void {
@@ -311,7 +325,7 @@ export class MainProcess {
 
   private onAllWindowsClosed(): void {
     // With a session the client lives on in the tray; only the login and version-expired windows end it.
-    if (this.mainWindowCreated || this.exit.isQuitting) return;
+    if (this.mainWindowCreated || this.power.isQuitting) return;
     log.debug('All windows closed');
     runDetached(() => this.endProcess(0), 'all windows closed');
   }
@@ -371,7 +385,7 @@ export class MainProcess {
       this.runtime.appUpdateService.quitAndInstall();
       return this.saveAndExit();
     }
-    await this.exit.saveBeforeExit();
+    await this.power.saveBeforeExit();
     this.runtime.appUpdateService.quitAndInstall();
   }
 
@@ -414,7 +428,7 @@ export class MainProcess {
 
   /** Every quit path ends here: the running entry is stopped and saved before the process ends. */
   saveAndExit(): Promise<void> {
-    return this.exit.saveAndExit();
+    return this.power.saveAndExit();
   }
 
   /** Closes the windows (bounded), then ends the process; the exit hook runs `deInit`. */
@@ -433,6 +447,7 @@ export class MainProcess {
     log.debug('will quit');
     if (this.hardwareStarted) this.options.hardware.shutdown();
     this.options.globalShortcut.unregisterAll();
+    this.options.globalShortcut.dispose();
   }
 
   private userMessages(): IpcUserMessage {
