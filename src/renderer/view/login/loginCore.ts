@@ -6,19 +6,8 @@ import type { LoginCore } from './login.js';
 
 const C = IpcChannels;
 
-// The login session's channels; named here until the core's channel table holds them.
-const LOGIN_CHANNELS = {
-  loginRequest: 'login:request',
-  loginPageReady: 'login:page-ready',
-  loginFailed: 'login:failed',
-  appOpenSettings: 'app:open-settings',
-  appSelectApiInterface: 'app:select-api-interface',
-  appGetInterfaceSettings: 'app:get-interface-settings',
-} as const;
-
 /** The login page's messages over the window bridge. */
 export function bridgeLoginCore({ ipc, settings }: PageBridge): LoginCore {
-  const L = LOGIN_CHANNELS;
   return {
     subscribeTour: () => ipc.send(C.tourSubscribe),
     onTourStart: (listener) => ipc.on(C.tourStart, () => listener()),
@@ -27,12 +16,12 @@ export function bridgeLoginCore({ ipc, settings }: PageBridge): LoginCore {
       ipc.on(C.settingsValue, (record) => {
         if (isPlainRecord(record) && typeof record.path === 'string') listener(record.path, record.value);
       }),
-    selectApiInterface: (key) => ipc.send(L.appSelectApiInterface, key),
-    getInterfaceSettings: async () => (await ipc.invoke(L.appGetInterfaceSettings)) as InterfaceSettings,
+    selectApiInterface: (key) => ipc.send(C.appSelectApiInterface, key),
+    getInterfaceSettings: async () => (await ipc.invoke(C.appGetInterfaceSettings)) as InterfaceSettings,
     writeSetting: (key, value) => settings.set(key, value),
-    login: (credentials) => ipc.send(L.loginRequest, credentials),
-    onLoginFailed: (listener) => ipc.on(L.loginFailed, listener),
-    openSettings: () => ipc.send(L.appOpenSettings),
-    ready: () => ipc.send(L.loginPageReady),
+    login: (credentials) => ipc.send(C.loginRequest, credentials),
+    onLoginFailed: (listener) => ipc.on(C.loginFailed, listener),
+    openSettings: () => ipc.send(C.appOpenSettings),
+    ready: () => ipc.send(C.loginPageReady),
   };
 }
