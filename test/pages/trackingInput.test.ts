@@ -64,9 +64,9 @@ describe('dial pushes', () => {
 
   it('asks to show a minimised window on a press or turn, and minimises it at level 3 when the hand leaves', async () => {
     const under = await trackingPage({ settings: { 'orbik.proximityLevel': 3 } });
-    await under.push('app:main-window-opened', false);
+    await under.push('main-window:opened', false);
     await dial(under, 'rotate', true);
-    await under.push('app:main-window-opened', true);
+    await under.push('main-window:opened', true);
     await dial(under, 'rotate', true);
     await dial(under, 'touch', true);
     await dial(under, 'rotate', false);
@@ -138,10 +138,10 @@ describe('window buttons', () => {
     expect(await visible()).toEqual({ max: true, restore: false });
     await under.page.click('#titlebar-button-min');
     await under.page.click('#titlebar-button-max');
-    await under.push('app:main-window-maximized', true);
+    await under.push('main-window:maximized', true);
     expect(await visible()).toEqual({ max: false, restore: true });
     await under.page.click('#titlebar-button-restore');
-    await under.push('app:main-window-maximized', false);
+    await under.push('main-window:maximized', false);
     expect(await visible()).toEqual({ max: true, restore: false });
     await under.page.click('#titlebar-button-close');
     const channels = (await under.sent()).map((message) => message.channel);
