@@ -7,6 +7,7 @@ import {
 } from '../support/pages/pageHarness.js';
 
 const NOW = new Date('2026-03-02T10:00:00');
+const PAUSED_AT = NOW.getTime() + 30_000;
 
 const tileItem = (tileId: number, name: string) => ({
   tileId,
@@ -36,6 +37,8 @@ async function trackingPage(options: OpenPageOptions = {}, toTracking = true): P
   await open.push('tile:items', [[tileItem(11, 'Project A'), tileItem(12, 'Project B')]]);
   if (toTracking) await open.push('activity:list', []);
   await open.page.clock.runFor(1000);
+  // From here the page's time moves only when the test moves it.
+  await open.page.clock.pauseAt(PAUSED_AT);
   return open;
 }
 

@@ -7,6 +7,7 @@ import {
 } from '../support/pages/pageHarness.js';
 
 const NOW = new Date('2026-03-02T10:00:00');
+const PAUSED_AT = NOW.getTime() + 30_000;
 
 const tileItem = (tileId: number, layer: number, name: string) => ({
   tileId,
@@ -37,6 +38,8 @@ async function trackingPage(options: OpenPageOptions = {}): Promise<PageUnderTes
   await open.push('tile:items', [[tileItem(11, 1, 'Project A'), tileItem(12, 1, 'Project B')]]);
   await open.push('activity:list', []);
   await open.page.clock.runFor(1000);
+  // From here the page's time moves only when the test moves it.
+  await open.page.clock.pauseAt(PAUSED_AT);
   return open;
 }
 
@@ -185,13 +188,12 @@ describe('start and stop from the page', () => {
     await under.page.click('#tracking-orbik-inner-circle');
     await under.page.click('#tracking-orbik-inner-circle');
     expect(await under.sentOn('activity:start')).toEqual([
-      { startDate: expect.any(Number), featureSource: 'virtual-orbik' },
+      { startDate: PAUSED_AT, featureSource: 'virtual-orbik' },
     ]);
-    // The page clock also moves with real time; the exact edge is the block's unit test.
-    await under.page.clock.runFor(3000);
+    await under.page.clock.runFor(3999);
     await under.page.click('#tracking-orbik-inner-circle');
     expect(await under.sentOn('activity:start')).toHaveLength(1);
-    await under.page.clock.runFor(1000);
+    await under.page.clock.runFor(1);
     await under.page.click('#tracking-orbik-inner-circle');
     expect(await under.sentOn('activity:start')).toHaveLength(2);
     const record = await under.record();
@@ -244,7 +246,7 @@ describe('start and stop from the page', () => {
     );
     expect(sent).toEqual([
       { channel: 'activity:set-note', value: 'call notes' },
-      { channel: 'activity:stop', value: { endDate: expect.any(Number), featureSource: 'virtual-orbik' } },
+      { channel: 'activity:stop', value: { endDate: PAUSED_AT + 1500, featureSource: 'virtual-orbik' } },
     ]);
     await under.page.clock.runFor(2000);
     expect(await under.sentOn('activity:set-note')).toHaveLength(1);
