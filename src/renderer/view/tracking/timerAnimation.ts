@@ -237,9 +237,8 @@ function withAnimationFor(status: TimerStatus, now = new Date()): boolean {
 
 /** The core's timer pushes: the status from the context's store, the running time as it ticks. */
 export function initTimerDisplay(): void {
-  const ctx = globalThis.__trackingCtx;
-  if (!ctx) throw new Error('Tracking context missing');
-  ctx.stores.timerStatus.subscribe((status) => {
+  // The context is built before this step of the start; without one there is no status to follow.
+  globalThis.__trackingCtx?.stores.timerStatus.subscribe((status) => {
     setTimerStatus(status);
     timerStatusChanged(withAnimationFor(status));
   });
