@@ -39,6 +39,8 @@ describe('tracking page start', () => {
       'settings:subscribe',
       'user:subscribe',
       'timer:subscribe',
+      'app:subscribe-main-window-opened',
+      'app:subscribe-maximized',
       'idle:subscribe',
       'tour:subscribe',
       'orbik:subscribe',

@@ -16,9 +16,20 @@ import type { AppTourMode } from './modes/appTourMode.js';
 import { applyPageTexts } from '../general/pageTexts.js';
 import { installTrackingHooks, trackingHooks } from './trackingHooks.js';
 import { getView } from './view-init.js';
-import { scrollToCurrentTime } from './timeline/timelinePage.js';
+import { goToToday, goToTodayCurrentTime, scrollToCurrentTime } from './timeline/timelinePage.js';
 import { initTimelineGrid } from './timeline/timelineSetup.js';
-import { initTimeLineAutoScroll } from './timeline/timelineZoomPage.js';
+import { initTimeLineAutoScroll, zoomButton } from './timeline/timelineZoomPage.js';
+import {
+  initEventListeners,
+  initInputListeners,
+  trackingOrbikRotateBackward,
+  trackingOrbikRotateForward,
+  transformOrbikInputIntoMainView,
+} from './dialControls.js';
+import { initStartStop, orbikClick, trackingStart } from './startStop.js';
+import { isTimerRunning, setStartStopBlocked } from './timer.js';
+import { initTimerDisplay } from './timerAnimation.js';
+import { handleWindowControls } from './windowControl.js';
 
 export const SCROLL_AFTER_FIRST_LIST_MS = 500;
 
@@ -44,12 +55,26 @@ function applyIncomingTiles(): boolean {
   return true;
 }
 
-/** Controls and the notices. */
+/** Controls, the window buttons, the timer display, the start and stop answers and the notices. */
 export function initTrackingPt2(): void {
   installTrackingHooks({
     getIncomingTiles: applyIncomingTiles,
-    scrollToCurrentTime: () => scrollToCurrentTime(),
+    scrollToCurrentTime: (duration) => scrollToCurrentTime(duration),
+    goToToday,
+    goToTodayCurrentTime: () => goToTodayCurrentTime(),
+    zoomButton,
+    orbikClick,
+    trackingOrbikRotateForward,
+    trackingOrbikRotateBackward,
+    setStartStopBlocked,
+    timerIsRunning: isTimerRunning,
+    trackingStart,
+    handleOrbikPush: transformOrbikInputIntoMainView,
   });
+  initEventListeners();
+  handleWindowControls();
+  initTimerDisplay();
+  initStartStop();
   initConfirmationMessages();
   initTimeLineAutoScroll();
 }
@@ -108,6 +133,7 @@ function handleTileItems(items: TileItem[][] | undefined): void {
 
 /** The tour, device, entry and tile pushes, then the ready notice and the first synchronisation. */
 export function initTrackingWithView(): void {
+  initInputListeners();
   onCorePush(IpcChannels.tourStart, handleTourStart);
   sendToCore(IpcChannels.tourSubscribe);
   onCorePush(IpcChannels.orbikConnected, () => confirmationMessage('confirmOrbikConnected'));

@@ -4,11 +4,14 @@
  * timeline. Each part installs its own functions when it is built; until then
  * a hook does nothing, so the frame runs on its own.
  */
-import type { ActivityStartFeature } from '../../../shared/model/activityFeatures.js';
+import type {
+  ActivityStartFeature,
+  ActivityTrackingFeature,
+} from '../../../shared/model/activityFeatures.js';
 import type { OrbikInput } from '../../../shared/model/ipcPayloads.js';
 
 export interface TrackingHooks {
-  orbikClick(featureSource: 'orbik'): void;
+  orbikClick(featureSource?: ActivityTrackingFeature): void;
   orbikLongClick(): void;
   trackingOrbikRotateForward(): void;
   trackingOrbikRotateBackward(): void;
@@ -18,9 +21,40 @@ export interface TrackingHooks {
   setStartStopBlocked(blocked: boolean): void;
   timerIsRunning(): boolean;
   trackingStart(featureSource: ActivityStartFeature): void;
-  scrollToCurrentTime(): void;
+  /** Over `duration` ms, 200 when not given. */
+  scrollToCurrentTime(duration?: number): void;
   /** The dial's raw input from the core, for the device mapping. */
   handleOrbikPush(input: OrbikInput): void;
+
+  // The tile selection, for the dial, the keys and the timer display.
+  /** The tile selection's own turn: the dial into layer 1, or the focus one item on. */
+  orbikTurn(forward: boolean): void;
+  /** The focused item of the layer's open list, if any. */
+  getFocusedItem(layer: number): HTMLElement | undefined;
+  selectTileListItem(
+    speed: number,
+    item: HTMLElement,
+    layer: number,
+    featureSource?: ActivityTrackingFeature,
+  ): void;
+  showTileList(speed: number, layer: number, featureSource: ActivityTrackingFeature): void;
+  resetTileSelection(): void;
+  /** Closes the add-tile dialog when one is open. */
+  hideAndCloseAddTileDialog(): void;
+  addTileSave(layer: number): void;
+  areTilesAvailable(): boolean;
+  /** The layer of the open tile list, 0 for none. */
+  getOpenTileList(): number;
+  /** The dial's glow and, unless the LED is off, the ring in that colour. */
+  setTileColorForOrbiks(color: string): void;
+
+  // The timeline and the edit panel, for the keys and the start and stop.
+  goToToday(): void;
+  goToTodayCurrentTime(): void;
+  zoomButton(direction: 'plus' | 'minus'): void;
+  /** An entry is open in the edit panel. */
+  inActivityEditMode(): boolean;
+  deleteActivityFromDeleteKey(): void;
 }
 
 const hooks: TrackingHooks = {
@@ -35,6 +69,21 @@ const hooks: TrackingHooks = {
   trackingStart: () => undefined,
   scrollToCurrentTime: () => undefined,
   handleOrbikPush: () => undefined,
+  orbikTurn: () => undefined,
+  getFocusedItem: () => undefined,
+  selectTileListItem: () => undefined,
+  showTileList: () => undefined,
+  resetTileSelection: () => undefined,
+  hideAndCloseAddTileDialog: () => undefined,
+  addTileSave: () => undefined,
+  areTilesAvailable: () => false,
+  getOpenTileList: () => 0,
+  setTileColorForOrbiks: () => undefined,
+  goToToday: () => undefined,
+  goToTodayCurrentTime: () => undefined,
+  zoomButton: () => undefined,
+  inActivityEditMode: () => false,
+  deleteActivityFromDeleteKey: () => undefined,
 };
 
 export function trackingHooks(): Readonly<TrackingHooks> {
