@@ -72,7 +72,7 @@ export interface ShellHarness {
   login: LoginController;
   /** The sleeps the login flow asked for, in ms. */
   sleeps: number[];
-  /** Opens the login window and sends the sign-in from its page. */
+  /** Opens the login window and signs in from its page as the login page does. */
   signIn(user: string, password: string): FakeWindow;
   dispose(): Promise<void>;
 }
@@ -133,8 +133,8 @@ export async function startShellHarness(seed: AccountSeed = shellAccount): Promi
     sleeps,
     signIn(user, password) {
       const window = (login.loginWindow ?? login.showLoginWindow()) as FakeWindow;
+      // As the login page does: the user name in the settings, the password only in the request.
       settings.setSync('login.user', user);
-      settings.setSync('login.password', password);
       windows.ipcMain.sendFromPage(window.contents, 'login:request', [{ user, password }]);
       return window;
     },

@@ -66,6 +66,9 @@ describe('signing in at the login window', () => {
     const token = String(h.settings.getValueOrDefault('login.token'));
     expect(token).not.toBe('');
     expect(h.settings.getValueOrDefault('login.userId')).toBe(SHELL_USER.id);
+    // The credentials the cloud accepted, kept by the core for the token's renewal.
+    expect(h.settings.getValueOrDefault('login.user')).toBe(SHELL_USER.email.toUpperCase());
+    expect(h.settings.getValueOrDefault('login.password')).toBe(SHELL_USER.password);
     const session = h.runtime.loginSession;
     expect(session?.userService.getCurrentUser().id).toBe(SHELL_USER.id);
     expect(session?.layerService.getLayers().map((l) => l.id)).toEqual([101]);
@@ -185,11 +188,12 @@ describe('signing in at the login window', () => {
       const given = (await row.arrange()) ?? {};
       const user = given.user ?? SHELL_USER.email;
       const password = given.password ?? SHELL_USER.password;
+      h.settings.setSync('login.password', 'stored before');
       const window = h.signIn(user, password);
       h.settings.setSync('login.token', 'kept as it was');
       expect(await outcomeOf(window)).toEqual(row.expected);
       // A failed login changes no stored setting.
-      expect(h.settings.getValueOrDefault('login.password')).toBe(password);
+      expect(h.settings.getValueOrDefault('login.password')).toBe('stored before');
       expect(h.settings.getValueOrDefault('login.token')).toBe('kept as it was');
       const reported = recorded.reports.some(
         (r) => r.kind === 'message' && r.message === 'Login failed with error',

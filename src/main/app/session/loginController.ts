@@ -287,6 +287,9 @@ export class LoginController {
       this.sendFailure(page, loginFailureInfo(error, this.options.translations));
       return;
     }
+    // The login window never writes or reads back the password: the core keeps what the cloud accepted.
+    this.settings.setSync('login.user', credentials.user);
+    this.settings.setSync('login.password', credentials.password);
     runDetached(() => this.loginReturn(token, true), 'loginReturn');
   }
 

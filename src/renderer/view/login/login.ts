@@ -115,7 +115,6 @@ function enableField(element: HTMLInputElement | HTMLButtonElement, visible: boo
 export class LoginPage {
   private readonly el: LoginElements;
   private readonly submission: LoginSubmission;
-  private apiInterface: UiApiInterface = 'QUORVANE';
   /** Only the answer to the latest request for interface settings is applied. */
   private interfaceRequest = 0;
 
@@ -129,10 +128,6 @@ export class LoginPage {
       writeSetting: (key, value) => core.writeSetting(key, value),
       login: (credentials) => core.login(credentials),
     });
-  }
-
-  get currentApiInterface(): UiApiInterface {
-    return this.apiInterface;
   }
 
   initLogin(): void {
@@ -227,7 +222,6 @@ export class LoginPage {
 
   setApiInterface(apiInterface: UiApiInterface, fromUI: boolean): void {
     console.info('login: API interface', apiInterface);
-    this.apiInterface = apiInterface;
     this.setViewForApiInterface(apiInterface, fromUI);
     if (!fromUI) return;
     this.clearErrorMessage();

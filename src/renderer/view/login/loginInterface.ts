@@ -7,9 +7,9 @@ export const API_INTERFACE_CONNECT_CHOOSE = 'chooseProfile';
 /** What the form can show: an interface of the core, or the partner view without a partner. */
 export type UiApiInterface = ApiInterface | typeof API_INTERFACE_CONNECT_CHOOSE;
 
-export const DEFAULT_API_INTERFACE: ApiInterface = 'QUORVANE';
+const DEFAULT_API_INTERFACE: ApiInterface = 'QUORVANE';
 
-export const isUiApiInterface = (value: unknown): value is UiApiInterface =>
+const isUiApiInterface = (value: unknown): value is UiApiInterface =>
   isApiInterface(value) || value === API_INTERFACE_CONNECT_CHOOSE;
 
 /** A known interface is kept; anything else falls back to the standard one, with a warning. */
