@@ -119,6 +119,7 @@ export function installFakeBridge(input: FakeBridgeInput): void {
         }
         record.opened.push('download');
       },
+      openExternalSupportMail: opener('support-mail'),
       closeCurrentWindow: () => record.sent.push({ channel: 'bridge:close-window' }),
     }),
     ipc: Object.freeze({

@@ -12,7 +12,10 @@ async function start(settings: Record<string, unknown> = {}) {
   document.body.innerHTML = `<div id="loading-overlay"></div>
     <div id="confirmation-message" hidden><span id="confirmation-message-text"></span>
     <button id="confirmation-message-undo" hidden></button></div>
-    <div id="warning-message" hidden><span id="warning-message-text"></span></div>`;
+    <div id="warning-message" hidden><span id="warning-message-text"></span></div>
+    <section id="messages-area" hidden><h2 id="messages-area-heading"></h2>
+    <button id="messages-area-hide-icon"></button><div id="messages-area-messages-frame"></div></section>
+    <button id="footer-button-messages" hidden><span id="footer-button-messages-notification-dot"></span></button>`;
   const hooks = await import('./trackingHooks.js');
   const tracking = await import('./tracking.js');
   const { initView } = await import('./view-init.js');

@@ -11,6 +11,7 @@ import {
   setAllTilesIncoming,
   setLayerTiles,
 } from './layersTiles.js';
+import { initMessagesArea } from './messagesArea.js';
 import { MODES } from './modeIds.js';
 import type { AppTourMode } from './modes/appTourMode.js';
 import { applyPageTexts } from '../general/pageTexts.js';
@@ -77,6 +78,7 @@ export function initTrackingPt2(): void {
   initStartStop();
   initConfirmationMessages();
   initTimeLineAutoScroll();
+  initMessagesArea();
 }
 
 function handleTourStart(welcome?: true): void {
