@@ -237,6 +237,19 @@ describe('the day timeline in Chromium', () => {
     expect(await scrollLeft(open)).toBe(Math.floor((1440 - 1280) / 2) + 150);
   });
 
+  it('ends a zoom that a scroll to now interrupted, so the next zoom runs', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY));
+    await press(open, '#timeline-tools-zoom-plus-button');
+    await open.page.clock.runFor(100);
+    await press(open, '#timeline-tools-scroll-to-current-time-button');
+    await open.page.clock.runFor(600);
+    expect((await frame(open, 102))?.width).toBe(720);
+    await press(open, '#timeline-tools-zoom-minus-button');
+    await open.page.clock.runFor(600);
+    expect((await frame(open, 102))?.width).toBe(360);
+  });
+
   it('navigates the 15 days, hides the marker on a past day and fades the new day in', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY));

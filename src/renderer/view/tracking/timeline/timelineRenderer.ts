@@ -43,6 +43,22 @@ function el(tag: string, id: string | undefined, classes: string[], text?: strin
   return element;
 }
 
+let template: HTMLElement | undefined;
+
+/** An entry's frame without ids, texts and state: cloned for each entry, which is cheaper than building it. */
+function frameTemplate(): HTMLElement {
+  if (template) return template;
+  template = el('div', undefined, ['activity-frame', 'timeline-zoom-item-width', 'timeline-zoom-item-left']);
+  const body = el('div', undefined, ['cancel', 'activity-drag-handle', 'no-text-select']);
+  for (const kind of ['duration', 'note', 'layer', 'layer', 'layer'])
+    body.append(el('div', undefined, ['activity-drag-handle-line', `activity-drag-handle-${kind}`]));
+  template.append(
+    body,
+    el('div', undefined, ['activity-details-box-position-helper', 'timeline-zoom-item-left']),
+  );
+  return template;
+}
+
 /** Draws the component's state: navigation, tools and one frame per entry. */
 export class TimelineRenderer {
   private readonly outer: HTMLElement;
@@ -55,6 +71,7 @@ export class TimelineRenderer {
   private renderedCurrentActivtyVM: ActivityViewModel | undefined;
   private renderedSelectedActivity: ActivityViewModel | undefined;
   private interactionCanceled = false;
+  private inset = TIMELINE_INSET;
   private readonly frameCleanups = new WeakMap<HTMLElement, () => void>();
 
   constructor(private readonly component: TimelineComponent) {
@@ -82,7 +99,11 @@ export class TimelineRenderer {
       this.component.goToNextDay();
       this.scrollToPosition(0, 0);
     });
-    window.addEventListener('resize', () => this.showHideSideNavButtons());
+    this.readInset();
+    window.addEventListener('resize', () => {
+      this.readInset();
+      this.showHideSideNavButtons();
+    });
     qsRequired(this.outer, '.timeline-nav-label-lock').setAttribute(
       'tooltip-text',
       bridge().i18n.get('dayLocked'),
@@ -143,11 +164,16 @@ export class TimelineRenderer {
     qs(this.outer, '.timeline-nav-label-lock')?.classList.toggle(HIDDEN, !c.visibleDayLocked);
   }
 
-  showHideSideNavButtons(): void {
-    const dayWidth = parseInt(this.inner.style.getPropertyValue('--timeline-width'), 10) || 0;
-    const inset =
+  /** The inset is page style: read at the start and at a window resize, never on a render, which it would slow. */
+  private readInset(): void {
+    this.inset =
       parseFloat(getComputedStyle(this.middle).getPropertyValue('--timeline-padding-horizontal')) ||
       TIMELINE_INSET;
+  }
+
+  showHideSideNavButtons(): void {
+    const dayWidth = parseInt(this.inner.style.getPropertyValue('--timeline-width'), 10) || 0;
+    const inset = this.inset;
     const fits = dayWidth + inset < this.component.timelineCalc.windowWidth();
     for (const button of this.outer.querySelectorAll('.timeline-side-nav-btn'))
       button.classList.toggle('hidden-by-layout', fits);
@@ -313,11 +339,11 @@ export class TimelineRenderer {
     const idOf = (element: FrameElement): string => elementId(element, id);
     const duration = getDurationString(plan.durationSeconds);
 
-    const frame = el('div', idOf('frame'), [
-      'activity-frame',
-      'timeline-zoom-item-width',
-      'timeline-zoom-item-left',
-    ]);
+    const frame = frameTemplate().cloneNode(true) as HTMLElement;
+    const body = frame.firstElementChild as HTMLElement;
+    const helper = frame.lastElementChild as HTMLElement;
+    const [durationLine, noteLine, layer1, layer2, layer3] = [...body.children] as HTMLElement[];
+    frame.id = idOf('frame');
     frame.setAttribute('activity-id', String(id));
     frame.setAttribute('render-type', renderType);
     frame.style.left = `${plan.left}px`;
@@ -325,31 +351,25 @@ export class TimelineRenderer {
     frame.style.opacity = String(fadeInFrame ? 0 : plan.opacity);
     if (!plan.pointerEvents) frame.style.pointerEvents = 'none';
 
-    const body = el('div', idOf('body'), ['cancel', 'activity-drag-handle', 'no-text-select']);
+    body.id = idOf('body');
     this.paintBody(body, vm.color);
     if (plan.cutRight) body.classList.add('cut-off-right');
     if (plan.cutLeft) body.classList.add('cut-off-left');
     // Styling only: the archived grey is too light for the light text its brightness asks for.
     if (vm.containsArchivedTile) body.classList.add('archived');
-    const line = (element: FrameElement, kind: string, text: string): HTMLElement =>
-      el('div', idOf(element), ['activity-drag-handle-line', `activity-drag-handle-${kind}`], text);
-    body.append(
-      line('duration', 'duration', duration),
-      line('note', 'note', plan.note || bridge().i18n.get('noNote')),
-      line('layer1', 'layer', plan.names[0]),
-      line('layer2', 'layer', plan.names[1]),
-      line('layer3', 'layer', plan.names[2]),
-    );
-    frame.append(body);
-    if (plan.leftResize) frame.append(el('div', idOf('resizeLeft'), ['activity-resize-handle-left']));
-    if (plan.rightResize) frame.append(el('div', idOf('resizeRight'), ['activity-resize-handle-right']));
-
-    const helper = el('div', idOf('detailsHelper'), [
-      'activity-details-box-position-helper',
-      'timeline-zoom-item-left',
-    ]);
+    const fill = (line: HTMLElement, element: FrameElement, text: string): void => {
+      line.id = idOf(element);
+      setText(line, text);
+    };
+    fill(durationLine, 'duration', duration);
+    fill(noteLine, 'note', plan.note || bridge().i18n.get('noNote'));
+    fill(layer1, 'layer1', plan.names[0]);
+    fill(layer2, 'layer2', plan.names[1]);
+    fill(layer3, 'layer3', plan.names[2]);
+    helper.id = idOf('detailsHelper');
     helper.style.left = `${plan.width / 2}px`;
-    frame.append(helper);
+    if (plan.leftResize) helper.before(el('div', idOf('resizeLeft'), ['activity-resize-handle-left']));
+    if (plan.rightResize) helper.before(el('div', idOf('resizeRight'), ['activity-resize-handle-right']));
     this.inner.append(frame);
     if (fadeInFrame) animate(frame, { opacity: plan.opacity }, FADE_IN_MS);
 
@@ -515,11 +535,10 @@ export class TimelineRenderer {
 
   bringIntoViewIfNeeded(vm: ActivityViewModel, focus: ViewFocus = 'any'): void {
     const { timelineCalc, visibleDay } = this.component;
-    const inset = parseFloat(getComputedStyle(this.middle).paddingLeft) || TIMELINE_INSET;
     const target = bringIntoViewTarget(timelineCalc, vm.activity, visibleDay, focus, {
       scrollLeft: Number.isFinite(this.middle.scrollLeft) ? this.middle.scrollLeft : 0,
       windowWidth: timelineCalc.windowWidth(),
-      inset,
+      inset: this.inset,
     });
     if (target !== undefined) this.scrollToPosition(target);
   }
