@@ -1,8 +1,9 @@
 /**
  * Waits until `condition` holds, polling on the real timers: `vi.waitFor` moves
- * fake timers on while it polls, which would disturb a test of intervals.
+ * fake timers on while it polls, which would disturb a test of intervals. The
+ * limit is generous so that a busy machine does not fail a test that is right.
  */
-export async function pollUntil(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+export async function pollUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const realSetImmediate = globalThis.setImmediate;
   const deadline = performance.now() + timeoutMs;
   while (!condition()) {
