@@ -67,6 +67,10 @@ export function setIdleTimeRemovedOnLastActivity(): void {
   idleTimeRemovedOnLastActivity = true;
 }
 
+export function clearIdleTimeRemovedOnLastActivity(): void {
+  idleTimeRemovedOnLastActivity = false;
+}
+
 /** An opening tile list hides both notices at once. */
 export function initConfirmationMessages(): void {
   subscribe(EVENT.TRACKING.TILE_LIST_OPEN, hideBoth);

@@ -1,0 +1,100 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+
+const NOW = new Date('2026-03-03T10:00:00').getTime();
+const MINUTE = 60_000;
+
+let open: PageUnderTest | undefined;
+
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+afterAll(closePageBrowser);
+
+async function tracking(
+  options: { colorScheme?: 'light' | 'dark'; startTime?: number | null } = {},
+): Promise<PageUnderTest> {
+  open = await openPage('tracking', { clock: NOW, colorScheme: options.colorScheme });
+  await open.waitForSent('activity:sync');
+  await open.push('activity:list', []);
+  await open.page.clock.runFor(1000);
+  if (options.startTime !== null)
+    await open.push('timer:status', { running: true, startTime: options.startTime ?? NOW - 60 * MINUTE });
+  return open;
+}
+
+const mode = (under: PageUnderTest) => under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type);
+const heading = (under: PageUnderTest) => under.page.locator('#idle-dialog-heading').innerText();
+const overlayVisible = (under: PageUnderTest) => under.page.locator('#idle-dialog-overlay').isVisible();
+
+describe('idle dialog', () => {
+  it('counts up while the user is away, fixes the length at the return, brings the window up and closes 2 minutes later', async () => {
+    const under = await tracking();
+    const idleStart = NOW + 1000 - 10 * MINUTE;
+    await under.push('idle:info', { start: idleStart });
+    expect(await mode(under)).toBe('idleDialog');
+    expect(await overlayVisible(under)).toBe(true);
+    expect(await heading(under)).toBe("You've been idle for 10m 0s");
+    await under.page.clock.runFor(5000);
+    expect(await heading(under)).toBe("You've been idle for 10m 5s");
+    await under.push('idle:info', { start: idleStart, stop: idleStart + 25 * MINUTE });
+    expect(await heading(under)).toBe("You've been idle for 25m 0s");
+    expect(await under.sentOn('main-window:show')).toEqual([true]);
+    await under.page.clock.runFor(2 * MINUTE - 1000);
+    expect(await heading(under)).toBe("You've been idle for 25m 0s");
+    expect(await mode(under)).toBe('idleDialog');
+    await under.page.clock.runFor(1000);
+    expect(await mode(under)).toBe('tracking');
+    expect(await overlayVisible(under)).toBe(false);
+    expect(await under.sentOn('activity:stop')).toEqual([]);
+  });
+
+  it('remove stops the entry at the idle start with "idle-detection"; and leaves', async () => {
+    const under = await tracking();
+    const idleStart = NOW + 1000 - 10 * MINUTE;
+    await under.push('idle:info', { start: idleStart, stop: NOW });
+    await under.page.locator('#idle-dialog-remove-button').click();
+    expect(await under.sentOn('activity:stop')).toEqual([
+      { endDate: idleStart, featureSource: 'idle-detection' },
+    ]);
+    expect(await mode(under)).toBe('tracking');
+  });
+
+  it('keep sends nothing and leaves; the dial clicks the highlighted answer and turns move the highlight', async () => {
+    const under = await tracking();
+    await under.push('idle:info', { start: NOW - 10 * MINUTE, stop: NOW });
+    await under.page.locator('#idle-dialog-keep-button').click();
+    expect(await mode(under)).toBe('tracking');
+    expect(await under.sentOn('activity:stop')).toEqual([]);
+
+    await under.push('idle:info', { start: NOW - 10 * MINUTE, stop: NOW });
+    const primary = () => under.page.locator('#idle-dialog-overlay .button-primary').getAttribute('id');
+    expect(await primary()).toBe('idle-dialog-remove-button');
+    await under.page.evaluate(() => globalThis.view?.getCurrentMode()?.handleOrbikInput('turn-forward'));
+    expect(await primary()).toBe('idle-dialog-keep-button');
+    await under.page.evaluate(() => globalThis.view?.getCurrentMode()?.handleOrbikInput('turn-backward'));
+    expect(await primary()).toBe('idle-dialog-remove-button');
+    await under.page.evaluate(() => globalThis.view?.getCurrentMode()?.handleOrbikInput('click'));
+    expect(await under.sentOn('activity:stop')).toHaveLength(1);
+  });
+
+  it('ignores a notice while the timer is stopped or for a period that began before the start', async () => {
+    const under = await tracking({ startTime: null });
+    await under.push('idle:info', { start: NOW - 10 * MINUTE });
+    expect(await mode(under)).toBe('tracking');
+    await under.push('timer:status', { running: true, startTime: NOW - 5 * MINUTE });
+    await under.push('idle:info', { start: NOW - 10 * MINUTE });
+    expect(await mode(under)).toBe('tracking');
+    expect(await overlayVisible(under)).toBe(false);
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    it(`looks right in ${colorScheme}`, async () => {
+      const under = await tracking({ colorScheme });
+      await under.push('idle:info', { start: NOW - 12 * MINUTE - 5000 });
+      await under.page.screenshot({ path: `/work/notes/shots/idle-dialog-${colorScheme}.png` });
+    });
+  }
+});
