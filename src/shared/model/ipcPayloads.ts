@@ -150,6 +150,7 @@ declare module '../types/ipcMessages.js' {
     [C.settingsPageReady]: [];
     [C.appSubscribe]: [];
     [C.appExit]: [];
+    [C.appQuitAndInstall]: [];
     [C.tileRefresh]: [];
     [C.timerSubscribe]: [];
     [C.tourSubscribe]: [];

@@ -13,6 +13,8 @@ export const IpcChannels = {
   // Update notice
   appSubscribe: 'app:subscribe',
   appUpdateNotification: 'app:update-notification',
+  /** The update notice's button: quit and install the downloaded update. */
+  appQuitAndInstall: 'app:quit-and-install',
   /** A page asks for the orderly exit (a tracking page whose start failed, among others). */
   appExit: 'app:exit',
 

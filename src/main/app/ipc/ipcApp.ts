@@ -11,7 +11,10 @@ export type UpdateNotificationSource = Pick<AppUpdateNotificationService, 'getCu
 
 /** The update notice for the pages: the current one at subscription, and every change. */
 export class IpcApp extends IpcBase {
-  constructor(private readonly notices: UpdateNotificationSource) {
+  constructor(
+    private readonly notices: UpdateNotificationSource,
+    private readonly install: () => void = () => undefined,
+  ) {
     super();
   }
 
@@ -25,6 +28,7 @@ export class IpcApp extends IpcBase {
       this.notices.on('changed', () => this.sendToSubscribers(C.appUpdateNotification, ...this.current())),
     );
     this.onNotice(C.appSubscribe, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.appQuitAndInstall, noValues, () => this.install());
   }
 
   /** The notice as payload values: none when nothing is to be shown. */

@@ -11,7 +11,9 @@ import {
   setAllTilesIncoming,
   setLayerTiles,
 } from './layersTiles.js';
+import { hideAppUpdateMessage, initIpcHandlers } from './corePushes.js';
 import { initMessagesArea } from './messagesArea.js';
+import { initOnlineStatusListeners } from './onlineStatus.js';
 import { MODES } from './modeIds.js';
 import type { AppTourMode } from './modes/appTourMode.js';
 import { applyPageTexts } from '../general/pageTexts.js';
@@ -78,7 +80,9 @@ export function initTrackingPt2(): void {
   initStartStop();
   initConfirmationMessages();
   initTimeLineAutoScroll();
-  initMessagesArea();
+  initIpcHandlers();
+  initMessagesArea(hideAppUpdateMessage);
+  initOnlineStatusListeners();
 }
 
 function handleTourStart(welcome?: true): void {
