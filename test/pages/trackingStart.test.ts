@@ -41,6 +41,7 @@ describe('tracking page start', () => {
       'timer:subscribe',
       'app:subscribe-main-window-opened',
       'app:subscribe-maximized',
+      'app:subscribe',
       'idle:subscribe',
       'tour:subscribe',
       'orbik:subscribe',
