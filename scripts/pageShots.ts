@@ -11,6 +11,7 @@ import {
   type PageName,
   type PageUnderTest,
 } from '../test/support/pages/pageHarness.js';
+import { openSettingsPage } from '../test/support/pages/settingsPage.js';
 
 const folder = path.resolve(process.argv[2] ?? 'shots');
 
@@ -41,7 +42,11 @@ interface Shot {
   page: PageName;
   viewport?: { width: number; height: number };
   prepare?: (open: PageUnderTest) => Promise<void>;
+  /** The settings page, answered as the core answers it, showing this tab. */
+  settingsTab?: string;
 }
+
+const SETTINGS_TABS = ['general', 'timer', 'orbik', 'notification', 'advanced', 'proxy', 'account'];
 
 const SHOTS: Shot[] = [
   { file: 'tracking-loading', page: 'tracking' },
@@ -100,18 +105,28 @@ const SHOTS: Shot[] = [
       open.push('login:failed', { reason: 'wrongUserOrPassword' }),
     ),
   },
-  { file: 'settings', page: 'settings', viewport: { width: 900, height: 700 } },
+  ...SETTINGS_TABS.map((tab) => ({
+    file: `settings-${tab}`,
+    page: 'settings' as const,
+    viewport: { width: 900, height: 700 },
+    settingsTab: tab,
+  })),
   { file: 'app-version-expired', page: 'app-version-expired', viewport: { width: 560, height: 360 } },
 ];
 
 fs.mkdirSync(folder, { recursive: true });
 for (const shot of SHOTS) {
   for (const colorScheme of ['light', 'dark'] as const) {
-    const open = await openPage(shot.page, {
-      colorScheme,
-      viewport: shot.viewport,
-      clock: new Date('2026-03-02T10:00:00'),
-    });
+    const options = { colorScheme, viewport: shot.viewport, clock: new Date('2026-03-02T10:00:00') };
+    const open = shot.settingsTab
+      ? await openSettingsPage({
+          ...options,
+          layers: 3,
+          env: { isWin: true, isLinux: false },
+          settings: { 'login.user': 'jana.berger@example.com', 'proxy.mode': 'manual' },
+        })
+      : await openPage(shot.page, options);
+    if (shot.settingsTab) await open.page.click(`#tab-${shot.settingsTab}`);
     await shot.prepare?.(open);
     await open.page.screenshot({ path: path.join(folder, `${shot.file}-${colorScheme}.png`) });
     await open.close();

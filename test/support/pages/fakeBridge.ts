@@ -13,6 +13,8 @@ export interface FakeBridgeInput {
   defaults: Record<string, unknown>;
   /** Invokes answered at once, by channel; any other invoke waits for `answer`. */
   invokeAnswers?: Record<string, unknown>;
+  /** The operating system's open-at-login flag. */
+  openAtLogin?: boolean;
 }
 
 /** One message the page sent: a notice or request on its channel, a log record, a report. */
@@ -120,7 +122,11 @@ export function installFakeBridge(input: FakeBridgeInput): void {
         record.opened.push('download');
       },
       openExternalSupportMail: opener('support-mail'),
+      openExternalHardwareStore: opener('hardware-store'),
       closeCurrentWindow: () => record.sent.push({ channel: 'bridge:close-window' }),
+      getAppOpenAtLogin: () => Promise.resolve(input.openAtLogin === true),
+      setAppOpenAtLogin: (enable: boolean) =>
+        record.sent.push({ channel: 'bridge:set-open-at-login', value: enable }),
     }),
     ipc: Object.freeze({
       on(channel: string, callback: (value: unknown) => void) {

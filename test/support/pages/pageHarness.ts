@@ -37,6 +37,8 @@ export interface OpenPageOptions {
   systemLocale?: string;
   /** Serves other markup in place of the page's own (a page with a region missing, say). */
   html?: (original: string) => string;
+  /** The operating system's open-at-login flag. */
+  openAtLogin?: boolean;
   /** The help page's address: the only origin a page may frame. */
   helpAddress?: string;
   /** Invokes the bridge answers at once, by channel; others wait for `answer`. */
@@ -111,6 +113,7 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
     settings: { ...options.settings },
     defaults: Object.fromEntries(createSettingsDefaults()),
     invokeAnswers: options.invokeAnswers,
+    openAtLogin: options.openAtLogin,
   };
   // Some TypeScript runners wrap functions in a naming helper that the page does not have.
   const script = `var __name = (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(input)});`;
