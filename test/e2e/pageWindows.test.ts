@@ -7,6 +7,7 @@ import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js
 import type { PlatformWindow } from '../../src/platform/window/windowRuntime.js';
 import { initTrustedIpc, registerTrustedRenderer } from '../../src/main/app/ipc/rendererTrust.js';
 import { IpcBridge } from '../../src/main/app/ipc/ipcBridge.js';
+import { IpcSettings } from '../../src/main/app/ipc/ipcSettings.js';
 import { WindowManager } from '../../src/main/app/services/window/windowManager.js';
 import { WINDOW_CONTENT } from '../../src/main/app/paths.js';
 import { ColorSchemeService } from '../../src/shared/services/colorSchemeService.js';
@@ -26,6 +27,7 @@ const workdir = makeTempWorkdir();
 const pageLog: BridgeLogRecord[] = [];
 let runtime: ChromiumWindowRuntime;
 let manager: WindowManager;
+let settings: SettingsService;
 
 async function open(kind: WindowKind): Promise<{ window: PlatformWindow; page: Page }> {
   const window = manager.createWindow(kind);
@@ -49,7 +51,9 @@ beforeAll(async () => {
     openExternal: () => undefined,
   });
   initTrustedIpc(runtime.ipcMain);
-  const settings = new SettingsService(new FileController(), { core: true });
+  settings = new SettingsService(new FileController(), { core: true });
+  settings.setSync('proxy.password', 'hunter2');
+  settings.setSync('orbik.colorLayer', 3);
   const colorSchemeService = new ColorSchemeService(settings, () => new FakeNativeTheme());
   await colorSchemeService.init();
   const table = readTranslations('en');
@@ -81,6 +85,7 @@ beforeAll(async () => {
     bridge,
     stateFile: path.join(temp.dir, 'window-state.json'),
   });
+  new IpcSettings(settings, (page) => manager.kindOf(page)).initEventListener();
 }, 60000);
 
 afterAll(async () => {
@@ -102,12 +107,44 @@ describe('the pages in windows the core opens', () => {
 
   it.each([
     ['login', '#login-heading-1', 'Welcome!'],
-    ['settings', '.settings-header h1', 'General'],
+    ['settings', '#general-heading', 'General'],
     ['app-version-expired', '#app-version-expired-title', 'Update required'],
   ] as const)('the %s window shows its page with its texts', async (kind, selector, text) => {
     const { window, page } = await open(kind);
     await page.waitForFunction((wanted) => document.querySelector(wanted)?.textContent !== '', selector);
     expect(await page.locator(selector).innerText()).toBe(text);
     await window.close();
+  });
+
+  it('the settings window reads its values from the real core and Save & Restart leaves them in the settings file', async () => {
+    const { page } = await open('settings');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('#account-sub-heading')?.textContent ?? null) !== null &&
+        (document.querySelector<HTMLInputElement>('#key-control-input')?.value ?? '') !== '',
+    );
+    expect(await page.locator('#notification-remind-break-input').inputValue()).toBe('12:00');
+    await page.selectOption('#language-select', 'de');
+    await page.click('#tab-notification');
+    await page.fill('#notification-remind-break-input', '07:45');
+    await page.uncheck('#notification-reminder-days-option-1');
+    await page.locator('#settings-button-submit-restart').waitFor({ state: 'visible' });
+    await page.click('#settings-button-submit-restart');
+    await waitFor(() => settings.getValueOrDefault('ui.language') === 'de');
+
+    const file = fs.readFileSync(new FileController().settingsFilePath, 'utf8');
+    const stored = JSON.parse(file) as Record<string, unknown>;
+    const read = (key: string): unknown =>
+      key in stored
+        ? stored[key]
+        : key.split('.').reduce<unknown>((at, part) => (at as Record<string, unknown>)?.[part], stored);
+    expect(read('ui.language')).toBe('de');
+    expect(read('notification.remindBreakTime')).toBe('45 07 * * *');
+    expect(read('notification.trackingReminderDays')).toEqual([2, 3, 4, 5]);
+    expect(read('proxy.mode')).toBe('system');
+    // Shown as Layer 1 (no layer list came), but never reset by a save that did not touch it.
+    expect(read('orbik.colorLayer')).toBe(3);
+    expect(settings.getValueOrDefault('proxy.password')).toBe('hunter2');
+    expect(file).not.toContain('hunter2');
   });
 });
