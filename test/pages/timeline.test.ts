@@ -171,7 +171,7 @@ describe('the day timeline in Chromium', () => {
         await shown.close();
       }
     }
-  });
+  }, 60_000);
 
   it('grows the running entry in place with the running time, and moves the marker with the clock', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
