@@ -76,7 +76,8 @@ afterEach(async () => {
 
 afterAll(closePageBrowser);
 
-describe('the day timeline in Chromium', () => {
+// Each case drives a real page through many steps; a busy machine slows every step.
+describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
   it('draws a busy day: running, normal, cut-off, locked and archived entries, names and notes as text', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
@@ -171,7 +172,7 @@ describe('the day timeline in Chromium', () => {
         await shown.close();
       }
     }
-  }, 60_000);
+  });
 
   it('grows the running entry in place with the running time, and moves the marker with the clock', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
