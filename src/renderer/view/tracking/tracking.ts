@@ -13,6 +13,7 @@ import {
 } from './layersTiles.js';
 import { hideAppUpdateMessage, initIpcHandlers } from './corePushes.js';
 import { initMessagesArea } from './messagesArea.js';
+import { initMovableOrbik } from './movableOrbik.js';
 import { initOnlineStatusListeners } from './onlineStatus.js';
 import { MODES } from './modeIds.js';
 import type { AppTourMode } from './modes/appTourMode.js';
@@ -83,6 +84,7 @@ export function initTrackingPt2(): void {
   initIpcHandlers();
   initMessagesArea(hideAppUpdateMessage);
   initOnlineStatusListeners();
+  initMovableOrbik();
 }
 
 function handleTourStart(welcome?: true): void {
