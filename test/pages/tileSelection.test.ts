@@ -437,21 +437,54 @@ describe('adding a tile', () => {
   });
 });
 
+type Busy = (under: PageUnderTest) => Promise<void>;
+
+const openList: Busy = async (under) => {
+  await input(under, 'turn-forward');
+  await under.page.clock.runFor(500);
+};
+const editEntry: Busy = async (under) => {
+  await under.page.evaluate(() => globalThis.view?.changeMode('activityEditing'));
+};
+const cancel: Busy = async (under) => {
+  await under.page.keyboard.press('Escape');
+};
+const backToTracking: Busy = async (under) => {
+  await under.page.evaluate(() => globalThis.view?.changeMode('tracking'));
+};
+
 describe('tiles pushed while the user chooses', () => {
-  it('waits while a list is open and applies them at the cancel', async () => {
+  it.each([
+    ['a list is open', openList, cancel],
+    ['an entry is edited', editEntry, backToTracking],
+  ] as const)(
+    'wait while %s and apply when it ends, restoring the committed path',
+    async (_case, busy, end) => {
+      const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
+      await busy(under);
+      const commits = (await sentTiles(under)).length;
+      const tiles = structuredClone(TILES);
+      tiles[0][0].name = 'Acme Corp';
+      await under.push('tile:items', tiles);
+      await under.page.clock.runFor(500);
+      expect(await under.page.locator('#tracking-item-text-element-layer-1-id1').textContent()).toBe('Acme');
+      await end(under);
+      await under.page.clock.runFor(500);
+      expect(await under.page.locator('#tracking-item-text-element-layer-1-id1').textContent()).toBe(
+        'Acme Corp',
+      );
+      expect(await selectedPath(under)).toEqual([1, 11, 21]);
+      expect((await sentTiles(under)).slice(commits)).toEqual([[1, 11, 21]]);
+    },
+  );
+
+  it('applies pushed tiles at once while the user is idle', async () => {
     const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
-    await input(under, 'turn-forward');
-    await under.page.clock.runFor(500);
     const tiles = structuredClone(TILES);
     tiles[0][0].name = 'Acme Corp';
     await under.push('tile:items', tiles);
-    await under.page.clock.runFor(500);
-    expect(await under.page.locator('#tracking-item-text-element-layer-1-id1').textContent()).toBe('Acme');
-    await under.page.keyboard.press('Escape');
-    await under.page.clock.runFor(500);
     expect(await under.page.locator('#tracking-item-text-element-layer-1-id1').textContent()).toBe(
       'Acme Corp',
     );
-    expect(await selectedPath(under)).toEqual([1, 11, 21]);
   });
 });

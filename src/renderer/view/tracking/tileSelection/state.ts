@@ -1,7 +1,7 @@
 /** The shared state of the tile-selection module and the page parts it reads. */
 import { bridge } from '../../general/bridge.js';
 import { ProgrammaticScrollManager } from '../helper/programmaticScroll.js';
-import { getAllLayers } from '../layersTiles.js';
+import { getAllLayers, getAllTiles } from '../layersTiles.js';
 import { trackingHooks } from '../trackingHooks.js';
 import { DEFAULT_ITEM_HEIGHT } from './tileListGeometry.js';
 
@@ -28,8 +28,9 @@ export const tileState = {
 export const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
   document.getElementById(id) as E | null;
 
-/** Visible layers the strip shows, at most three. */
-export const layerCount = (): number => Math.min(getAllLayers()?.length ?? 0, MAX_SHOWN_LAYERS);
+/** Visible layers the strip shows, at most three; until the layer list is in, as many as the tiles have. */
+export const layerCount = (): number =>
+  Math.min(getAllLayers()?.length ?? getAllTiles()?.length ?? 0, MAX_SHOWN_LAYERS);
 
 export const colorLayer = (): number => Number(bridge().settings.get('orbik.colorLayer') ?? 1);
 
