@@ -60,7 +60,7 @@ async function start(options: OpenPageOptions = {}, tiles: unknown = TILES): Pro
     ...options,
   });
   await open.waitForSent('activity:sync');
-  await open.push('layer:list', LAYERS);
+  await open.push('main-window:ready', LAYERS);
   await open.push('tile:items', tiles);
   await open.push('activity:list', []);
   await open.page.clock.runFor(1000);

@@ -128,7 +128,7 @@ function initTileSelectionIpcHandlers(): void {
       if (interfaceSettings?.feature.ABILITY_CLOUD_LINK === true && webConsole) webConsole.hidden = false;
     })
     .catch((error: unknown) => log.warn('TileSelection: no interface settings:', error));
-  onCorePush(IpcChannels.layerList, handleLayerList);
+  onCorePush(IpcChannels.mainWindowReady, handleLayerList);
   setTileFontSizeFromSettings();
   setColorLayerFromSettings();
   settings.onChange((key) => {
