@@ -56,7 +56,7 @@ afterAll(closePageBrowser);
 async function start(options: OpenPageOptions = {}, tiles: unknown = TILES): Promise<PageUnderTest> {
   open = await openPage('tracking', {
     clock: new Date('2026-03-02T10:00:00'),
-    answers: { 'app:interface-settings': INTERFACE },
+    invokeAnswers: { 'app:interface-settings': INTERFACE },
     ...options,
   });
   await open.waitForSent('activity:sync');
@@ -349,11 +349,6 @@ describe('adding a tile', () => {
   it('creates a tile on layer 2 under the selected parent and selects it after the refresh', async () => {
     const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
     await pushUser(under, ['TILE_CREATE']);
-    await under.page.evaluate(() => {
-      (window as unknown as { __fakeBridge: { answers: Record<string, unknown> } }).__fakeBridge.answers[
-        'tile:create'
-      ] = 555;
-    });
     await openDialog(under, 2);
     await under.page.locator('#tracking-add-tile-name-input-2').fill('   ');
     await under.page.keyboard.press('Enter');
@@ -369,6 +364,8 @@ describe('adding a tile', () => {
     expect(await created(under)).toEqual([
       { name: ' New <b>tile</b> ', parents: [1], layer: 102, color: '#9191a0' },
     ]);
+    expect(await under.answer('tile:create', 555)).toBe(true);
+    await under.page.clock.runFor(100);
     expect((await cachedWrites(under)).at(-1)).toEqual([1, 555]);
     await under.page.clock.runFor(1300);
     expect(await under.sentOn('tile:refresh')).toEqual([undefined]);
@@ -385,19 +382,16 @@ describe('adding a tile', () => {
   });
 
   it.each([
-    ['an "offline" answer', 'offline'],
-    ['a refusal', { reject: 'Creating tiles is not permitted' }],
-  ])('keeps the dialog open with the name after %s and allows another try', async (_case, answer) => {
+    ['an "offline" answer', (under: PageUnderTest) => under.answer('tile:create', 'offline')],
+    ['a refusal', (under: PageUnderTest) => under.refuse('tile:create', 'Creating tiles is not permitted')],
+  ])('keeps the dialog open with the name after %s and allows another try', async (_case, reply) => {
     const under = await start();
     await pushUser(under, ['TILE_CREATE']);
-    await under.page.evaluate((value) => {
-      (window as unknown as { __fakeBridge: { answers: Record<string, unknown> } }).__fakeBridge.answers[
-        'tile:create'
-      ] = value;
-    }, answer);
     await openDialog(under, 1);
     await under.page.locator('#tracking-add-tile-name-input-1').fill('Delta');
     await under.page.locator('#tracking-add-tile-save-1').click();
+    await under.page.clock.runFor(100);
+    expect(await reply(under)).toBe(true);
     await under.page.clock.runFor(100);
     expect(await under.page.locator('#tracking-add-tile-alert-offline-1').isVisible()).toBe(true);
     expect(await under.page.locator('#tracking-add-tile-input-position-helper-1').isVisible()).toBe(true);
