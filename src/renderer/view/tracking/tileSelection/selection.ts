@@ -22,6 +22,7 @@ import { MODES } from '../modeIds.js';
 import { getFocusedLayer } from '../tileSelectionStatus.js';
 import { installTrackingHooks } from '../trackingHooks.js';
 import { getView } from '../view-init.js';
+import { goToToday, isTimelineBeingEdited } from '../timeline/timelinePage.js';
 import { addTilesButtonEventListener, hideAndCloseAddTileDialog, showHideHintAddTile } from './addTile.js';
 import { focusedLayerController, initNavigation } from './navigation.js';
 import { setTileColorForOrbiks } from './orbik.js';
@@ -58,12 +59,6 @@ import {
 import { resetAllFiltersOnTileLists, resetFilterOnTileList } from './tileSearch.js';
 
 const favoriteOnly = (): boolean => bridge().settings.get('ui.favoriteOnly') === true;
-
-/** Whether the timeline has a drag, resize or creation by mouse under way; the timeline installs its own. */
-let isTimelineBeingEdited: () => boolean = () => false;
-export function setTimelineEditingCheck(check: () => boolean): void {
-  isTimelineBeingEdited = check;
-}
 
 const pageTilesOfLayer = (layer: number): TileItem[] => getAllTiles()?.[layer - 1] ?? [];
 
@@ -330,5 +325,6 @@ export function useCurrentTileSelection(alsoForCurrentActivity = true): void {
 export function trackingStart(featureSource: ActivityStartFeature, startDateUnix?: number): void {
   const startDate = startDateUnix ?? Date.now();
   bridge().log.info('TRACKING start', startDate, featureSource);
+  goToToday();
   sendToCore(IpcChannels.activityStart, { startDate, featureSource });
 }
