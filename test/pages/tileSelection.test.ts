@@ -56,7 +56,7 @@ afterAll(closePageBrowser);
 async function start(options: OpenPageOptions = {}, tiles: unknown = TILES): Promise<PageUnderTest> {
   open = await openPage('tracking', {
     clock: new Date('2026-03-02T10:00:00'),
-    invokeAnswers: { 'app:interface-settings': INTERFACE },
+    invokeAnswers: { 'app:get-interface-settings': INTERFACE },
     ...options,
   });
   await open.waitForSent('activity:sync');

@@ -7,7 +7,6 @@ import type {
   ActivityStartFeature,
 } from './activityFeatures.js';
 import type { AppUpdateNotification } from './appUpdateNotification.js';
-import type { InterfaceSettings } from './interfaceSettings.js';
 import type { Layer } from './layer.js';
 import type { InterfaceSettings } from './interfaceSettings.js';
 import type { LoginCredentials } from './loginCredentials.js';
@@ -212,7 +211,6 @@ declare module '../types/ipcMessages.js' {
   interface IpcInvokeChannels {
     /** The new tile's cloud id, or "offline" when the cloud did not take it. */
     [C.tileCreate]: InvokeSignature<TileCreateMessage, number | 'offline'>;
-    [C.appInterfaceSettings]: InvokeSignature<undefined, InterfaceSettings>;
     [C.bridgeGetOpenAtLogin]: InvokeSignature<undefined, boolean>;
     /** The memory of the asking page's own process. */
     [C.bridgePageMemory]: InvokeSignature<undefined, RendererMemoryInfo>;

@@ -17,8 +17,6 @@ export const IpcChannels = {
   appQuitAndInstall: 'app:quit-and-install',
   /** A page asks for the orderly exit (a tracking page whose start failed, among others). */
   appExit: 'app:exit',
-  /** The login form and feature switches of the API interface in use. */
-  appInterfaceSettings: 'app:interface-settings',
 
   // Tiles and layers
   tileItems: 'tile:items',

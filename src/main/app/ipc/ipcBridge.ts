@@ -12,17 +12,7 @@ import type { PageContents, PlatformWindow } from '../../../platform/window/wind
 import { hasSessionToken, webConsoleAddress } from '../services/window/webConsoleAddress.js';
 import { IpcBase } from './ipcBase.js';
 import { SECRET_SETTINGS_KEYS } from './ipcSettings.js';
-import {
-  boolean,
-  listOf,
-  noValues,
-  nothing,
-  oneOf,
-  oneValue,
-  optionalValue,
-  record,
-  text,
-} from './payloadChecks.js';
+import { boolean, listOf, noValues, oneOf, oneValue, optionalValue, record, text } from './payloadChecks.js';
 
 const C = IpcChannels;
 
@@ -30,6 +20,8 @@ const C = IpcChannels;
 export const HARDWARE_STORE_DELAY_MS = 1000;
 
 const LOG_TEXT = text(16 * 1024);
+const nothing = (value: unknown): string | undefined =>
+  value === undefined || value === null ? undefined : 'expected no value';
 const logRecord = record(
   {
     level: oneOf(['debug', 'info', 'warn', 'error'] as const),

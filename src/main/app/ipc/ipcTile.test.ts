@@ -81,15 +81,6 @@ describe('tile pushes', () => {
   });
 });
 
-it('answers the interface settings of the interface in use, and refuses a request with a value', async () => {
-  startEndpoint();
-  const settings = await ipcMain.invokeFromPage(page, C.appInterfaceSettings);
-  expect(settings).toEqual(fixture.session.client.getInterfaceSettings());
-  await expect(ipcMain.invokeFromPage(page, C.appInterfaceSettings, 'x')).rejects.toThrow(
-    `Invalid payload for channel '${C.appInterfaceSettings}'`,
-  );
-});
-
 describe('tile creation', () => {
   const tile: TileCreateMessage = { name: 'Docs', parents: [1], layer: 102, color: '#64bef8' };
 

@@ -11,7 +11,7 @@ import type { LayerService } from '../services/catalog/layerService.js';
 import type { TileService } from '../services/catalog/tileService.js';
 import type { UserService } from '../services/catalog/userService.js';
 import { IpcBase } from './ipcBase.js';
-import { hexColor, integer, listOf, noValues, nothing, record, text } from './payloadChecks.js';
+import { hexColor, integer, listOf, noValues, record, text } from './payloadChecks.js';
 
 const C = IpcChannels;
 
@@ -56,8 +56,6 @@ export class IpcTile extends IpcBase {
       }
       return this.tileService.createTile(tile);
     });
-    // The tracking page offers the add-tile controls and the web-console button by these switches.
-    this.onInvoke(C.appInterfaceSettings, nothing, () => this.cloudClient.getInterfaceSettings());
   }
 
   /** Pushes nothing while the tiles or the layers are not loaded yet. */

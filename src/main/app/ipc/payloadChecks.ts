@@ -97,10 +97,6 @@ export function record<Required extends Members, Optional extends Members = Reco
 // The payload values of one message. A page that sends "nothing" may hand over undefined or null.
 const isNone = (value: unknown): boolean => value === undefined || value === null;
 
-/** The single value of a request that carries none. */
-export const nothing = (value: unknown): string | undefined =>
-  isNone(value) ? undefined : 'expected no value';
-
 export const noValues: Check<[]> = check((values) => {
   if (!Array.isArray(values)) return 'expected payload values';
   return values.every(isNone) ? undefined : 'expected no payload';

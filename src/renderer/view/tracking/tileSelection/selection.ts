@@ -110,7 +110,7 @@ function handleLayerList(layers: Layer[]): void {
 function initTileSelectionIpcHandlers(): void {
   const { ipc, log, settings } = bridge();
   void ipc
-    .invoke(IpcChannels.appInterfaceSettings)
+    .invoke(IpcChannels.appGetInterfaceSettings)
     .then((answer) => {
       const interfaceSettings = answer as InterfaceSettings | undefined;
       if (interfaceSettings?.feature.ABILITY_CREATE_TILE === true) {
