@@ -1,13 +1,9 @@
 /** The strip's focus: the dial or a layer, the focused item, the dial's turns and long click, the click rule, keys. */
 import { bridge } from '../../general/bridge.js';
 import { setText } from '../../general/utils/dom.js';
-import { publish } from '../events.js';
 import { getLayerTiles, getTileList } from '../layersTiles.js';
-import { MODES } from '../modeIds.js';
 import { getFocusedLayer, setFocusedLayer } from '../tileSelectionStatus.js';
-import { installTrackingHooks, trackingHooks } from '../trackingHooks.js';
-import { getView } from '../view-init.js';
-import { addTileSave, bindAddTileControls, hideAndCloseAddTileDialog } from './addTile.js';
+import { bindAddTileControls, hideAndCloseAddTileDialog } from './addTile.js';
 import { clickOutcome } from './clickRules.js';
 import { refocusIndex } from './searchRules.js';
 import { resetTileSelection, selectTileListItem } from './selection.js';
@@ -178,101 +174,9 @@ function onDocumentClick(event: MouseEvent): void {
   if (outcome.closeAddTileDialog) hideAndCloseAddTileDialog();
 }
 
-/** The click of the dial, the Enter key and the on-screen dial while a layer is focused: choose the focused item. */
-function chooseFocused(featureSource: 'orbik' | 'virtual-orbik' | 'keyboard-shortcut'): boolean {
-  const layer = getFocusedLayer();
-  if (layer === 0) return false;
-  const item = getFocusedItem();
-  if (!item) {
-    if (getTileList(layer).length > 0) bridge().report.message('Selectable item not found at orbikClick');
-    return true;
-  }
-  const tileId = getFocusedItemId(layer);
-  selectTileListItem(DEFAULT_SPEED, item, layer, featureSource);
-  if (tileId !== null) publish('tracking.userTileSelect', { layerIndex: layer, tileId });
-  return true;
-}
-
-const rotationAllowed = (): boolean => getLayerTiles(1).length > 0;
-
-function shortcutHeld(event: KeyboardEvent): boolean {
-  return bridge().env.isMac ? event.metaKey : event.altKey;
-}
-
-function onKeyDown(event: KeyboardEvent): void {
-  let mode: string | undefined;
-  try {
-    mode = getView().getCurrentMode()?.type;
-  } catch {
-    return;
-  }
-  if (mode !== MODES.TRACKING && mode !== MODES.ACTIVITY_EDIT) return;
-  if (event.shiftKey) return;
-  const target = event.target instanceof HTMLElement ? event.target : null;
-  const addTileField = target?.id.match(/^tracking-add-tile-name-input-(\d)$/);
-  if (event.key === 'Escape') {
-    hideAndCloseAddTileDialog();
-    if (getLayerTiles(1).length > 0 && getFocusedLayer() > 0) resetTileSelection();
-    return;
-  }
-  if (event.key === 'Enter' && addTileField) {
-    void addTileSave(Number(addTileField[1]));
-    return;
-  }
-  if (mode === MODES.ACTIVITY_EDIT || addTileField) return;
-  const held = shortcutHeld(event);
-  const running = timerIsRunning();
-  const allowed = held || !running;
-  switch (event.key) {
-    case 'Enter':
-      if ((!running && !held) || (running && held)) {
-        // With the dial focused, Enter starts or stops the timer: the page's controls handle that.
-        if (chooseFocused('keyboard-shortcut')) event.preventDefault();
-      }
-      break;
-    case 'ArrowDown':
-    case 'ArrowUp':
-      if (allowed && getFocusedLayer() > 0 && rotationAllowed()) {
-        event.preventDefault();
-        if (event.key === 'ArrowDown') orbikTurnForward();
-        else orbikTurnBackward();
-      }
-      break;
-    case 'ArrowRight':
-      if (!allowed) break;
-      event.preventDefault();
-      if (getFocusedLayer() === 0) {
-        if (rotationAllowed()) showTileList(DEFAULT_SPEED, 1, 'keyboard-shortcut');
-      } else chooseFocused('keyboard-shortcut');
-      break;
-    case 'ArrowLeft':
-      if (!allowed) break;
-      event.preventDefault();
-      orbikLongClick();
-      break;
-    default:
-      break;
-  }
-}
-
 export function initNavigation(): void {
   bindScrollListeners();
   bindSearchInputs();
   bindAddTileControls();
   document.addEventListener('click', onDocumentClick);
-  // The dial's own click (start and stop) belongs to the timer; a focused layer takes it here first.
-  const dialClick = trackingHooks().orbikClick;
-  installTrackingHooks({
-    orbikClick: (source) => {
-      if (!chooseFocused(source)) dialClick(source);
-    },
-    orbikLongClick,
-    trackingOrbikRotateForward: () => {
-      if (rotationAllowed()) orbikTurnForward();
-    },
-    trackingOrbikRotateBackward: () => {
-      if (rotationAllowed()) orbikTurnBackward();
-    },
-  });
-  document.addEventListener('keydown', onKeyDown);
 }

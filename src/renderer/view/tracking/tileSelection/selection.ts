@@ -1,5 +1,4 @@
 /** Tile selection across layers: what each layer offers, choosing, committing, restoring, and buffered tiles. */
-import type { ActivityStartFeature } from '../../../../shared/model/activityFeatures.js';
 import type { TileItem } from '../../../../shared/model-utils/tileItem.js';
 import { IpcChannels } from '../../../../shared/types/ipcMessages.js';
 import type { InterfaceSettings } from '../../../../shared/model/interfaceSettings.js';
@@ -8,6 +7,7 @@ import type { Layer } from '../../../../shared/model/layer.js';
 import { bridge, onCorePush, sendToCore } from '../../general/bridge.js';
 import { setText } from '../../general/utils/dom.js';
 import {
+  areTilesAvailable,
   clearLayerTiles,
   getAllTiles,
   getAllTilesIncoming,
@@ -20,11 +20,23 @@ import {
 } from '../layersTiles.js';
 import { MODES } from '../modeIds.js';
 import { getFocusedLayer } from '../tileSelectionStatus.js';
-import { installTrackingHooks } from '../trackingHooks.js';
+import { installTrackingHooks, trackingHooks } from '../trackingHooks.js';
 import { getView } from '../view-init.js';
-import { goToToday, isTimelineBeingEdited } from '../timeline/timelinePage.js';
-import { addTilesButtonEventListener, hideAndCloseAddTileDialog, showHideHintAddTile } from './addTile.js';
-import { focusedLayerController, initNavigation } from './navigation.js';
+import { isTimelineBeingEdited } from '../timeline/timelinePage.js';
+import {
+  addTileSave,
+  addTilesButtonEventListener,
+  hideAndCloseAddTileDialog,
+  showHideHintAddTile,
+} from './addTile.js';
+import {
+  focusedLayerController,
+  getFocusedItem,
+  initNavigation,
+  orbikLongClick,
+  orbikTurnBackward,
+  orbikTurnForward,
+} from './navigation.js';
 import { setTileColorForOrbiks } from './orbik.js';
 import {
   childrenOffered,
@@ -50,6 +62,7 @@ import { colorAfterChoice, setColorErrorSink, setCurrentTileColor } from './tile
 import {
   clearTileListItems,
   createTileList,
+  getOpenTileList,
   fadeEnvironment,
   scrollToClickedItem,
   setColorLayerFromSettings,
@@ -133,7 +146,20 @@ function initTileSelectionIpcHandlers(): void {
 }
 
 function installTrackingHooksForTiles(): void {
-  installTrackingHooks({ getIncomingTiles, trackingStart });
+  installTrackingHooks({
+    getIncomingTiles,
+    orbikTurn: (forward) => (forward ? orbikTurnForward() : orbikTurnBackward()),
+    orbikLongClick,
+    getFocusedItem: (layer) => (getFocusedLayer() === layer ? (getFocusedItem() ?? undefined) : undefined),
+    selectTileListItem,
+    showTileList,
+    resetTileSelection: () => resetTileSelection(),
+    hideAndCloseAddTileDialog: () => hideAndCloseAddTileDialog(),
+    addTileSave: (layer) => void addTileSave(layer),
+    areTilesAvailable,
+    getOpenTileList,
+    setTileColorForOrbiks,
+  });
 }
 
 export function getIncomingTiles(allowResetting = false): boolean {
@@ -279,7 +305,7 @@ export function selectTileListItem(
   focusedLayerController('orbik');
   useCurrentTileSelection();
   if (!timerIsRunning() && featureAllowsTimerStartFromTileSelection(featureSource)) {
-    trackingStart(featureSource as 'orbik' | 'keyboard-shortcut');
+    trackingHooks().trackingStart(featureSource as 'orbik' | 'keyboard-shortcut');
   }
 }
 
@@ -320,11 +346,4 @@ export function useCurrentTileSelection(alsoForCurrentActivity = true): void {
   const ids = getCurrentTileSelection();
   if (alsoForCurrentActivity) sendToCore(IpcChannels.activitySetTiles, ids);
   bridge().settings.set('ui.cachedTileSelection', ids);
-}
-
-export function trackingStart(featureSource: ActivityStartFeature, startDateUnix?: number): void {
-  const startDate = startDateUnix ?? Date.now();
-  bridge().log.info('TRACKING start', startDate, featureSource);
-  goToToday();
-  sendToCore(IpcChannels.activityStart, { startDate, featureSource });
 }
