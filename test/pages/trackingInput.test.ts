@@ -56,7 +56,8 @@ describe('dial pushes', () => {
     await dial(under, 'press', false);
     expect(await under.sentOn('activity:start')).toEqual([]);
     // The long press blinks the ring once.
-    expect(await under.sentOn('orbik:set-color')).toEqual(['#9191a0']);
+    // The ring shows the colour of the restored tile on the colour layer.
+    expect(await under.sentOn('orbik:set-color')).toEqual(['#3366cc']);
     await under.page.clock.runFor(100);
     expect(await under.sentOn('orbik:led-off')).toHaveLength(1);
 
@@ -73,6 +74,8 @@ describe('dial pushes', () => {
     await dial(under, 'rotate', true);
     await dial(under, 'touch', true);
     await dial(under, 'rotate', false);
+    // The turns opened the first list; a click outside them gives the focus back to the dial.
+    await under.page.evaluate(() => document.getElementById('window-titlebar')?.click());
     await dial(under, 'touch', false);
     expect(await under.sentOn('main-window:show')).toEqual([true, true, false]);
     // A key press counts as input at every level.

@@ -39,6 +39,7 @@ describe('tracking page start', () => {
       'settings:subscribe',
       'user:subscribe',
       'timer:subscribe',
+      'app:get-interface-settings',
       'app:subscribe-main-window-opened',
       'app:subscribe-maximized',
       'app:subscribe',

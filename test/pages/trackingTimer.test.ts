@@ -212,7 +212,11 @@ describe('start and stop from the page', () => {
     ],
     [
       'a turn of the dial',
-      async (under: PageUnderTest) => under.push('orbik:input', { orbikEvent: 'rotate', orbikArg: true }),
+      async (under: PageUnderTest) => {
+        await under.push('orbik:input', { orbikEvent: 'rotate', orbikArg: true });
+        // The turn also opened the first list; a click outside it gives the focus back to the dial.
+        await under.page.evaluate(() => document.getElementById('window-titlebar')?.click());
+      },
     ],
   ])('%s releases the block at once', async (_name, release) => {
     const under = await trackingPage();

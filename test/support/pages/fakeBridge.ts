@@ -32,6 +32,8 @@ export interface FakeBridgeRecord {
   push(channel: string, value?: unknown): void;
   /** Resolves the oldest waiting invoke on the channel; false when none waits. */
   answer(channel: string, value: unknown): boolean;
+  /** Fails the oldest waiting invoke on the channel with the reason; false when none waits. */
+  refuse(channel: string, reason: string): boolean;
 }
 
 export function installFakeBridge(input: FakeBridgeInput): void {
@@ -47,7 +49,10 @@ export function installFakeBridge(input: FakeBridgeInput): void {
   const listeners = new Map<string, ((value: unknown) => void)[]>();
   const cache = new Map<string, unknown>(Object.entries(input.settings));
   const changeCallbacks: ((key: string) => void)[] = [];
-  const waitingInvokes = new Map<string, ((value: unknown) => void)[]>();
+  const waitingInvokes = new Map<
+    string,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }[]
+  >();
   const record: FakeBridgeRecord = {
     sent: [],
     logs: [],
@@ -55,9 +60,14 @@ export function installFakeBridge(input: FakeBridgeInput): void {
     breadcrumbs: [],
     opened: [],
     answer(channel, value) {
-      const resolve = waitingInvokes.get(channel)?.shift();
-      resolve?.(value);
-      return resolve !== undefined;
+      const waiting = waitingInvokes.get(channel)?.shift();
+      waiting?.resolve(value);
+      return waiting !== undefined;
+    },
+    refuse(channel, reason) {
+      const waiting = waitingInvokes.get(channel)?.shift();
+      waiting?.reject(new Error(reason));
+      return waiting !== undefined;
     },
     push(channel, value) {
       if (channel === 'settings:changed' && value && typeof value === 'object') {
@@ -145,9 +155,9 @@ export function installFakeBridge(input: FakeBridgeInput): void {
         record.sent.push(payload === undefined ? { channel } : { channel, value: payload });
         if (input.invokeAnswers && channel in input.invokeAnswers)
           return Promise.resolve(input.invokeAnswers[channel]);
-        return new Promise((resolve) => {
+        return new Promise((resolve, reject) => {
           const waiting = waitingInvokes.get(channel) ?? [];
-          waiting.push(resolve);
+          waiting.push({ resolve, reject });
           waitingInvokes.set(channel, waiting);
         });
       },

@@ -43,6 +43,8 @@ export interface OpenPageOptions {
   helpAddress?: string;
   /** Invokes the bridge answers at once, by channel; others wait for `answer`. */
   invokeAnswers?: Record<string, unknown>;
+  /** The display's scale factor. */
+  deviceScaleFactor?: number;
 }
 
 export interface PageUnderTest {
@@ -58,7 +60,8 @@ export interface PageUnderTest {
   push(channel: string, value?: unknown): Promise<void>;
   /** Answers the oldest waiting invoke on the channel; false when none waits. */
   answer(channel: string, value: unknown): Promise<boolean>;
-  record(): Promise<Omit<FakeBridgeRecord, 'push' | 'answer'>>;
+  refuse(channel: string, reason: string): Promise<boolean>;
+  record(): Promise<Omit<FakeBridgeRecord, 'push' | 'answer' | 'refuse'>>;
   close(): Promise<void>;
 }
 
@@ -95,6 +98,7 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
     locale: options.systemLocale ?? 'de-DE',
     timezoneId: process.env.TZ ?? 'Europe/Berlin',
     reducedMotion: 'no-preference',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   await context.route('**/*', async (route) => {
     const url = route.request().url();
@@ -127,7 +131,7 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
   }
   await page.goto(`${PAGE_ORIGIN}/view/${name}/index.html`);
 
-  const record = (): Promise<Omit<FakeBridgeRecord, 'push' | 'answer'>> =>
+  const record = (): Promise<Omit<FakeBridgeRecord, 'push' | 'answer' | 'refuse'>> =>
     page.evaluate(() => {
       const { sent, logs, reports, breadcrumbs, opened } = (
         window as unknown as { __fakeBridge: FakeBridgeRecord }
@@ -161,6 +165,12 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
         ([wanted, payload]) =>
           (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.answer(wanted, payload),
         [channel, value] as const,
+      ),
+    refuse: (channel, reason) =>
+      page.evaluate(
+        ([wanted, why]) =>
+          (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.refuse(wanted, why),
+        [channel, reason] as const,
       ),
     close: () => context.close(),
   };

@@ -4,13 +4,7 @@ import type { TileItem } from '../../../shared/model-utils/tileItem.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { confirmationMessage, initConfirmationMessages } from './confirmationMessage.js';
-import {
-  areTilesInLayer,
-  getAllTilesIncoming,
-  setAllTiles,
-  setAllTilesIncoming,
-  setLayerTiles,
-} from './layersTiles.js';
+import { areTilesInLayer, setAllTilesIncoming } from './layersTiles.js';
 import { hideAppUpdateMessage, initIpcHandlers } from './corePushes.js';
 import { initMessagesArea } from './messagesArea.js';
 import { initMovableOrbik } from './movableOrbik.js';
@@ -19,6 +13,7 @@ import { MODES } from './modeIds.js';
 import type { AppTourMode } from './modes/appTourMode.js';
 import { applyPageTexts } from '../general/pageTexts.js';
 import { installTrackingHooks, trackingHooks } from './trackingHooks.js';
+import { initTileSelection } from './tileSelection/selection.js';
 import { getView } from './view-init.js';
 import { goToToday, goToTodayCurrentTime, scrollToCurrentTime } from './timeline/timelinePage.js';
 import { initTimelineGrid } from './timeline/timelineSetup.js';
@@ -46,23 +41,9 @@ export function initTrackingPt1(): void {
   initTimelineGrid();
 }
 
-/**
- * Until the tile selection takes them over, waiting tiles are applied as they
- * come, with the top layer offering all of its tiles.
- */
-function applyIncomingTiles(): boolean {
-  const incoming = getAllTilesIncoming();
-  if (!incoming) return false;
-  setAllTiles(incoming);
-  setAllTilesIncoming(undefined);
-  setLayerTiles(1, incoming[0] ?? []);
-  return true;
-}
-
 /** Controls, the window buttons, the timer display, the start and stop answers and the notices. */
 export function initTrackingPt2(): void {
   installTrackingHooks({
-    getIncomingTiles: applyIncomingTiles,
     scrollToCurrentTime: (duration) => scrollToCurrentTime(duration),
     goToToday,
     goToTodayCurrentTime: () => goToTodayCurrentTime(),
@@ -75,6 +56,7 @@ export function initTrackingPt2(): void {
     trackingStart,
     handleOrbikPush: transformOrbikInputIntoMainView,
   });
+  initTileSelection();
   initEventListeners();
   handleWindowControls();
   initTimerDisplay();
