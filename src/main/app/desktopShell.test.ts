@@ -5,6 +5,7 @@ import { FakeIpcMain, FakeWindow } from '../../../test/support/platform/fakeWind
 import { RecordingNotifier } from '../../../test/support/platform/recordingNotifier.js';
 import { RecordingTray } from '../../../test/support/platform/recordingTray.js';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { useTempWorkdir } from '../../../test/support/workdir.js';
 import { FileController } from '../../shared/services/fileController.js';
 import { SettingsService } from '../../shared/services/settingsService.js';
 import { IpcChannels as C } from '../../shared/types/ipcMessages.js';
@@ -17,6 +18,7 @@ import { MainTimer } from './services/activity/mainTimer.js';
 import type { PowerHandling } from './powerHandling.js';
 import type { LoginSession } from './session/loginSession.js';
 
+useTempWorkdir();
 let calls: string[];
 let settingsWindows: FakeWindow[];
 let tray: RecordingTray;
@@ -38,9 +40,11 @@ beforeEach(() => {
 });
 
 function shell(overrides: Partial<ReturnType<DesktopShellHost['flags']>> = {}, isDev = false): DesktopShell {
+  const settings = new SettingsService(new FileController(), { core: true });
+  settings.setSync('ui.debugging', overrides.debugging === true);
   const host: DesktopShellHost = {
     runtimeInfo: { isDev },
-    settings: new SettingsService(new FileController(), { core: true }),
+    settings,
     translations: { get: (key: string) => key },
     windowManager: {
       createMainWindow: () => window('tracking'),

@@ -55,6 +55,8 @@ export interface DesktopShellHost {
   saveAndExit: () => Promise<void>;
   /** Connects and starts analytics for the session, where the client has an analytics service. */
   startAnalytics?: (session: Pick<LoginSession, 'activityService'>) => Promise<void>;
+  /** Told when the helpers open the main window again (after the user closed it). */
+  mainWindowChanged?: (window: PlatformWindow) => void;
   /** Absolute folder of the tray images. */
   iconFolder: string;
   pages: { login: string; settings: string; tracking: string };
@@ -80,11 +82,11 @@ export class DesktopShell {
     private readonly ports: DesktopPorts,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {
-    const flags = host.flags();
+    // Built before the start-up has read its flags: the same settings, read here.
     this.windows = new AppWindows({
       platform,
-      hideProgramIcon: flags.hideProgramIcon,
-      debugging: flags.debugging,
+      hideProgramIcon: host.settings.getValueOrDefault('ui.hideProgramIcon') === true,
+      debugging: host.settings.getValueOrDefault('ui.debugging') === true,
       windowManager: host.windowManager,
       subscribers: host.subscribers,
       layers: () => {
@@ -149,6 +151,15 @@ export class DesktopShell {
       },
     });
     this.wiring.attachMainWindow(window);
+    const reopen = this.windows.reopenMainWindow;
+    if (reopen && host.mainWindowChanged) {
+      const changed = host.mainWindowChanged;
+      this.windows.reopenMainWindow = () => {
+        const reopened = reopen();
+        changed(reopened);
+        return reopened;
+      };
+    }
   }
 
   private trayMenu(debugging: boolean) {

@@ -37,7 +37,21 @@ import { exitOnSignals } from './exitSignals.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
 import { createAppUpdater } from '../../platform/update/createAppUpdater.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
-import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH, WINDOW_CONTENT } from './paths.js';
+import {
+  appVersion,
+  bundleDir,
+  coreLogFilePath,
+  ICON_PATH,
+  RENDERER_PATH,
+  SHARED_ASSETS_PATH,
+  WINDOW_CONTENT,
+} from './paths.js';
+import { DesktopShell } from './desktopShell.js';
+import { IpcUserMessage } from './ipc/ipcUserMessage.js';
+import { createTray } from '../../platform/tray/createTray.js';
+import { createPowerMonitor } from '../../platform/power/createPowerMonitor.js';
+import { createNotifier } from '../../platform/notifications/createNotifier.js';
+import { createSystemIdleTime } from '../../platform/idle/createSystemIdleTime.js';
 
 setProcessType('browser');
 setSystemInfo({ systemVersion: os.release() });
@@ -107,11 +121,12 @@ const runtime = new MainRuntime({
   runtimeInfo,
   createUpdater: () => createAppUpdater({ bundleDir: bundleDir() }),
 });
+const hardware = new HardwareProcessClient();
 const shell = new MainProcess({
   runtime,
   windows,
   windowContent: WINDOW_CONTENT,
-  hardware: new HardwareProcessClient(),
+  hardware,
   globalShortcut: createGlobalShortcut(),
   lifecycle: new NodeAppLifecycle(),
   openAtLogin: createOpenAtLogin(),
@@ -122,6 +137,50 @@ const shell = new MainProcess({
     new i18n(settings, { localeQuery: () => getSystemLocale().getLocale(), tables: translationTableFiles() }),
   writePageLog: (record) => writer.writeFromBridge(record),
 });
+
+// The tray, the window helpers and the session's wiring on the desktop's own services.
+const desktop = new DesktopShell(
+  {
+    runtimeInfo,
+    settings,
+    translations,
+    windowManager: shell.windowManager,
+    subscribers: shell.ipcAppRequests.singlePage,
+    power: shell.power,
+    ipcTour: shell.ipcTour,
+    ipcUserMessage: () => (shell.ipcUserMessage ??= new IpcUserMessage()),
+    ipcIdleDetection: () => shell.ipcIdleDetection,
+    cloudClient: () => shell.cloudClient,
+    mainTimer: runtime.mainTimer,
+    hardware,
+    flags: () => ({
+      startMinimized: shell.startMinimized,
+      hideProgramIcon: shell.hideProgramIcon,
+      trayIconColor: shell.trayIconColor,
+      debugging: shell.debugging,
+    }),
+    loginWindow: () => shell.login.loginWindow,
+    showLoginWindow: () => void shell.login.showLoginWindow(),
+    renewLoginTokenOrLogout: () => shell.login.renewLoginTokenOrLogout(),
+    logoutAndRestart: () => shell.logoutAndRestart(),
+    logoutAndExit: () => shell.logoutAndExit(),
+    saveAndExit: () => shell.saveAndExit(),
+    mainWindowChanged: (window) => (shell.mainWindow = window),
+    iconFolder: path.join(SHARED_ASSETS_PATH, 'icons'),
+    pages: WINDOW_CONTENT.pages,
+  },
+  {
+    tray: createTray(),
+    powerMonitor: createPowerMonitor(),
+    notifier: createNotifier({ iconPath: ICON_PATH }),
+    idleTime: createSystemIdleTime(),
+  },
+);
+shell.hooks = {
+  onMainWindowCreated: (window, session) => desktop.onMainWindowCreated(window, session),
+  showMainWindow: () => desktop.windows.showMainWindow(),
+  showSettingsWindow: () => desktop.windows.showSettingsWindow(),
+};
 
 lock.onSecondInstance(() => shell.onSecondInstance());
 process.on('exit', () => shell.deInit());

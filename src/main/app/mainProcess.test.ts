@@ -192,9 +192,9 @@ describe('a second start', () => {
     expect(shown).not.toHaveBeenCalled();
     main.simulateState('minimized');
     started.shell.onSecondInstance();
-    await pollUntil(() => page.sentOn('app:main-window-opened').length > 0);
+    await pollUntil(() => page.sentOn('main-window:opened').length > 0);
     expect(shown).toHaveBeenCalledOnce();
-    expect(page.sentOn('app:main-window-opened')).toEqual([[true]]);
+    expect(page.sentOn('main-window:opened')).toEqual([[true]]);
     expect(
       recorded.lines.filter(
         (l) => l.text === 'Window opened because second instance of app was tried to start',

@@ -76,6 +76,9 @@ export interface MainProcessOptions {
 export interface MainWindowHooks {
   /** Called once the tracking window exists, with the session it shows. */
   onMainWindowCreated?: (window: PlatformWindow, session: LoginSession) => void;
+  /** Brings the main window up (the tray's window helpers), instead of the plain show below. */
+  showMainWindow?: () => void;
+  showSettingsWindow?: () => void;
 }
 
 /**
@@ -360,17 +363,22 @@ export class MainProcess {
   /** Brings the main window up; a tracking window that was closed or crashed is opened again. */
   showMainWindow(): void {
     if (!this.mainWindowCreated) return;
+    if (this.hooks.showMainWindow) {
+      this.hooks.showMainWindow();
+      return;
+    }
     const window = this.mainWindow ?? this.openMainWindow();
     runDetached(async () => {
       await window.show();
       const page = this.ipcAppRequests.singlePage.mainWindowOpened;
-      if (page && !page.isDestroyed()) sendIpc(page, IpcChannels.appMainWindowOpened, true);
+      if (page && !page.isDestroyed()) sendIpc(page, IpcChannels.mainWindowOpened, true);
     }, 'showWindow');
   }
 
-  /** The settings window comes with the tray and menus; until then the request is logged. */
+  /** The settings window comes with the tray and menus; without them the request is logged. */
   showSettingsWindow(): void {
-    log.info('showSettingsWindow: the settings window is not available in this build');
+    if (this.hooks.showSettingsWindow) this.hooks.showSettingsWindow();
+    else log.info('showSettingsWindow: the settings window is not available in this build');
   }
 
   private onMainWindow(act: (window: PlatformWindow) => Promise<void>): void {

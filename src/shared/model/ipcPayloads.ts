@@ -258,7 +258,5 @@ declare module '../types/ipcMessages.js' {
     /** A setting written by anyone, for the page half's copy of the settings file (never a secret one). */
     [C.bridgeSettingsFile]: [record: SettingsRecord];
     [C.loginFailed]: [info: LoginFailInfo];
-    [C.appMainWindowOpened]: [open: boolean];
-    [C.appMainWindowMaximized]: [maximized: boolean];
   }
 }

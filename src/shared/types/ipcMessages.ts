@@ -133,8 +133,6 @@ export const IpcChannels = {
   appSubscribePower: 'app:subscribe-power',
   appSubscribeMaximized: 'app:subscribe-maximized',
   appSubscribeMainWindowOpened: 'app:subscribe-main-window-opened',
-  appMainWindowOpened: 'app:main-window-opened',
-  appMainWindowMaximized: 'app:main-window-maximized',
 } as const;
 
 /** Page-to-core notices and requests (a request's reply comes back as a push): channel → payload values. */

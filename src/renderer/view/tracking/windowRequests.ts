@@ -20,9 +20,7 @@ export function onMainWindowOpened(callback: (open: boolean) => void): void {
   const listener = (open: unknown): void => {
     if (typeof open === 'boolean') callback(open);
   };
-  // The core tells of the opening on both channels (a second start raises the window on the app one).
   onCorePush(C.mainWindowOpened, listener);
-  onCorePush(C.appMainWindowOpened, listener);
 }
 
 export function onMainWindowMaximised(callback: (maximised: boolean) => void): void {
