@@ -6,6 +6,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Many files start Chromium, Xvfb and child processes; more at once than this
+    // starves their start-up on a small machine.
+    maxWorkers: 6,
     restoreMocks: true,
     // A zone with daylight-saving changes, so date code is tested across them.
     env: { TZ: 'Europe/Berlin' },
