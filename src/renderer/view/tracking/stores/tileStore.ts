@@ -2,9 +2,10 @@ import type { Tile } from '../../../../shared/model/tile.js';
 import { IpcChannels } from '../../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush } from '../../general/bridge.js';
 import { Store } from '../../general/utils/store.js';
+import { FALLBACK_TILE_COLOR } from '../tileSelection/tileColor.js';
 
 /** The tile colour when the selection does not reach the colour layer or a colour cannot be read. */
-export const FALLBACK_TILE_COLOR = '#9191a0';
+export { FALLBACK_TILE_COLOR };
 
 /** For each visible layer, in layer order, the account's tiles of that layer (archived ones left out). */
 export class TileStore extends Store<Tile[][]> {
