@@ -345,7 +345,12 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     await open.page.evaluate(() => {
       const stores = globalThis.__trackingCtx?.stores;
       const edited = stores?.activities.get().find((activity) => activity.id === 102);
-      if (edited) stores?.selectedActivityContext.set({ activity: { ...edited }, focus: 'any' });
+      if (edited?.endDate)
+        stores?.selectedActivityContext.set({
+          activity: { ...edited, endDate: edited.endDate },
+          focus: 'any',
+          durationChangeDirection: 'end',
+        });
     });
     const all = await frames(open);
     expect(all.find((state) => state.id === 'activity-frame-id102')?.renderType).toBe('selected');

@@ -7,6 +7,7 @@ import { initTrackingPt1, initTrackingPt2, initTrackingWithView } from './tracki
 import { createTrackingContext, type TrackingContext } from './trackingContext.js';
 import { initView } from './view-init.js';
 import { initTimeline } from './timeline/timelineSetup.js';
+import { trackingHooks } from './trackingHooks.js';
 
 declare global {
   var __trackingCtx: TrackingContext | undefined;
@@ -33,7 +34,10 @@ function init(): void {
     bridge().settings.subscribe(TRACKING_SETTINGS_KEYS);
     globalThis.__trackingCtx = createTrackingContext();
     initTrackingPt1();
-    initTimeline(globalThis.__trackingCtx);
+    initTimeline(globalThis.__trackingCtx, {
+      editActivity: (id, locked) => trackingHooks().editActivity(id, locked),
+      saveOriginalActivityForUndo: (id) => trackingHooks().saveOriginalActivityForUndo(id),
+    });
     initTrackingPt2();
     initView();
     initTrackingWithView();

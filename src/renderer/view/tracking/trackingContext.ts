@@ -1,3 +1,4 @@
+import type { Activity } from '../../../shared/model/activity.js';
 import type { Layer } from '../../../shared/model/layer.js';
 import { STOPPED_TIMER_STATUS, type TimerStatus } from '../../../shared/model/timerStatus.js';
 import { User } from '../../../shared/model/user.js';
@@ -7,13 +8,20 @@ import { ActivityStore } from './stores/activityStore.js';
 import { initStores } from './stores/initStores.js';
 import { TileStore } from './stores/tileStore.js';
 
-/**
- * The entry open in the edit panel. Its members belong to the edit panel; the
- * frame only carries it.
- */
+/** The edge of the open entry the user works on; the timeline shows that edge's day. */
+export type EditFocus = 'any' | 'start' | 'end';
+
+/** Which edge a new duration moves. */
+export type DurationChangeDirection = 'start' | 'end';
+
+/** The working copy in the edit panel: an entry with both dates; a new one has the id -2. */
+export type EditedActivity = Activity & { endDate: Date };
+
+/** The entry open in the edit panel; replaced as a whole on every change. */
 export interface SelectedActivityContext {
-  activity: { id: number; [member: string]: unknown };
-  [member: string]: unknown;
+  activity: EditedActivity;
+  focus: EditFocus;
+  durationChangeDirection: DurationChangeDirection;
 }
 
 export interface TrackingStores {

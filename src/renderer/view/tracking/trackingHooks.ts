@@ -4,7 +4,9 @@
  * timeline. Each part installs its own functions when it is built; until then
  * a hook does nothing, so the frame runs on its own.
  */
+import type { Activity } from '../../../shared/model/activity.js';
 import type {
+  ActivityCreateFeature,
   ActivityStartFeature,
   ActivityTrackingFeature,
 } from '../../../shared/model/activityFeatures.js';
@@ -55,6 +57,17 @@ export interface TrackingHooks {
   /** An entry is open in the edit panel. */
   inActivityEditMode(): boolean;
   deleteActivityFromDeleteKey(): void;
+
+  // The edit panel, for the timeline.
+  /** Opens a drawn or clicked entry, view-only when locked. */
+  editActivity(id: number, locked: boolean): void;
+  /**
+   * Opens a new entry (id -2) in the panel's add mode; `startDate` and
+   * `endDate` are needed, the tiles default to the tracking view's selection.
+   */
+  createActivity(activity: Partial<Activity>, featureSource: ActivityCreateFeature): void;
+  /** Keeps the one-step undo copy of an entry before a change of it is sent. */
+  saveOriginalActivityForUndo(id: number): void;
 }
 
 const hooks: TrackingHooks = {
@@ -84,6 +97,9 @@ const hooks: TrackingHooks = {
   zoomButton: () => undefined,
   inActivityEditMode: () => false,
   deleteActivityFromDeleteKey: () => undefined,
+  editActivity: () => undefined,
+  createActivity: () => undefined,
+  saveOriginalActivityForUndo: () => undefined,
 };
 
 export function trackingHooks(): Readonly<TrackingHooks> {

@@ -33,7 +33,7 @@ const SET_DAY_SCROLL_MS = DAY_CHANGE_SCROLL_MS;
 
 /** The working copy in the edit panel, as the timeline reads it. */
 function editedActivity(context: SelectedActivityContext | null): Activity | undefined {
-  return context ? (context.activity as unknown as Activity) : undefined;
+  return context?.activity;
 }
 
 function editedFocus(context: SelectedActivityContext | null): ViewFocus {
