@@ -76,6 +76,7 @@ function shell(overrides: Partial<ReturnType<DesktopShellHost['flags']>> = {}, i
     logoutAndRestart: () => Promise.resolve(void calls.push('logout and restart')),
     logoutAndExit: () => Promise.resolve(void calls.push('logout and exit')),
     saveAndExit: () => Promise.resolve(void calls.push('save and exit')),
+    startAnalytics: () => Promise.resolve(void calls.push('analytics')),
     iconFolder: '/opt/quorvane/icons',
     pages: { login: 'login.html', settings: 'settings.html', tracking: 'tracking.html' },
   };

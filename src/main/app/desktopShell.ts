@@ -24,6 +24,7 @@ import type { MainTimer } from './services/activity/mainTimer.js';
 import type { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
 import type { CloudClient } from './api/cloudClient.js';
 import type { LoginSession } from './session/loginSession.js';
+import type { MainProcess } from './mainProcess.js';
 import type { WindowManager } from './services/window/windowManager.js';
 import { buildTrayMenu, TRAY_TOOLTIP, trayImageName, trayImagePath } from './trayMenu.js';
 
@@ -53,8 +54,8 @@ export interface DesktopShellHost {
   logoutAndRestart: () => Promise<void>;
   logoutAndExit: () => Promise<void>;
   saveAndExit: () => Promise<void>;
-  /** Connects and starts analytics for the session, where the client has an analytics service. */
-  startAnalytics?: (session: Pick<LoginSession, 'activityService'>) => Promise<void>;
+  /** Connects and starts analytics for the session. */
+  startAnalytics: (session: LoginSession) => Promise<void>;
   /** Told when the helpers open the main window again (after the user closed it). */
   mainWindowChanged?: (window: PlatformWindow) => void;
   /** Absolute folder of the tray images. */
@@ -132,7 +133,11 @@ export class DesktopShell {
         return new IpcTile(wired.tileService, wired.layerService, wired.userService, cloudClient);
       },
       createActivityEndpoint: (wired) => new IpcActivity(wired.activityService),
-      startAnalytics: (wired) => host.startAnalytics?.(wired) ?? Promise.resolve(),
+      startAnalytics: () => {
+        const current = this.session;
+        if (!current) throw new Error('no session');
+        return host.startAnalytics(current);
+      },
       registerPowerHandlers: () => {
         for (const unsubscribe of host.power.register(ports.powerMonitor)) session.own(unsubscribe);
         runDetached(() => ports.powerMonitor.start(), 'power monitor');
@@ -211,4 +216,54 @@ function fakeUpdateError(): UserMessage {
   const message = new UserMessage(UserMessageTypes.AUTO_UPDATE_ERROR, [UserMessageOptions.CLOSE]);
   message.setOptionCallback(UserMessageOptions.CLOSE, () => log.info('Fake option callback'));
   return message;
+}
+
+/** The running client's desktop parts over the start-up's shell, joined to it through its hooks. */
+export function joinDesktopShell(
+  shell: MainProcess,
+  ports: DesktopPorts,
+  iconFolder: string,
+  platform: NodeJS.Platform = process.platform,
+): DesktopShell {
+  const { runtime } = shell;
+  const desktop = new DesktopShell(
+    {
+      runtimeInfo: runtime.runtimeInfo,
+      settings: runtime.settingsService,
+      translations: shell.translations,
+      windowManager: shell.windowManager,
+      subscribers: shell.ipcAppRequests.singlePage,
+      power: shell.power,
+      ipcTour: shell.ipcTour,
+      ipcUserMessage: () => shell.userMessages(),
+      ipcIdleDetection: () => shell.ipcIdleDetection,
+      cloudClient: () => shell.cloudClient,
+      mainTimer: runtime.mainTimer,
+      hardware: shell.hardware,
+      flags: () => ({
+        startMinimized: shell.startMinimized,
+        hideProgramIcon: shell.hideProgramIcon,
+        trayIconColor: shell.trayIconColor,
+        debugging: shell.debugging,
+      }),
+      loginWindow: () => shell.login.loginWindow,
+      showLoginWindow: () => void shell.login.showLoginWindow(),
+      renewLoginTokenOrLogout: () => shell.login.renewLoginTokenOrLogout(),
+      logoutAndRestart: () => shell.logoutAndRestart(),
+      logoutAndExit: () => shell.logoutAndExit(),
+      saveAndExit: () => shell.saveAndExit(),
+      startAnalytics: (session) => shell.startAnalytics(session),
+      mainWindowChanged: (window) => (shell.mainWindow = window),
+      iconFolder,
+      pages: shell.windowContent.pages,
+    },
+    ports,
+    platform,
+  );
+  shell.hooks = {
+    onMainWindowCreated: (window, session) => desktop.onMainWindowCreated(window, session),
+    showMainWindow: () => desktop.windows.showMainWindow(),
+    showSettingsWindow: () => desktop.windows.showSettingsWindow(),
+  };
+  return desktop;
 }

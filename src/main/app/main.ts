@@ -46,8 +46,7 @@ import {
   SHARED_ASSETS_PATH,
   WINDOW_CONTENT,
 } from './paths.js';
-import { DesktopShell } from './desktopShell.js';
-import { IpcUserMessage } from './ipc/ipcUserMessage.js';
+import { joinDesktopShell } from './desktopShell.js';
 import { createTray } from '../../platform/tray/createTray.js';
 import { createPowerMonitor } from '../../platform/power/createPowerMonitor.js';
 import { createNotifier } from '../../platform/notifications/createNotifier.js';
@@ -139,48 +138,16 @@ const shell = new MainProcess({
 });
 
 // The tray, the window helpers and the session's wiring on the desktop's own services.
-const desktop = new DesktopShell(
-  {
-    runtimeInfo,
-    settings,
-    translations,
-    windowManager: shell.windowManager,
-    subscribers: shell.ipcAppRequests.singlePage,
-    power: shell.power,
-    ipcTour: shell.ipcTour,
-    ipcUserMessage: () => (shell.ipcUserMessage ??= new IpcUserMessage()),
-    ipcIdleDetection: () => shell.ipcIdleDetection,
-    cloudClient: () => shell.cloudClient,
-    mainTimer: runtime.mainTimer,
-    hardware,
-    flags: () => ({
-      startMinimized: shell.startMinimized,
-      hideProgramIcon: shell.hideProgramIcon,
-      trayIconColor: shell.trayIconColor,
-      debugging: shell.debugging,
-    }),
-    loginWindow: () => shell.login.loginWindow,
-    showLoginWindow: () => void shell.login.showLoginWindow(),
-    renewLoginTokenOrLogout: () => shell.login.renewLoginTokenOrLogout(),
-    logoutAndRestart: () => shell.logoutAndRestart(),
-    logoutAndExit: () => shell.logoutAndExit(),
-    saveAndExit: () => shell.saveAndExit(),
-    mainWindowChanged: (window) => (shell.mainWindow = window),
-    iconFolder: path.join(SHARED_ASSETS_PATH, 'icons'),
-    pages: WINDOW_CONTENT.pages,
-  },
+joinDesktopShell(
+  shell,
   {
     tray: createTray(),
     powerMonitor: createPowerMonitor(),
     notifier: createNotifier({ iconPath: ICON_PATH }),
     idleTime: createSystemIdleTime(),
   },
+  path.join(SHARED_ASSETS_PATH, 'icons'),
 );
-shell.hooks = {
-  onMainWindowCreated: (window, session) => desktop.onMainWindowCreated(window, session),
-  showMainWindow: () => desktop.windows.showMainWindow(),
-  showSettingsWindow: () => desktop.windows.showSettingsWindow(),
-};
 
 lock.onSecondInstance(() => shell.onSecondInstance());
 process.on('exit', () => shell.deInit());

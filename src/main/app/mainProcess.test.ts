@@ -16,9 +16,16 @@ import { translationTableFiles } from '../../shared/utils-node/translationTables
 import { FakeGlobalShortcut } from '../../../test/support/platform/fakeGlobalShortcut.js';
 import { initTrustedIpc } from './ipc/rendererTrust.js';
 import { MainProcess } from './mainProcess.js';
-import { MainRuntime } from './mainRuntime.js';
+import { MainRuntime, type MainRuntimeOptions } from './mainRuntime.js';
+import { FakeAppUpdater } from '../../../test/support/platform/fakeAppUpdater.js';
 import { loadConfModule } from './services/localData/confManager.js';
 import { FrequentJob } from './services/jobs/frequentJob.js';
+import { AnalyticsCaptureServer } from '../../../test/support/analyticsCapture.js';
+import { FakePowerMonitor } from '../../../test/support/platform/fakePowerMonitor.js';
+import { FakeSystemIdleTime } from '../../../test/support/platform/fakeSystemIdleTime.js';
+import { RecordingNotifier } from '../../../test/support/platform/recordingNotifier.js';
+import { RecordingTray } from '../../../test/support/platform/recordingTray.js';
+import { joinDesktopShell } from './desktopShell.js';
 
 useTempWorkdir();
 
@@ -51,9 +58,14 @@ afterEach(async () => {
   await cloud.stop();
 });
 
-function build(): Started {
+function build(options: Partial<MainRuntimeOptions> = {}): Started {
   const fileController = new FileController();
-  runtime = new MainRuntime({ runtimeInfo: testRuntimeInfo, fileController, settingsService: settings });
+  runtime = new MainRuntime({
+    runtimeInfo: testRuntimeInfo,
+    fileController,
+    settingsService: settings,
+    ...options,
+  });
   const windows = new FakeWindowRuntime();
   initTrustedIpc(windows.ipcMain);
   const hardware = {
@@ -65,6 +77,10 @@ function build(): Started {
     systemOnSuspend: vi.fn(),
     disconnectOrbik: vi.fn(),
     checkOrbikConnected: vi.fn(),
+    isOrbikConnected: vi.fn(() => false),
+    orbikInitialized: vi.fn(() => false),
+    reinitializeOrbik: vi.fn(),
+    orbikReset: vi.fn(),
   };
   const shortcut = new FakeGlobalShortcut();
   const exits: number[] = [];
@@ -217,5 +233,96 @@ describe('restart, logout and exit', () => {
     expect(settings.getValueOrDefault('login.user')).toBe(SHELL_USER.email);
     expect(started.relaunches).toBe(1);
     expect(started.exits).toEqual([0]);
+  });
+});
+
+describe("the update notice's install", () => {
+  it.each([
+    ['macOS', { isMac: true, isLinux: false }, { installs: 1, relaunches: 0, exits: [0] }],
+    ['Linux', {}, { installs: 0, relaunches: 1, exits: [0] }],
+    ['Windows', { isWin: true, isLinux: false }, { installs: 1, relaunches: 0, exits: [] }],
+  ])(
+    "on %s the page's quit-and-install reaches the update facility as the system needs",
+    async (_, system, expected) => {
+      settings.setSync('update.autoUpdate', true);
+      const updater = new FakeAppUpdater();
+      const started = build({
+        runtimeInfo: { ...testRuntimeInfo, ...system, isDev: false },
+        createUpdater: () => updater,
+      });
+      await started.shell.ready();
+      const page = (started.windows.getAllWindows()[0] as FakeWindow).contents;
+      started.windows.ipcMain.sendFromPage(page, 'app:quit-and-install');
+      await pollUntil(
+        () => updater.installs === expected.installs && started.exits.length === expected.exits.length,
+      );
+      expect({ installs: updater.installs, relaunches: started.relaunches, exits: started.exits }).toEqual(
+        expected,
+      );
+    },
+  );
+});
+
+describe('analytics in the running client', () => {
+  let server: AnalyticsCaptureServer;
+  beforeEach(async () => {
+    server = new AnalyticsCaptureServer();
+    await server.start();
+    overrideBuildSettings({ analyticsHost: server.url });
+  });
+  afterEach(() => server.stop());
+
+  it('a signed-in first start sends both launches under the local id; the orderly exit stops the entry and flushes its event', async () => {
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const started = build();
+    joinDesktopShell(
+      started.shell,
+      {
+        tray: new RecordingTray(),
+        powerMonitor: new FakePowerMonitor(),
+        notifier: new RecordingNotifier(),
+        idleTime: new FakeSystemIdleTime(),
+      },
+      '/icons',
+      'linux',
+    );
+    await started.shell.ready();
+    await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+    const main = started.shell.mainWindow as FakeWindow;
+    started.windows.ipcMain.sendFromPage(main.contents, 'main-window:ready');
+    const analytics = started.shell.runtime.analyticsService;
+    await pollUntil(() => analytics.active, 5000);
+
+    const session = started.shell.runtime.loginSession!;
+    session.activityService.currentActivitySetTiles([1]);
+    session.activityService.currentActivityStart(new Date(Date.now() - 120_000), 'orbik');
+    await started.shell.saveAndExit();
+    await pollUntil(() => started.exits.length > 0);
+    expect(started.exits).toEqual([0]);
+    expect(analytics.active).toBe(false);
+
+    const distinctId = started.shell.login.localData!.getUserUUID();
+    expect(server.apiKeys.every((key) => key === 'phc_development')).toBe(true);
+    expect(server.events.map((event) => event.event)).toEqual([
+      'app:initial-launch',
+      'app:launch',
+      'tracking:activity_created',
+    ]);
+    for (const event of server.events) {
+      expect(event.distinct_id).toBe(distinctId);
+      expect(event.properties).toMatchObject({
+        client: 'desktop',
+        app_version: '1.2.3',
+        os: 'Linux',
+        has_orbik: false,
+        $set: { is_internal_user: false, user_role: expect.any(String) as unknown },
+      });
+    }
+    expect(server.events[2].properties).toMatchObject({
+      started_with: 'orbik',
+      stopped_with: 'auto-at-exit',
+      duration_minutes: 2,
+    });
   });
 });

@@ -33,6 +33,7 @@ import { IpcUserMessage } from './ipc/ipcUserMessage.js';
 import { registerTrustedRenderer, sendIpc } from './ipc/rendererTrust.js';
 import type { MainRuntime } from './mainRuntime.js';
 import { PowerHandling } from './powerHandling.js';
+import { startAnalytics } from './readySteps.js';
 import { FrequentJob } from './services/jobs/frequentJob.js';
 import { WindowManager, type WindowContent } from './services/window/windowManager.js';
 import { LoginController } from './session/loginController.js';
@@ -52,6 +53,10 @@ export type HardwareHost = Pick<
   | 'systemOnSuspend'
   | 'disconnectOrbik'
   | 'checkOrbikConnected'
+  | 'isOrbikConnected'
+  | 'orbikInitialized'
+  | 'reinitializeOrbik'
+  | 'orbikReset'
 >;
 
 export interface MainProcessOptions {
@@ -97,6 +102,9 @@ export class MainProcess {
   /** The power handlers and the orderly exit that every quit path ends in. */
   readonly power: PowerHandling;
   readonly isInitialAppLaunch: boolean;
+  readonly translations: i18n;
+  readonly hardware: HardwareHost;
+  readonly windowContent: WindowContent;
   ipcUserMessage: IpcUserMessage | undefined;
   ipcSettings: IpcSettings | undefined;
   ipcDebug: IpcDebug | undefined;
@@ -118,6 +126,9 @@ export class MainProcess {
 
   constructor(private readonly options: MainProcessOptions) {
     this.runtime = options.runtime;
+    this.translations = options.translations;
+    this.hardware = options.hardware;
+    this.windowContent = options.windowContent;
     const settings = this.runtime.settingsService;
     this.ipcBridge = new IpcBridge({
       runtimeInfo: this.runtime.runtimeInfo,
@@ -146,7 +157,9 @@ export class MainProcess {
     } else {
       this.setErrorReportUserAtStartup();
     }
-    this.ipcApp = new IpcApp(this.runtime.appUpdateNotificationService);
+    this.ipcApp = new IpcApp(this.runtime.appUpdateNotificationService, () =>
+      runDetached(() => this.installUpdate(), 'quit and install'),
+    );
     this.ipcAppRequests = new IpcAppRequests({
       showSettingsWindow: () => this.showSettingsWindow(),
       restart: () => this.restart(),
@@ -168,8 +181,7 @@ export class MainProcess {
       jobs: { stopAll: () => FrequentJob.stopAll(), startAll: () => FrequentJob.startAll() },
       dayChange: this.runtime.localDayChangeTimer,
       compatibility: this.runtime.clientCompatibilityService,
-      // Analytics starts with the main window's wiring; until then there is nothing to flush.
-      analytics: () => undefined,
+      analytics: () => this.runtime.analyticsService,
       powerSubscriber: () => this.ipcAppRequests.singlePage.power,
       exitProcess: (code) => runDetached(() => this.endProcess(code), 'end process'),
     });
@@ -386,6 +398,21 @@ export class MainProcess {
     if (window && !window.isDestroyed()) runDetached(() => act(window), 'main window request');
   }
 
+  /** Analytics for the session whose main window reported ready: its user, its local id, its entries. */
+  startAnalytics(session: LoginSession): Promise<void> {
+    return startAnalytics({
+      analytics: this.runtime.analyticsService,
+      hardware: this.options.hardware,
+      activityService: session.activityService,
+      ipcTour: this.ipcTour,
+      localData: () => Promise.resolve(this.login.localData),
+      user: session.userService.getCurrentUser(),
+      isInitialAppLaunch: this.isInitialAppLaunch,
+      own: (unsubscribe) => void session.own(unsubscribe),
+    });
+  }
+
+  /** The update notice's install: per system, since only some install while the client runs. */
   private async installUpdate(): Promise<void> {
     const info = this.runtime.runtimeInfo;
     if (info.isLinux) return this.restart();
@@ -458,7 +485,7 @@ export class MainProcess {
     this.options.globalShortcut.dispose();
   }
 
-  private userMessages(): IpcUserMessage {
+  userMessages(): IpcUserMessage {
     this.ipcUserMessage ??= new IpcUserMessage();
     return this.ipcUserMessage;
   }

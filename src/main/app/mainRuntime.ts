@@ -8,6 +8,8 @@ import { CloudClientManager } from './api/cloudClientManager.js';
 import { CloudClientProvider, createCloudClient } from './api/cloudClientProvider.js';
 import type { CloudClient } from './api/cloudClient.js';
 import { MainTimer } from './services/activity/mainTimer.js';
+import { AnalyticsClient } from './services/analytics/analyticsClient.js';
+import { AnalyticsService, usesDevelopmentProject } from './services/analytics/analyticsService.js';
 import { ClientCompatibilityService } from './services/compatibility/clientCompatibilityService.js';
 import { AppUpdateNotificationService } from './services/update/appUpdateNotificationService.js';
 import { AppUpdateService } from './services/update/appUpdateService.js';
@@ -59,6 +61,8 @@ export class MainRuntime implements Disposable {
   readonly appUpdateService: AppUpdateService;
   readonly appUpdateNotificationService: AppUpdateNotificationService;
   readonly localDayChangeTimer: LocalDayChangeTimer;
+  /** Usage events; sends nothing until the main window's ready wiring starts it for a user. */
+  readonly analyticsService: AnalyticsService;
   private session: LoginSession | undefined;
   private cloudClientInitialized = false;
 
@@ -90,6 +94,10 @@ export class MainRuntime implements Disposable {
     );
     this.localDayChangeTimer = new LocalDayChangeTimer();
     this.localDayChangeTimer.start();
+    this.analyticsService = new AnalyticsService(
+      new AnalyticsClient(usesDevelopmentProject(this.runtimeInfo), this.httpClient),
+      this.runtimeInfo,
+    );
   }
 
   /** The client of the stored API interface, checked for its version on every new local day; called once. */
