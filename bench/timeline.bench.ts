@@ -3,7 +3,8 @@ import { runBuild } from '../scripts/build.js';
 import { closePageBrowser, openPage, type PageUnderTest } from '../test/support/pages/pageHarness.js';
 import { TILE_ITEMS, TILES_PER_LAYER, USER, on } from '../test/support/pages/timelineDay.js';
 
-export const name = 'timeline: one full refresh of a day of 200 entries at each zoom step, against one frame';
+export const name =
+  'timeline: one refresh of a day of 200 entries at each zoom step, up to the next drawn frame, against one frame';
 
 const ENTRIES = 200;
 const RUNS = 25;
@@ -45,27 +46,64 @@ function frameBudget(open: PageUnderTest): Promise<number> {
   );
 }
 
-/** A new entry list: the component recomputes every view model and the renderer redraws every frame, laid out. */
-function refreshTimes(open: PageUnderTest): Promise<{ total: number[]; scripted: number[] }> {
-  return open.page
-    .evaluate((runs) => {
+/** A new entry list, then the next painted frame, `runs` times; figures per run in ms. */
+interface RefreshTimes {
+  /** The store change: view models recomputed and every frame drawn. */
+  script: number[];
+  /** The forced style and layout right after it. */
+  layout: number[];
+  /** The next frame's own style, layout and paint: what the refresh left for the browser to draw. */
+  nextFrame: number[];
+}
+
+type ListChange = 'every entry changed' | 'same entries';
+
+function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshTimes> {
+  return open.page.evaluate(
+    async ({ runs, everyEntry }) => {
       const stores = globalThis.__trackingCtx?.stores;
       if (!stores) throw new Error('no tracking context');
-      const times: number[] = [];
+      const frame = (): Promise<number> =>
+        new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      // A task posted from the frame's callback runs once the browser has drawn that frame.
+      const drawn = (): Promise<number> =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(0);
+        });
+      const times = { script: [] as number[], layout: [] as number[], nextFrame: [] as number[] };
       for (let i = 0; i < runs; i += 1) {
-        const list = stores.activities.get().map((activity) => ({ ...activity }));
+        await frame();
+        await drawn();
+        // Every entry one minute later or back again, with another note: each frame moves and changes text.
+        const shift = everyEntry ? (i % 2 === 0 ? 60_000 : -60_000) : 0;
+        const list = stores.activities.get().map((activity) =>
+          everyEntry
+            ? {
+                ...activity,
+                startDate: new Date(activity.startDate.getTime() + shift),
+                endDate: activity.endDate && new Date(activity.endDate.getTime() + shift),
+                note:
+                  shift > 0 ? `${activity.note} (moved)` : (activity.note ?? '').replace(/ \(moved\)$/, ''),
+              }
+            : { ...activity },
+        );
         const start = performance.now();
         stores.activities.set(list);
         const scripted = performance.now();
         void document.body.offsetHeight;
-        times.push(performance.now() - start, scripted - start);
+        const laidOut = performance.now();
+        const frameStart = await frame();
+        const frameEnd = await drawn();
+        times.script.push(scripted - start);
+        times.layout.push(laidOut - scripted);
+        times.nextFrame.push(frameEnd - frameStart);
       }
       return times;
-    }, RUNS)
-    .then((pairs) => ({
-      total: pairs.filter((_, i) => i % 2 === 0),
-      scripted: pairs.filter((_, i) => i % 2 === 1),
-    }));
+    },
+    { runs: RUNS, everyEntry: change === 'every entry changed' },
+  );
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -102,26 +140,20 @@ export async function run(): Promise<void> {
 
     await press(open, 'timeline-tools-zoom-minus-button');
     await press(open, 'timeline-tools-zoom-minus-button');
-    const results: { zoom: number; median: number; p95: number; scripted: number }[] = [];
+    const verdict = (total: number): string =>
+      total <= budget ? 'within one frame' : `MISSES the frame by ${(total - budget).toFixed(1)} ms`;
     for (const zoom of [1, 2, 4, 8]) {
-      const measured = await refreshTimes(open);
-      results.push({
-        zoom,
-        median: median(measured.total),
-        p95: p95(measured.total),
-        scripted: median(measured.scripted),
-      });
+      for (const change of ['every entry changed', 'same entries'] as const) {
+        const times = await refreshTimes(open, change);
+        const totals = times.script.map((script, i) => script + times.layout[i] + times.nextFrame[i]);
+        const total = median(totals);
+        console.log(
+          `zoom ${zoom}, ${change}: one refresh of ${ENTRIES} entries median ${total.toFixed(1)} ms ` +
+            `(script ${median(times.script).toFixed(1)}, forced style and layout ${median(times.layout).toFixed(1)}, ` +
+            `next frame ${median(times.nextFrame).toFixed(1)}), p95 ${p95(totals).toFixed(1)} ms: ${verdict(total)}`,
+        );
+      }
       if (zoom !== 8) await press(open, 'timeline-tools-zoom-plus-button');
-    }
-    for (const result of results) {
-      const verdict =
-        result.median <= budget
-          ? 'within one frame'
-          : `MISSES the frame by ${(result.median - budget).toFixed(1)} ms`;
-      console.log(
-        `zoom ${result.zoom}: full refresh of ${ENTRIES} entries median ${result.median.toFixed(2)} ms ` +
-          `(script ${result.scripted.toFixed(2)} ms, the rest style and layout), p95 ${result.p95.toFixed(2)} ms: ${verdict}`,
-      );
     }
   } finally {
     await open.close();
