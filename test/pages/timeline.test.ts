@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
 import { busyDay, on, showDay } from '../support/pages/timelineDay.js';
+import type { ActivityIpc } from '../../src/shared/model/activity.js';
 
 const DAY = new Date(2026, 2, 2);
 const AT_14_30 = new Date(2026, 2, 2, 14, 30);
@@ -172,6 +173,63 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
         await shown.close();
       }
     }
+  });
+
+  it('draws a new list with every entry as it now is, keeping the frames of the entries that stay', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    const day = busyDay(DAY);
+    await showDay(open, day, { runningSince: on(DAY, 13, 30) });
+    const hover = async (id: number): Promise<void> => {
+      await open?.page.locator(`#activity-frame-id${id}`).hover();
+      await open?.page.clock.runFor(300);
+    };
+    // The details box of 105 is built before the change and must not show its old times after it.
+    await hover(105);
+    await hover(102);
+    const kept = await open.page.locator('#activity-frame-id105').elementHandle();
+    const byId = new Map(day.map((entry) => [entry.id, entry]));
+    const changed = (id: number, change: Partial<ActivityIpc>): ActivityIpc => ({
+      ...byId.get(id)!,
+      ...change,
+    });
+    await open.push('activity:list', [
+      byId.get(101)!,
+      byId.get(102)!,
+      changed(103, { lock_: undefined }),
+      {
+        ...changed(105, { id: 107, startDate: on(DAY, 11, 50), endDate: on(DAY, 12, 20) }),
+        note: 'New',
+        tiles: [11],
+      },
+      changed(105, { startDate: on(DAY, 12, 40), endDate: on(DAY, 13, 30), note: 'Moved', tiles: [14] }),
+      byId.get(106)!,
+      byId.get(-1)!,
+    ]);
+
+    const all = await frames(open);
+    expect(all.map((state) => state.id)).toEqual(
+      [-1, 101, 102, 103, 107, 105, 106].map((id) => `activity-frame-id${id}`),
+    );
+    expect(await frame(open, 105)).toMatchObject({
+      left: (12 * 60 + 40) * 4,
+      width: 200,
+      lines: ['50m', 'Moved', 'Support', '', ''],
+      color: 'rgba(232, 89, 12, 0.9)',
+    });
+    expect(await kept?.evaluate((element) => element.isConnected)).toBe(true);
+    expect(await frame(open, 103)).toMatchObject({
+      handles: ['activity-resize-handle-left', 'activity-resize-handle-right'],
+    });
+    expect(await frame(open, 107)).toMatchObject({
+      left: (11 * 60 + 50) * 4,
+      lines: ['30m', 'New', 'Acme Corp', '', ''],
+    });
+    expect(await open.page.locator('#activity-details-box-id102').isVisible()).toBe(true);
+    await hover(105);
+    expect(await open.page.locator('#activity-details-box-inner-id105').innerText()).toBe(
+      '50m\n12:40\n→\n13:30\nSupport',
+    );
+    expect((await open.record()).reports).toEqual([]);
   });
 
   it('grows the running entry in place with the running time, and moves the marker with the clock', async () => {

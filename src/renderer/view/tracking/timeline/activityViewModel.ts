@@ -158,3 +158,19 @@ export function framePlan(vm: ActivityViewModel, visibleDay: Date, calc: Timelin
     note: activity.note ?? '',
   };
 }
+
+/**
+ * Whether a drawn frame can take a new plan in place: what it allows and how it
+ * reacts to the mouse are fixed when it is built, so a change there redraws it.
+ */
+export function sameFrameShape(drawn: FramePlan, next: FramePlan): boolean {
+  return (
+    drawn.running === next.running &&
+    drawn.opacity === next.opacity &&
+    drawn.pointerEvents === next.pointerEvents &&
+    drawn.leftResize === next.leftResize &&
+    drawn.rightResize === next.rightResize &&
+    drawn.drag === next.drag &&
+    drawn.click === next.click
+  );
+}

@@ -10,8 +10,10 @@ import {
   elementId,
   framePlan,
   isDrawableId,
+  sameFrameShape,
   type ActivityViewModel,
   type FrameElement,
+  type FramePlan,
   type RenderType,
 } from './activityViewModel.js';
 import type { TimelineComponent } from './timelineComponent.js';
@@ -34,6 +36,35 @@ const DEFAULT_SCROLL_MS = 200;
 const HIDDEN = 'hidden';
 
 type Interaction = { kind: 'drag' | 'resize'; frame: HTMLElement };
+
+/** One drawn frame's parts and what it was last drawn from; its handlers read the view model here. */
+interface DrawnFrame {
+  vm: ActivityViewModel;
+  plan: FramePlan;
+  body: HTMLElement;
+  lines: HTMLElement[];
+  helper: HTMLElement;
+  /** Built at the first hover. */
+  details: HTMLElement | undefined;
+  /** What the details box was built from: it is built again when that changes. */
+  detailsKey: string;
+  color: string;
+  cleanup: () => void;
+}
+
+/** Writes only what differs: an unchanged value then costs the browser no style, layout or paint. */
+function setStyle(element: HTMLElement, property: 'left' | 'width', value: string): void {
+  if (element.style[property] !== value) element.style[property] = value;
+}
+
+function setChangedText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) setText(element, text);
+}
+
+function detailsKey(vm: ActivityViewModel): string {
+  const { startDate, endDate } = vm.activity;
+  return [startDate.getTime(), endDate?.getTime(), ...vm.tileNames].join('\u0000');
+}
 
 function el(tag: string, id: string | undefined, classes: string[], text?: string): HTMLElement {
   const element = document.createElement(tag);
@@ -72,7 +103,7 @@ export class TimelineRenderer {
   private renderedSelectedActivity: ActivityViewModel | undefined;
   private interactionCanceled = false;
   private inset = TIMELINE_INSET;
-  private readonly frameCleanups = new WeakMap<HTMLElement, () => void>();
+  private readonly drawnFrames = new WeakMap<HTMLElement, DrawnFrame>();
 
   constructor(private readonly component: TimelineComponent) {
     this.outer = component.ctx.dom.timelineFrameEl;
@@ -245,10 +276,103 @@ export class TimelineRenderer {
   renderNormalActivities(fadeInFrames = false): void {
     const list = this.component.activityVMs;
     if (this.renderedActivityVMs === list && !fadeInFrames) return;
-    this.cleanupAndRemoveActivityElementsByRenderType('normal');
-    for (const vm of list)
-      this.renderActivityVMToTimeline(this.component.visibleDay, vm, 'normal', fadeInFrames);
+    const day = this.component.visibleDay;
+    const drawn = new Map<number, HTMLElement>();
+    for (const frame of this.framesOfType('normal'))
+      drawn.set(Number(frame.getAttribute('activity-id')), frame);
+    const ids = list.map((vm) => vm.activity.id);
+    const wanted = new Set(ids);
+    const keptInOrder = (): boolean => {
+      const keptOnPage = [...drawn.keys()].filter((id) => wanted.has(id));
+      const keptInList = ids.filter((id) => drawn.has(id));
+      return wanted.size === ids.length && keptOnPage.every((id, i) => keptInList[i] === id);
+    };
+    // A new day fades every frame in; a new order is rare and simplest drawn afresh.
+    if (fadeInFrames || !keptInOrder()) {
+      this.cleanupAndRemoveActivityElementsByRenderType('normal');
+      for (const vm of list) this.renderActivityVMToTimeline(day, vm, 'normal', fadeInFrames);
+      this.renderedActivityVMs = list;
+      return;
+    }
+    // Frames of entries still on the day stay and take their new view models; the others go.
+    for (const [id, frame] of drawn) {
+      if (wanted.has(id)) continue;
+      this.cleanupAndRemoveActivityElement(frame);
+      drawn.delete(id);
+    }
+    const nextKept: (HTMLElement | null)[] = [];
+    let next: HTMLElement | null = null;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      nextKept[i] = next;
+      next = drawn.get(ids[i]) ?? next;
+    }
+    list.forEach((vm, i) => {
+      const frame = drawn.get(vm.activity.id);
+      if (frame && this.updateFrame(frame, vm, day)) return;
+      let before: Element | null = nextKept[i];
+      if (frame) {
+        before = frame.nextElementSibling;
+        this.cleanupAndRemoveActivityElement(frame);
+      }
+      this.renderActivityVMToTimeline(day, vm, 'normal', false, before);
+    });
     this.renderedActivityVMs = list;
+  }
+
+  /** Gives a drawn frame a new view model in place; false when the frame must be built again. */
+  private updateFrame(frame: HTMLElement, vm: ActivityViewModel, visibleDay: Date): boolean {
+    const drawn = this.drawnFrames.get(frame);
+    if (!drawn || !isDrawableId(vm.activity.id)) return false;
+    const plan = this.planOf(vm, visibleDay);
+    if (!sameFrameShape(drawn.plan, plan)) return false;
+    // As a redraw would: a fade or a zoom step on the frame ends at its end state first.
+    finish(frame);
+    finish(drawn.helper);
+    drawn.vm = vm;
+    drawn.plan = plan;
+    this.writeFrame(frame, drawn);
+    return true;
+  }
+
+  private planOf(vm: ActivityViewModel, visibleDay: Date): FramePlan {
+    return framePlan(
+      vm,
+      visibleDay,
+      this.component.timelineCalc,
+      this.component.ctx.stores.currentTime.get(),
+    );
+  }
+
+  /** The frame's place, colour, marks and lines from its view model. */
+  private writeFrame(frame: HTMLElement, drawn: DrawnFrame): void {
+    const { vm, plan, body } = drawn;
+    setStyle(frame, 'left', `${plan.left}px`);
+    setStyle(frame, 'width', `${plan.width}px`);
+    setStyle(drawn.helper, 'left', `${plan.width / 2}px`);
+    if (drawn.color !== vm.color) {
+      this.paintBody(body, vm.color);
+      drawn.color = vm.color;
+    }
+    body.classList.toggle('cut-off-right', plan.cutRight);
+    body.classList.toggle('cut-off-left', plan.cutLeft);
+    // Styling only: the archived grey is too light for the light text its brightness asks for.
+    body.classList.toggle('archived', vm.containsArchivedTile);
+    const texts = [
+      getDurationString(plan.durationSeconds),
+      plan.note || bridge().i18n.get('noNote'),
+      ...plan.names,
+    ];
+    drawn.lines.forEach((line, i) => setChangedText(line, texts[i]));
+    const key = detailsKey(vm);
+    if (key !== drawn.detailsKey && drawn.details) {
+      drawn.details.remove();
+      drawn.details = undefined;
+    }
+    drawn.detailsKey = key;
+  }
+
+  private framesOfType(renderType: RenderType): NodeListOf<HTMLElement> {
+    return this.inner.querySelectorAll<HTMLElement>(`.activity-frame[render-type="${renderType}"]`);
   }
 
   renderSelectedActivity(fadeInFrames = false): void {
@@ -322,6 +446,7 @@ export class TimelineRenderer {
     vm: ActivityViewModel,
     renderType: RenderType,
     fadeInFrame = false,
+    before: Element | null = null,
   ): void {
     const { activity } = vm;
     const id = activity.id;
@@ -330,64 +455,54 @@ export class TimelineRenderer {
       bridge().report.message('Failed to render activity with invalid id');
       return;
     }
-    const plan = framePlan(
-      vm,
-      visibleDay,
-      this.component.timelineCalc,
-      this.component.ctx.stores.currentTime.get(),
-    );
+    const plan = this.planOf(vm, visibleDay);
     const idOf = (element: FrameElement): string => elementId(element, id);
-    const duration = getDurationString(plan.durationSeconds);
 
     const frame = frameTemplate().cloneNode(true) as HTMLElement;
     const body = frame.firstElementChild as HTMLElement;
     const helper = frame.lastElementChild as HTMLElement;
-    const [durationLine, noteLine, layer1, layer2, layer3] = [...body.children] as HTMLElement[];
+    const lines = [...body.children] as HTMLElement[];
     frame.id = idOf('frame');
     frame.setAttribute('activity-id', String(id));
     frame.setAttribute('render-type', renderType);
-    frame.style.left = `${plan.left}px`;
-    frame.style.width = `${plan.width}px`;
     frame.style.opacity = String(fadeInFrame ? 0 : plan.opacity);
     if (!plan.pointerEvents) frame.style.pointerEvents = 'none';
-
     body.id = idOf('body');
-    this.paintBody(body, vm.color);
-    if (plan.cutRight) body.classList.add('cut-off-right');
-    if (plan.cutLeft) body.classList.add('cut-off-left');
-    // Styling only: the archived grey is too light for the light text its brightness asks for.
-    if (vm.containsArchivedTile) body.classList.add('archived');
-    const fill = (line: HTMLElement, element: FrameElement, text: string): void => {
-      line.id = idOf(element);
-      setText(line, text);
-    };
-    fill(durationLine, 'duration', duration);
-    fill(noteLine, 'note', plan.note || bridge().i18n.get('noNote'));
-    fill(layer1, 'layer1', plan.names[0]);
-    fill(layer2, 'layer2', plan.names[1]);
-    fill(layer3, 'layer3', plan.names[2]);
+    (['duration', 'note', 'layer1', 'layer2', 'layer3'] as const).forEach((element, i) => {
+      lines[i].id = idOf(element);
+    });
     helper.id = idOf('detailsHelper');
-    helper.style.left = `${plan.width / 2}px`;
+    const drawn: DrawnFrame = {
+      vm,
+      plan,
+      body,
+      lines,
+      helper,
+      details: undefined,
+      detailsKey: '',
+      color: '',
+      cleanup: () => undefined,
+    };
+    this.writeFrame(frame, drawn);
     if (plan.leftResize) helper.before(el('div', idOf('resizeLeft'), ['activity-resize-handle-left']));
     if (plan.rightResize) helper.before(el('div', idOf('resizeRight'), ['activity-resize-handle-right']));
-    this.inner.append(frame);
+    this.inner.insertBefore(frame, before);
     if (fadeInFrame) animate(frame, { opacity: plan.opacity }, FADE_IN_MS);
 
     // The details box is built at the first hover: a redraw of a full day then lays out a third of the elements.
-    let details: HTMLElement | undefined;
     const enter = (): void => {
       if (this.hasActiveInteraction()) return;
-      details ??= this.buildDetails(
+      drawn.details ??= this.buildDetails(
         helper,
-        id === CURRENT_ACTIVITY_ID ? (this.component.currentActivityVM ?? vm) : vm,
+        id === CURRENT_ACTIVITY_ID ? (this.component.currentActivityVM ?? drawn.vm) : drawn.vm,
       );
-      stop(details);
-      fadeIn(details, DETAILS_FADE_MS);
+      stop(drawn.details);
+      fadeIn(drawn.details, DETAILS_FADE_MS);
     };
     const leave = (): void => {
-      if (!details) return;
-      stop(details);
-      fadeOut(details, DETAILS_FADE_MS);
+      if (!drawn.details) return;
+      stop(drawn.details);
+      fadeOut(drawn.details, DETAILS_FADE_MS);
     };
     frame.addEventListener('mouseenter', enter);
     frame.addEventListener('mouseleave', leave);
@@ -410,7 +525,8 @@ export class TimelineRenderer {
         () => frame.removeEventListener('click', click),
       );
     }
-    this.frameCleanups.set(frame, () => unbind.forEach((fn) => fn()));
+    drawn.cleanup = () => unbind.forEach((fn) => fn());
+    this.drawnFrames.set(frame, drawn);
   }
 
   private buildDetails(helper: HTMLElement, vm: ActivityViewModel): HTMLElement {
@@ -459,16 +575,13 @@ export class TimelineRenderer {
   }
 
   cleanupAndRemoveActivityElementsByRenderType(renderType: RenderType): void {
-    for (const frame of this.inner.querySelectorAll<HTMLElement>(
-      `.activity-frame[render-type="${renderType}"]`,
-    ))
-      this.cleanupAndRemoveActivityElement(frame);
+    for (const frame of this.framesOfType(renderType)) this.cleanupAndRemoveActivityElement(frame);
   }
 
   cleanupAndRemoveActivityElement(frame: HTMLElement): void {
     try {
-      this.frameCleanups.get(frame)?.();
-      this.frameCleanups.delete(frame);
+      this.drawnFrames.get(frame)?.cleanup();
+      this.drawnFrames.delete(frame);
       // Cut short, not dropped: a zoom waits for the end of every move it started.
       finish(frame);
     } catch (error) {
