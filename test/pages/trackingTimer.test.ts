@@ -182,6 +182,26 @@ describe('timer display', () => {
   });
 });
 
+describe('timer display around sleep', () => {
+  it('a stop during sleep shows no saved phase; after the wake a stop is animated again', async () => {
+    const under = await trackingPage();
+    const start = running(NOW.getTime() - 10_000);
+    const stop = { running: false, startTime: start.startTime, runningTime: 10_000 };
+    await under.push('timer:status', start);
+    await under.page.clock.runFor(1500);
+    await under.push('power:suspend');
+    await under.push('timer:status', stop);
+    expect(await display(under)).toEqual(STOPPED_VIEW);
+
+    await under.push('power:resume');
+    await under.push('timer:status', start);
+    await under.page.clock.runFor(1500);
+    await under.push('timer:status', stop);
+    await under.page.clock.runFor(700);
+    expect((await display(under)).saved).toBe(true);
+  });
+});
+
 describe('start and stop from the page', () => {
   it('a click starts with "virtual-orbik"; a second click is blocked until the block lapses at 4000 ms', async () => {
     const under = await trackingPage();

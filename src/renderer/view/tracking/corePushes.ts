@@ -3,15 +3,11 @@ import type { AppUpdateNotification } from '../../../shared/model/appUpdateNotif
 import { ClientCompatibilityStatus } from '../../../shared/model/clientCompatibilityStatus.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
+import { windowPresence } from './dial/windowPresence.js';
 import { syncActivities, syncIfOnline, syncTiles } from './onlineStatus.js';
 import { initTimeLineAutoScroll, pauseTimeLineAutoScroll } from './timeline/timelineZoomPage.js';
 
 let updateNotification: AppUpdateNotification | undefined;
-let systemIsSuspended = false;
-
-export function isSystemSuspended(): boolean {
-  return systemIsSuspended;
-}
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -50,11 +46,11 @@ export function initIpcHandlers(): void {
     if (blocker) blocker.hidden = false;
   });
   onCorePush(IpcChannels.powerSuspend, () => {
-    systemIsSuspended = true;
+    windowPresence.systemIsSuspended = true;
     pauseTimeLineAutoScroll();
   });
   onCorePush(IpcChannels.powerResume, () => {
-    systemIsSuspended = false;
+    windowPresence.systemIsSuspended = false;
     globalThis.__trackingCtx?.stores.currentTime.set(new Date());
     initTimeLineAutoScroll();
     syncIfOnline();
