@@ -27,6 +27,7 @@ async function tracking(
 
 const mode = (under: PageUnderTest) => under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type);
 const heading = (under: PageUnderTest) => under.page.locator('#idle-dialog-heading').innerText();
+const dayLabel = (under: PageUnderTest) => under.page.locator('.timeline-nav-label-text').textContent();
 const overlayVisible = (under: PageUnderTest) => under.page.locator('#idle-dialog-overlay').isVisible();
 
 describe('idle dialog', () => {
@@ -51,14 +52,23 @@ describe('idle dialog', () => {
     expect(await under.sentOn('activity:stop')).toEqual([]);
   });
 
-  it('remove stops the entry at the idle start with "idle-detection"; and leaves', async () => {
+  it('remove saves the note, shows today and stops the entry at the idle start with "idle-detection"; and leaves', async () => {
     const under = await tracking();
+    await under.page.clock.runFor(1000);
+    await under.page.fill('#tracking-note-input', 'call notes');
+    await under.page.locator('.timeline-nav-btn-left').click();
+    expect(await dayLabel(under)).not.toBe('Today');
     const idleStart = NOW + 1000 - 10 * MINUTE;
     await under.push('idle:info', { start: idleStart, stop: NOW });
     await under.page.locator('#idle-dialog-remove-button').click();
-    expect(await under.sentOn('activity:stop')).toEqual([
-      { endDate: idleStart, featureSource: 'idle-detection' },
+    const sent = (await under.sent()).filter(
+      (m) => m.channel === 'activity:set-note' || m.channel === 'activity:stop',
+    );
+    expect(sent).toEqual([
+      { channel: 'activity:set-note', value: 'call notes' },
+      { channel: 'activity:stop', value: { endDate: idleStart, featureSource: 'idle-detection' } },
     ]);
+    expect(await dayLabel(under)).toBe('Today');
     expect(await mode(under)).toBe('tracking');
   });
 

@@ -25,7 +25,7 @@ import {
   trackingOrbikRotateForward,
   transformOrbikInputIntoMainView,
 } from './dialControls.js';
-import { initStartStop, orbikClick, trackingStart } from './startStop.js';
+import { initStartStop, orbikClick, trackingStart, trackingStop } from './startStop.js';
 import { isTimerRunning, setStartStopBlocked } from './timer.js';
 import { initTimerDisplay } from './timerAnimation.js';
 import { handleWindowControls } from './windowControl.js';
@@ -54,6 +54,7 @@ export function initTrackingPt2(): void {
     setStartStopBlocked,
     timerIsRunning: isTimerRunning,
     trackingStart,
+    trackingStop,
     handleOrbikPush: transformOrbikInputIntoMainView,
   });
   initTileSelection();

@@ -7,6 +7,7 @@
 import type { Activity } from '../../../shared/model/activity.js';
 import type {
   ActivityCreateFeature,
+  ActivityEndFeature,
   ActivityStartFeature,
   ActivityTrackingFeature,
 } from '../../../shared/model/activityFeatures.js';
@@ -23,6 +24,8 @@ export interface TrackingHooks {
   setStartStopBlocked(blocked: boolean): void;
   timerIsRunning(): boolean;
   trackingStart(featureSource: ActivityStartFeature): void;
+  /** Shows today, saves the note, then stops at `endDate` (now when not given). */
+  trackingStop(featureSource: ActivityEndFeature, endDate?: number | Date): void;
   /** Over `duration` ms, 200 when not given. */
   scrollToCurrentTime(duration?: number): void;
   /** The dial's raw input from the core, for the device mapping. */
@@ -80,6 +83,7 @@ const hooks: TrackingHooks = {
   setStartStopBlocked: () => undefined,
   timerIsRunning: () => false,
   trackingStart: () => undefined,
+  trackingStop: () => undefined,
   scrollToCurrentTime: () => undefined,
   handleOrbikPush: () => undefined,
   orbikTurn: () => undefined,

@@ -8,6 +8,7 @@ import {
 import { EVENT, subscribe } from '../events.js';
 import { Mode } from '../mode.js';
 import { MODES, ORBIK_INPUT, type ModeChangeHandler, type ModeId } from '../modeIds.js';
+import { trackingHooks } from '../trackingHooks.js';
 
 /** Back from idleness, the question waits this long before the idle time is kept. */
 export const IDLE_AUTO_HIDE_MS = 2 * 60_000;
@@ -130,7 +131,7 @@ export class IdleDialogMode extends Mode {
   }
 
   private remove(idleStart: Date): void {
-    sendToCore(IpcChannels.activityStop, { endDate: idleStart.getTime(), featureSource: 'idle-detection' });
+    trackingHooks().trackingStop('idle-detection', idleStart);
     setIdleTimeRemovedOnLastActivity();
     this.done();
   }
