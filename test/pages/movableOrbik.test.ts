@@ -10,10 +10,11 @@ afterEach(async () => {
 
 afterAll(closePageBrowser);
 
-async function tracking(position?: unknown): Promise<PageUnderTest> {
+async function tracking(position?: unknown, topics = false): Promise<PageUnderTest> {
   open = await openPage('tracking', {
     clock: new Date('2026-03-03T10:00:00'),
     settings: position === undefined ? {} : { 'ui.orbikPosition': position },
+    topics,
   });
   await open.waitForSent('activity:sync');
   await open.push('activity:list', []);
@@ -32,8 +33,8 @@ const positionWrites = async (under: PageUnderTest) =>
   );
 
 describe('movable dial', () => {
-  it('one drag of the outer ring moves the dial and gives one save and one notice', async () => {
-    const under = await tracking();
+  it('one drag of the outer ring moves the dial and gives one save, one topic and one notice', async () => {
+    const under = await tracking(undefined, true);
     const box = (await under.page.locator('#tracking-orbik-outer-circle').boundingBox())!;
     const before = await dialCentre(under);
     await under.page.mouse.move(box.x + 6, box.y + box.height / 2);
@@ -46,6 +47,8 @@ describe('movable dial', () => {
     expect(writes).toHaveLength(1);
     const [left, right] = (writes[0] as { value: [number, number] }).value;
     expect(left).toBeGreaterThan(right);
+    const moves = (await under.topics()).filter((heard) => heard.topic === 'tracking.orbikPositionChange');
+    expect(moves).toEqual([{ topic: 'tracking.orbikPositionChange', data: { left, right } }]);
     expect(await under.page.locator('#confirmation-message-text').innerText()).toBe('Position saved');
   });
 

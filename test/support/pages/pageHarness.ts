@@ -5,11 +5,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createSettingsDefaults } from '../../../src/shared/model/settingsDefaults.js';
 import { findChromium } from '../../../src/platform/window/findChromium.js';
 import { isRootUser } from '../../../src/platform/window/chromiumLaunch.js';
 import { PAGE_ORIGIN, PageServer } from '../../../src/platform/window/pageServer.js';
+import type { HeardTopic } from './trackingTopicProbe.js';
 import {
   installFakeBridge,
   type FakeBridgeInput,
@@ -45,6 +47,8 @@ export interface OpenPageOptions {
   invokeAnswers?: Record<string, unknown>;
   /** The display's scale factor. */
   deviceScaleFactor?: number;
+  /** The tracking page's script with a listener on its in-page topics, for `topics()`. */
+  topics?: boolean;
 }
 
 export interface PageUnderTest {
@@ -62,6 +66,8 @@ export interface PageUnderTest {
   answer(channel: string, value: unknown): Promise<boolean>;
   refuse(channel: string, reason: string): Promise<boolean>;
   record(): Promise<Omit<FakeBridgeRecord, 'push' | 'answer' | 'refuse'>>;
+  /** The in-page topics published so far, in order (with the `topics` option). */
+  topics(): Promise<HeardTopic[]>;
   close(): Promise<void>;
 }
 
@@ -81,6 +87,23 @@ export async function closePageBrowser(): Promise<void> {
   const running = browser;
   browser = undefined;
   if (running) await (await running).close();
+}
+
+let topicProbe: Promise<string> | undefined;
+
+/** The tracking page's bundle with the topic probe, built once per test file as the page build does. */
+function trackingTopicProbe(): Promise<string> {
+  topicProbe ??= build({
+    entryPoints: [path.join(import.meta.dirname, 'trackingTopicProbe.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    define: { __QUORVANE_BUILD_SETTINGS__: 'undefined' },
+    logLevel: 'warning',
+  }).then((result) => result.outputFiles[0].text);
+  return topicProbe;
 }
 
 export function readTranslations(locale: string): Record<string, string> {
@@ -107,6 +130,8 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
     let body: Buffer | string = response.body;
     if (options.html && url.endsWith('.html') && response.status === 200)
       body = options.html(body.toString());
+    if (options.topics && name === 'tracking' && new URL(url).pathname === '/view/tracking/index.js')
+      body = await trackingTopicProbe();
     return route.fulfill({ status: response.status, headers: response.headers, body });
   });
   const locale = options.locale ?? 'en';
@@ -172,6 +197,8 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
           (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.refuse(wanted, why),
         [channel, reason] as const,
       ),
+    topics: () =>
+      page.evaluate(() => (window as unknown as { __pageTopics?: HeardTopic[] }).__pageTopics ?? []),
     close: () => context.close(),
   };
 }
