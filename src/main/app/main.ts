@@ -12,15 +12,10 @@ import { registerErrorReporter } from '../../shared/utils/errorReporter.js';
 import { FileLogWriter } from '../../platform/log/fileLogWriter.js';
 import { getProcessPlatform, getProcessType, setProcessType, setSystemInfo } from '../../shared/utils/env.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
-import { i18n } from '../../shared/services/i18n.js';
-import { translationTableFiles } from '../../shared/utils-node/translationTables.js';
-import { getSystemLocale } from '../../platform/locale/desktopLocale.js';
 import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
 import { relaunchedFrom } from '../../platform/app/appLifecycle.js';
-import { NodeAppLifecycle, waitForProcessEnd } from '../../platform/app/nodeAppLifecycle.js';
+import { waitForProcessEnd } from '../../platform/app/nodeAppLifecycle.js';
 import { SingleInstanceLock } from '../../platform/instance/singleInstanceLock.js';
-import { createOpenAtLogin } from '../../platform/login/openAtLogin.js';
-import { createGlobalShortcut } from '../../platform/shortcut/createGlobalShortcut.js';
 import { ChromiumWindowRuntime } from '../../platform/window/chromiumWindowRuntime.js';
 import { loadConfModule } from './services/localData/confManager.js';
 import {
@@ -29,28 +24,11 @@ import {
   configureUserModelId,
   isHardwareAccelerationEnabled,
 } from './init/configurePlatform.js';
-import { initTrustedIpc } from './ipc/rendererTrust.js';
 import { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
-import { MainRuntime } from './mainRuntime.js';
-import { MainProcess } from './mainProcess.js';
-import { exitOnSignals } from './exitSignals.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
-import { createAppUpdater } from '../../platform/update/createAppUpdater.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
-import {
-  appVersion,
-  bundleDir,
-  coreLogFilePath,
-  ICON_PATH,
-  RENDERER_PATH,
-  SHARED_ASSETS_PATH,
-  WINDOW_CONTENT,
-} from './paths.js';
-import { joinDesktopShell } from './desktopShell.js';
-import { createTray } from '../../platform/tray/createTray.js';
-import { createPowerMonitor } from '../../platform/power/createPowerMonitor.js';
-import { createNotifier } from '../../platform/notifications/createNotifier.js';
-import { createSystemIdleTime } from '../../platform/idle/createSystemIdleTime.js';
+import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH } from './paths.js';
+import { startClient } from './startClient.js';
 
 setProcessType('browser');
 setSystemInfo({ systemVersion: os.release() });
@@ -114,43 +92,13 @@ const windows = new ChromiumWindowRuntime({
   profileFolder: path.join(fileController.workingDir, 'windows'),
   hardwareAcceleration: isHardwareAccelerationEnabled(),
 });
-initTrustedIpc(windows.ipcMain);
-
-const runtime = new MainRuntime({
+await startClient({
   runtimeInfo,
-  createUpdater: () => createAppUpdater({ bundleDir: bundleDir() }),
-});
-const hardware = new HardwareProcessClient();
-const shell = new MainProcess({
-  runtime,
-  windows,
-  windowContent: WINDOW_CONTENT,
-  hardware,
-  globalShortcut: createGlobalShortcut(),
-  lifecycle: new NodeAppLifecycle(),
-  openAtLogin: createOpenAtLogin(),
+  settings,
   translations,
-  colorSchemeService: ServiceProvider.getColorSchemeService(),
-  storeModuleLoaded: () => storeModule,
-  pageTranslations: () =>
-    new i18n(settings, { localeQuery: () => getSystemLocale().getLocale(), tables: translationTableFiles() }),
-  writePageLog: (record) => writer.writeFromBridge(record),
+  lock,
+  writer,
+  storeModule,
+  windows,
+  hardware: new HardwareProcessClient(),
 });
-
-// The tray, the window helpers and the session's wiring on the desktop's own services.
-joinDesktopShell(
-  shell,
-  {
-    tray: createTray(),
-    powerMonitor: createPowerMonitor(),
-    notifier: createNotifier({ iconPath: ICON_PATH }),
-    idleTime: createSystemIdleTime(),
-  },
-  path.join(SHARED_ASSETS_PATH, 'icons'),
-);
-
-lock.onSecondInstance(() => shell.onSecondInstance());
-process.on('exit', () => shell.deInit());
-exitOnSignals(() => shell.saveAndExit());
-shell.registerProcessHandlers();
-await shell.ready();
