@@ -18,6 +18,12 @@ const ONE_LAYER_OF_TILES = [[tileItem(11, 1, 'Project A'), tileItem(12, 1, 'Proj
 const currentMode = (under: PageUnderTest): Promise<string | undefined> =>
   under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type);
 
+/** The page's mode changes as it logs them, "from -> to". */
+const modeChanges = async (under: PageUnderTest): Promise<string[]> =>
+  (await under.record()).logs
+    .filter((entry) => entry.message === 'View: mode changed:')
+    .map((entry) => entry.values.join(' '));
+
 const overlayHidden = (under: PageUnderTest): Promise<boolean> =>
   under.page.locator('#loading-overlay').isHidden();
 
@@ -73,17 +79,22 @@ describe('tracking page start', () => {
     expect(record.reports).toEqual([]);
   });
 
-  it('on a first launch the tile push opens the tour mode, and the first list then changes no mode', async () => {
+  it('on a first launch the tile push enters the tour mode, which with no tour to show hands the page to tracking', async () => {
     open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
     await open.waitForSent('main-window:ready');
     await open.push('tour:start', true);
     await open.push('tile:items', ONE_LAYER_OF_TILES);
-    expect(await currentMode(open)).toBe('appTour');
+    expect(await modeChanges(open)).toEqual([
+      'none -> loadingScreen',
+      'loadingScreen -> appTour',
+      'appTour -> tracking',
+    ]);
     await open.push('activity:list', []);
-    expect(await currentMode(open)).toBe('appTour');
+    expect(await currentMode(open)).toBe('tracking');
+    expect(await modeChanges(open)).toHaveLength(3);
   });
 
-  it('with the welcome tour due but no tiles in the top layer, the first list enters tracking and a later tile push with tiles opens the tour', async () => {
+  it('with the welcome tour due but no tiles in the top layer, the first list enters tracking and a later tile push with tiles enters the tour mode', async () => {
     open = await openPage('tracking', {
       clock: new Date('2026-03-02T10:00:00'),
       settings: { 'timer.startAfterAppStart': true },
@@ -94,7 +105,7 @@ describe('tracking page start', () => {
     await open.push('activity:list', []);
     expect(await currentMode(open)).toBe('tracking');
     await open.push('tile:items', ONE_LAYER_OF_TILES);
-    expect(await currentMode(open)).toBe('appTour');
+    expect((await modeChanges(open)).slice(-2)).toEqual(['tracking -> appTour', 'appTour -> tracking']);
   });
 
   it('a connected dial shows its notice for 5000 ms and fades it out by 5200 ms, under the page clock', async () => {

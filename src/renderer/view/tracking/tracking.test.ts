@@ -76,6 +76,16 @@ describe('the first entry list', () => {
 
   it('a tour request while loading is ignored; one in tracking opens the tour', async () => {
     const { view } = await start();
+    const { setAppTourFactory } = await import('./modes/appTour.js');
+    setAppTourFactory(() => ({
+      start: () => true,
+      stop: () => undefined,
+      isActive: () => true,
+      allowsOrbikPress: () => false,
+      allowsOrbikLongPress: () => false,
+      allowsOrbikTurn: () => false,
+      onFinish: () => undefined,
+    }));
     record.push('tour:start');
     expect(view.getCurrentMode()?.type).toBe('loadingScreen');
     record.push('activity:list', []);

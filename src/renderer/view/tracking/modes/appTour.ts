@@ -17,23 +17,16 @@ export interface AppTour {
 
 export type AppTourFactory = () => AppTour;
 
+/** A tour with nothing to show refuses to start: one that started would hold the page in its mode for good. */
 class SilentTour implements AppTour {
-  private active = false;
-  private finished: (() => void) | undefined;
-
   start(): boolean {
-    this.active = true;
-    return true;
+    return false;
   }
 
-  stop(): void {
-    if (!this.active) return;
-    this.active = false;
-    this.finished?.();
-  }
+  stop(): void {}
 
   isActive(): boolean {
-    return this.active;
+    return false;
   }
 
   allowsOrbikPress(): boolean {
@@ -48,9 +41,7 @@ class SilentTour implements AppTour {
     return false;
   }
 
-  onFinish(callback: () => void): void {
-    this.finished = callback;
-  }
+  onFinish(): void {}
 }
 
 let factory: AppTourFactory = () => new SilentTour();
