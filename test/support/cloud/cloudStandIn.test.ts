@@ -68,6 +68,21 @@ describe('cloud stand-in', () => {
     );
   });
 
+  it('refuses connections while out of reach and answers at the same address afterwards, with its data', async () => {
+    const cloud = await startCloud();
+    cloud.seedAccount(buildDemoAccount());
+    const url = cloud.url;
+    await cloud.refuseConnections();
+    const refused = await fetch(`${url}version`).then(
+      () => 'answered',
+      (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code,
+    );
+    expect(refused).toBe('ECONNREFUSED');
+    await cloud.acceptConnections();
+    expect(cloud.url).toBe(url);
+    expect((await login(cloud, DEMO_LOGIN.email, DEMO_LOGIN.password)).status).toBe(200);
+  });
+
   it('applies a fault to as many requests as asked, in the order faults were added', async () => {
     const cloud = await startCloud();
     cloud.injectFault('version', { kind: 'status', status: 503, message: 'busy', code: 'SRV-1' }, 1);

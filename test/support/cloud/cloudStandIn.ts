@@ -145,6 +145,7 @@ export class CloudStandIn {
   private randomFailure: RandomFailure | undefined;
   private compatibility: ClientCompatibilityAnswer | ((version: string) => ClientCompatibilityAnswer) =
     'supported';
+  private listenPort: number | undefined;
   private nextEntryId = FIRST_ENTRY_ID;
   private nextSeedId = FIRST_SEED_ID;
   private readonly now: () => number;
@@ -177,7 +178,8 @@ export class CloudStandIn {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    this.listenPort ??= (this.server.address() as AddressInfo).port;
+    return this.listenPort;
   }
 
   /** The base address the client is configured with (`login.url`). */
@@ -186,8 +188,27 @@ export class CloudStandIn {
   }
 
   async stop(): Promise<void> {
+    if (!this.server.listening) return;
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The cloud out of reach: open connections end and new ones are refused; the data stays. */
+  async refuseConnections(): Promise<void> {
+    void this.port;
+    await this.stop();
+  }
+
+  /** Reachable again, at the same address. */
+  async acceptConnections(): Promise<void> {
+    if (this.server.listening) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
   }
 
   // ---- accounts ---------------------------------------------------------------------------
