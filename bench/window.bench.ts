@@ -8,6 +8,7 @@ import { findChromium } from '../src/platform/window/findChromium.js';
 import { isRootUser } from '../src/platform/window/chromiumLaunch.js';
 import { hasXvfb, startXvfb } from '../test/support/xvfb.js';
 import { buildRealBridges } from '../test/e2e/fixtures/window/harness.js';
+import { processesOf } from '../test/support/processTree.js';
 import { IpcBridge } from '../src/main/app/ipc/ipcBridge.js';
 import { initTrustedIpc, registerTrustedRenderer } from '../src/main/app/ipc/rendererTrust.js';
 import { FileController } from '../src/shared/services/fileController.js';
@@ -54,36 +55,6 @@ class FramebufferProbe {
   async waitForBlank(): Promise<void> {
     while (this.showsPage()) await sleep(10);
   }
-}
-
-/** The browser process of a profile and all its descendants. */
-function processesOf(profileDir: string): number[] {
-  const parents = new Map<number, number>();
-  let root: number | undefined;
-  for (const entry of fs.readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (
-        root === undefined &&
-        cmdline.includes(`--user-data-dir=${profileDir}`) &&
-        !cmdline.some((a) => a.startsWith('--type='))
-      ) {
-        root = pid;
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  if (root === undefined) return [];
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const [pid, parent] of parents) if (parent === found[i]) found.push(pid);
-  }
-  return found;
 }
 
 function memoryOf(pids: number[]): { rssMb: number; pssMb: number } {
