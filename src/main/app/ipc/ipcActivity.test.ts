@@ -147,6 +147,14 @@ describe('the running entry', () => {
     ).toHaveLength(2);
     expect(setup.timer.getStartTime()?.getTime()).toBe(hourToday(0, 5));
   });
+
+  it('pushes the list again when no entry runs, so the page puts the start back', () => {
+    const mark = page.sent.length;
+    send(C.activitySetStartDate, hourToday(0, 5));
+    expect(rec.has('error', 'ActivityService: Failed to set current activity start time')).toBe(true);
+    expect(receivedSince(mark)).toEqual([C.activityList]);
+    expect(lastList().find((entry) => entry.id === -1)).toBeUndefined();
+  });
 });
 
 describe('creating, editing and deleting', () => {

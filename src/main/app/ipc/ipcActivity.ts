@@ -202,7 +202,8 @@ export class IpcActivity extends IpcBase {
     try {
       this.activityService.currentActivitySetStartDate(new Date(startDate));
     } catch {
-      // Refused by the service, which has logged and reported it.
+      // Refused by the service, which has logged and reported it; the list again lets the page put the start back.
+      this.sendActivities();
     }
   }
 

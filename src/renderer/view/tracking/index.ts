@@ -8,6 +8,7 @@ import { createTrackingContext, type TrackingContext } from './trackingContext.j
 import { initView } from './view-init.js';
 import { initTimeline } from './timeline/timelineSetup.js';
 import { trackingHooks } from './trackingHooks.js';
+import { setOrbikTimerDigitsMinutesHours } from './timerAnimation.js';
 
 declare global {
   var __trackingCtx: TrackingContext | undefined;
@@ -37,6 +38,7 @@ function init(): void {
     initTimeline(globalThis.__trackingCtx, {
       editActivity: (id, locked) => trackingHooks().editActivity(id, locked),
       saveOriginalActivityForUndo: (id) => trackingHooks().saveOriginalActivityForUndo(id),
+      setOrbikTimerDigitsMinutesHours,
     });
     initTrackingPt2();
     initView();

@@ -59,6 +59,8 @@ export class TimelineComponent {
   selectedActivityFocus: ViewFocus = 'any';
   timelineVariables: TimelineVariables;
   timelineCalc: TimelineCalc;
+  /** The running entry's start the core was asked for and has not answered yet. */
+  private pendingRunningStart: number | undefined;
 
   constructor(
     rendererClass: RendererClass<TimelineComponent>,
@@ -76,7 +78,8 @@ export class TimelineComponent {
     this.refresh();
     this.timerDayChange.onDayChanged = (now, withoutGap) => this.dayChanged(now, withoutGap);
     this.timerDayChange.start();
-    stores.activities.subscribe(() => {
+    stores.activities.subscribe((list) => {
+      this.answerRunningStart(list);
       this.computeActivityVMsForVisibleDay();
       this.refresh();
     });
@@ -99,6 +102,15 @@ export class TimelineComponent {
       this.computeCurrentActivityVM();
       this.refresh();
     });
+  }
+
+  /** The first list after a move of the running entry's start tells whether the core took it. */
+  private answerRunningStart(list: readonly Activity[]): void {
+    const pending = this.pendingRunningStart;
+    if (pending === undefined) return;
+    this.pendingRunningStart = undefined;
+    const running = list.find((activity) => activity.id === CURRENT_ACTIVITY_ID);
+    if (running?.startDate.getTime() === pending) this.legacy.confirmationMessage('confirmChangesSaved');
   }
 
   private isEditing(): boolean {
@@ -230,9 +242,9 @@ export class TimelineComponent {
       newEndDate.toISOString(),
     );
     if (id === CURRENT_ACTIVITY_ID) {
-      this.legacy.setOrbikTimerDigitsMinutesHours(seconds(newStartDate, newEndDate));
-      sendToCore(IpcChannels.activitySetStartDate, newStartDate.getTime());
-      this.legacy.confirmationMessage('confirmChangesSaved');
+      // Shown once the core's list carries the new start; a refusal leaves the old one.
+      this.pendingRunningStart = newStartDate.getTime();
+      sendToCore(IpcChannels.activitySetStartDate, this.pendingRunningStart);
     } else if (id === this.selectedActivityVM?.activity.id) {
       this.updateSelectedActivity(newStartDate, newEndDate);
     } else {

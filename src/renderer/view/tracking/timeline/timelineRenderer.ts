@@ -26,6 +26,8 @@ import {
   type ViewFocus,
 } from './timelineScroll.js';
 import { isCurrentlyCreatingManualtimeEntry } from './timelinePage.js';
+import { attachEntryGestures, type EntryGestureHost, type InteractionKind } from './entryGestures.js';
+import type { ActivityEditFeature } from '../../../../shared/model/activityFeatures.js';
 import { animateScroll, setScroll } from './scrollAnimation.js';
 
 const FADE_IN_MS = 300;
@@ -35,7 +37,7 @@ const SCROLLBAR_LINGER_MS = 250;
 const DEFAULT_SCROLL_MS = 200;
 const HIDDEN = 'hidden';
 
-type Interaction = { kind: 'drag' | 'resize'; frame: HTMLElement };
+type Interaction = { kind: InteractionKind; frame: HTMLElement; cancel: () => void };
 
 /** One drawn frame's parts and what it was last drawn from; its handlers read the view model here. */
 interface DrawnFrame {
@@ -91,10 +93,10 @@ function frameTemplate(): HTMLElement {
 }
 
 /** Draws the component's state: navigation, tools and one frame per entry. */
-export class TimelineRenderer {
+export class TimelineRenderer implements EntryGestureHost {
   private readonly outer: HTMLElement;
   private readonly middle: HTMLElement;
-  private readonly inner: HTMLElement;
+  readonly inner: HTMLElement;
   private activeInteraction: Interaction | undefined;
   private isSupposedToCancel = false;
   private renderedVisibleDay: Date | undefined;
@@ -105,7 +107,7 @@ export class TimelineRenderer {
   private inset = TIMELINE_INSET;
   private readonly drawnFrames = new WeakMap<HTMLElement, DrawnFrame>();
 
-  constructor(private readonly component: TimelineComponent) {
+  constructor(readonly component: TimelineComponent) {
     this.outer = component.ctx.dom.timelineFrameEl;
     this.middle = qsRequired(this.outer, '#timeline-frame-middle');
     this.inner = qsRequired(this.outer, '#timeline-frame-inner');
@@ -141,11 +143,53 @@ export class TimelineRenderer {
     );
     this.initScrollListener();
     this.component.ctx.stores.shortcutInput.subscribe((key) => {
-      if (key !== 'Escape' || !this.activeInteraction) return;
-      this.isSupposedToCancel = true;
-      this.interactionCanceled = true;
-      this.activeInteraction = undefined;
+      if (key === 'Escape') this.activeInteraction?.cancel();
     });
+  }
+
+  beginInteraction(kind: InteractionKind, frame: HTMLElement, cancel: () => void): void {
+    this.activeInteraction = { kind, frame, cancel };
+  }
+
+  endInteraction(): void {
+    this.activeInteraction = undefined;
+  }
+
+  markCancelled(): void {
+    this.isSupposedToCancel = true;
+    this.interactionCanceled = true;
+  }
+
+  isCancelling(): boolean {
+    return this.isSupposedToCancel;
+  }
+
+  /** Ends every drag and resize: a cancelled one redraws from the component's state, the others go to it. */
+  notifyAboutActivityUpdate(
+    id: number,
+    newStartDate: Date,
+    newEndDate: Date,
+    featureSource: ActivityEditFeature,
+  ): void {
+    if (this.isSupposedToCancel) {
+      this.renderedActivityVMs = [];
+      this.renderedCurrentActivtyVM = undefined;
+      setTimeout(() => this.render(), 0);
+      return;
+    }
+    const drawn = this.renderedSelectedActivity;
+    if (drawn?.activity.id === id) {
+      const moved = structuredClone(drawn);
+      moved.activity.startDate = new Date(newStartDate.getTime());
+      moved.activity.endDate = new Date(newEndDate.getTime());
+      this.renderedSelectedActivity = moved;
+    }
+    this.component.activityUpdated(id, newStartDate, newEndDate, featureSource);
+    if (id === CURRENT_ACTIVITY_ID) {
+      // The running entry shows its new start once the core has taken it; until then the old one.
+      this.renderedCurrentActivtyVM = undefined;
+      this.render();
+    }
   }
 
   hasActiveInteraction(): boolean {
@@ -226,7 +270,10 @@ export class TimelineRenderer {
 
   renderCurrentActivity(fadeInFrames = false): void {
     const vm = this.component.currentActivityVM;
-    if (this.renderedCurrentActivtyVM && vm && !fadeInFrames) {
+    const drawn = this.renderedCurrentActivtyVM;
+    // The in-place update keeps the frame's left: a new start draws the frame again.
+    const sameStart = drawn?.activity.startDate.getTime() === vm?.activity.startDate.getTime();
+    if (drawn && vm && sameStart && !fadeInFrames) {
       this.updateCurrentActivity(vm);
     } else {
       this.cleanupAndRemoveActivityElementsByRenderType('current');
@@ -525,6 +572,17 @@ export class TimelineRenderer {
         () => frame.removeEventListener('click', click),
       );
     }
+    if (plan.drag || plan.leftResize || plan.rightResize)
+      unbind.push(
+        attachEntryGestures(this, {
+          frame,
+          body,
+          vm: () => drawn.vm,
+          drag: plan.drag,
+          leftResize: plan.leftResize,
+          rightResize: plan.rightResize,
+        }),
+      );
     drawn.cleanup = () => unbind.forEach((fn) => fn());
     this.drawnFrames.set(frame, drawn);
   }

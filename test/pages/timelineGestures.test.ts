@@ -1,0 +1,364 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { ActivityIpc } from '../../src/shared/model/activity.js';
+import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { showDay } from '../support/pages/timelineDay.js';
+
+const DAY = new Date(2026, 2, 2);
+const AT_14_30 = new Date(2026, 2, 2, 14, 30);
+const VIEWPORT = { width: 1600, height: 860 };
+
+const at = (h: number, m: number, s = 0, day = DAY): number =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, s).getTime();
+
+const entry = (id: number, start: number, end: number | undefined, extra: Partial<ActivityIpc> = {}) => ({
+  id,
+  userId: 7,
+  startDate: start,
+  ...(end === undefined ? {} : { endDate: end }),
+  note: '',
+  tiles: [11, 21],
+  ...extra,
+});
+
+let open: PageUnderTest | undefined;
+
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+afterAll(closePageBrowser);
+
+async function showEntries(
+  page: PageUnderTest,
+  list: ActivityIpc[],
+  options: Parameters<typeof showDay>[2] & { scrollLeft?: number } = {},
+): Promise<void> {
+  await showDay(page, list, options);
+  await page.page
+    .locator('#timeline-frame-middle')
+    .evaluate((element, left) => (element.scrollLeft = left), options.scrollLeft ?? 0);
+  // Counts the clicks that reach the page's own listeners.
+  await page.page.evaluate(() => {
+    const counted = window as unknown as { __clicks: string[] };
+    counted.__clicks = [];
+    document.addEventListener('click', (event) => {
+      counted.__clicks.push((event.target as HTMLElement).id);
+    });
+  });
+}
+
+const clicks = (page: PageUnderTest): Promise<string[]> =>
+  page.page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks);
+
+/** The page x of a timeline position, with the day as it is scrolled now. */
+async function xOf(page: PageUnderTest, position: number): Promise<number> {
+  const box = await page.page.locator('#timeline').boundingBox();
+  if (!box) throw new Error('no timeline');
+  return box.x + position;
+}
+
+async function middleOf(page: PageUnderTest, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.page.locator(selector).boundingBox();
+  if (!box) throw new Error(`not drawn: ${selector}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Presses at `from`, moves in steps to `to` and, unless told otherwise, releases there. */
+async function drag(
+  page: PageUnderTest,
+  from: { x: number; y: number },
+  toX: number,
+  release = true,
+): Promise<void> {
+  await page.page.mouse.move(from.x, from.y);
+  await page.page.mouse.down();
+  await page.page.mouse.move(toX, from.y, { steps: 6 });
+  if (release) await page.page.mouse.up();
+}
+
+const left = (page: PageUnderTest, id: number): Promise<number> =>
+  page.page.locator(`#activity-frame-id${id}`).evaluate((element) => parseFloat(element.style.left));
+const width = (page: PageUnderTest, id: number): Promise<number> =>
+  page.page.locator(`#activity-frame-id${id}`).evaluate((element) => parseFloat(element.style.width));
+
+const edits = async (page: PageUnderTest) =>
+  (await page.sentOn('activity:edit')) as {
+    activity: { id: number; startDate: number; endDate: number };
+    featureSource: string;
+  }[];
+
+describe('moving and resizing entries on the timeline in Chromium', { timeout: 60_000 }, () => {
+  it('moves by whole raster steps at zoom 4, keeps the seconds, and opens nothing at the release', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(201, at(2, 0, 30), at(3, 0, 15))]);
+    expect(await left(open, 201)).toBe(480);
+    const body = await middleOf(open, '#activity-drag-handle-id201');
+    // The raw left edge comes to 413 px: the entry starts at the raster step before, 400 px (01:40).
+    await drag(open, body, body.x - 67, false);
+    expect(await left(open, 201)).toBe(400);
+    expect(await open.page.locator('#activity-frame-clone').count()).toBe(1);
+    expect(await open.page.locator('#activity-frame-id201.user-interaction').count()).toBe(1);
+    await open.page.mouse.up();
+    expect(await edits(open)).toEqual([
+      {
+        activity: { id: 201, startDate: at(1, 40, 30), endDate: at(2, 40, 15) },
+        featureSource: 'timeline-drag-and-drop',
+      },
+    ]);
+    expect(await open.page.locator('#activity-frame-clone').count()).toBe(0);
+    expect(await left(open, 201)).toBe(400);
+    expect(await width(open, 201)).toBe(240);
+    expect(await clicks(open)).toEqual([]);
+    // A press and release without travel is still a click.
+    await open.page.mouse.click(body.x - 67, body.y);
+    expect(await clicks(open)).toHaveLength(1);
+  });
+
+  it('brings an entry within 10 px of the day’s end to end at 23:59 with its width kept', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(202, at(21, 0), at(22, 0))], { scrollLeft: 5760 });
+    const body = await middleOf(open, '#activity-drag-handle-id202');
+    // From 5040 px to a raw left of 5510: its right edge is 10 px before the day's end.
+    await drag(open, body, body.x + 470, false);
+    expect(await left(open, 202)).toBe(5760 - 1 - 240);
+    expect(await width(open, 202)).toBe(240);
+    await open.page.mouse.up();
+    expect((await edits(open))[0].activity).toEqual({ id: 202, startDate: at(22, 59), endDate: at(23, 59) });
+
+    // Pulled far beyond the day's end it stops there too, never reaching the next day.
+    await drag(open, await middleOf(open, '#activity-drag-handle-id202'), body.x + 700);
+    expect((await edits(open))[1].activity).toEqual({ id: 202, startDate: at(22, 59), endDate: at(23, 59) });
+  });
+
+  it('snaps a moved entry onto a neighbour’s end, and never past midnight onto the day before', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [
+      entry(203, at(0, 2), at(0, 22)),
+      entry(204, at(5, 0), at(5, 5)),
+      entry(205, at(2, 0), at(3, 0)),
+    ]);
+    // 205 dragged to a raw left of 96 px: 8 px from 203's end at 88 px (00:22), off the raster.
+    const body = await middleOf(open, '#activity-drag-handle-id205');
+    await drag(open, body, body.x - 384);
+    expect((await edits(open))[0].activity).toEqual({ id: 205, startDate: at(0, 22), endDate: at(1, 22) });
+
+    // 204 (20 px wide) pushed to 00:00: its right edge is 12 px past 203's start at 8 px, which
+    // would put its start 12 px before midnight.
+    const small = await middleOf(open, '#activity-drag-handle-id204');
+    await drag(open, small, small.x - 1250);
+    expect((await edits(open))[1].activity).toEqual({ id: 204, startDate: at(0, 0), endDate: at(0, 5) });
+  });
+
+  it('resizes by raster steps, onto a neighbour’s start, and keeps one step when pulled past the other edge', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(206, at(1, 0, 20), at(1, 30, 40)), entry(207, at(2, 3), at(2, 30))]);
+    const right = await middleOf(open, '#activity-resize-handle-right-id206');
+    await drag(open, right, await xOf(open, 403));
+    expect(await width(open, 206)).toBe(180);
+    const left206 = await middleOf(open, '#activity-resize-handle-left-id206');
+    await drag(open, left206, await xOf(open, 403));
+    expect(await left(open, 206)).toBe(400);
+    // The left edge pulled beyond the right one leaves one raster step.
+    await drag(open, await middleOf(open, '#activity-resize-handle-left-id206'), await xOf(open, 600));
+    // The right edge comes within 5 px of 207's start at 492 px (02:03) and lands on it.
+    await drag(open, await middleOf(open, '#activity-resize-handle-right-id206'), await xOf(open, 487));
+    expect((await edits(open)).map((sent) => [sent.activity, sent.featureSource])).toEqual([
+      [{ id: 206, startDate: at(1, 0, 20), endDate: at(1, 45) }, 'timeline-resize'],
+      [{ id: 206, startDate: at(1, 40), endDate: at(1, 45) }, 'timeline-resize'],
+      [{ id: 206, startDate: at(1, 40), endDate: at(1, 45) }, 'timeline-resize'],
+      [{ id: 206, startDate: at(1, 40), endDate: at(2, 3) }, 'timeline-resize'],
+    ]);
+    expect(await clicks(open)).toEqual([]);
+  });
+
+  it('cancels a drag and a resize with Escape: the entry glides back, nothing is sent and nothing is clicked', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(208, at(2, 0), at(3, 0))]);
+    const body = await middleOf(open, '#activity-drag-handle-id208');
+    await drag(open, body, body.x + 200, false);
+    expect(await left(open, 208)).toBe(680);
+    expect(await open.page.locator('#activity-details-start-time-id208').textContent()).toBe('02:50');
+    await open.page.keyboard.press('Escape');
+    await open.page.clock.runFor(100);
+    const halfway = await left(open, 208);
+    expect(halfway).toBeGreaterThan(480);
+    expect(halfway).toBeLessThan(680);
+    await open.page.mouse.move(body.x + 260, body.y);
+    await open.page.mouse.up();
+    await open.page.clock.runFor(300);
+    expect(await left(open, 208)).toBe(480);
+    expect(await open.page.locator('#activity-details-start-time-id208').textContent()).toBe('02:00');
+    expect(await open.page.locator('#activity-frame-clone').count()).toBe(0);
+    expect(await open.page.locator('.user-interaction').count()).toBe(0);
+
+    const handle = await middleOf(open, '#activity-resize-handle-right-id208');
+    await drag(open, handle, handle.x + 300, false);
+    expect(await width(open, 208)).toBe(540);
+    await open.page.keyboard.press('Escape');
+    await open.page.mouse.up();
+    await open.page.clock.runFor(100);
+    expect(await width(open, 208)).toBe(240);
+    expect(await open.sentOn('activity:edit')).toEqual([]);
+    expect(await clicks(open)).toEqual([]);
+    // The next plain click goes through again.
+    await open.page.mouse.click(body.x, body.y);
+    expect(await clicks(open)).toHaveLength(1);
+  });
+
+  it('moves the running entry’s start only once the core has taken it, and puts it back on a refusal', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    const running = (start: number) => [entry(209, at(9, 0), at(10, 0)), entry(-1, start, undefined)];
+    await showEntries(open, running(at(13, 30)), { runningSince: at(13, 30), scrollLeft: 2600 });
+    expect(await left(open, -1)).toBe(3240);
+    const digits = open.page.locator('#tracking-orbik-timer-hours-minutes');
+    const handle = await middleOf(open, '#activity-resize-handle-left-id-1');
+    await drag(open, handle, await xOf(open, 3163), false);
+    // The digits follow the gesture: from 13:10 to the frame's right edge at 14:30.
+    expect(await digits.textContent()).toMatch(/^0?1:20$/);
+    await open.page.mouse.up();
+    expect(await open.sentOn('activity:set-start-date')).toEqual([at(13, 10)]);
+    expect(await open.sentOn('activity:edit')).toEqual([]);
+    expect(await left(open, -1)).toBe(3240);
+    const notice = open.page.locator('#confirmation-message');
+    expect(await notice.isVisible()).toBe(false);
+
+    await open.push('activity:list', running(at(13, 10)));
+    expect(await left(open, -1)).toBe(3160);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await open.page.locator('#confirmation-message-text').textContent()).toBe('Changes saved.');
+    await open.page.clock.runFor(10_000);
+    expect(await notice.isVisible()).toBe(false);
+
+    // Refused: the core sends its list unchanged.
+    await drag(open, await middleOf(open, '#activity-resize-handle-left-id-1'), await xOf(open, 3000));
+    expect((await open.sentOn('activity:set-start-date')).at(-1)).toBe(at(12, 30));
+    await open.push('activity:list', running(at(13, 10)));
+    expect(await left(open, -1)).toBe(3160);
+    expect(await notice.isVisible()).toBe(false);
+    expect(await clicks(open)).toEqual([]);
+  });
+
+  it('offers no gesture on locked entries and on entries beyond the edit limit', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(
+      open,
+      [
+        entry(210, at(1, 0), at(2, 0), { lock_: { locked: true } }),
+        entry(211, at(1, 0, 0, new Date(2026, 2, 1)), at(2, 0, 0, new Date(2026, 2, 1))),
+      ],
+      { user: { policies_: { retroactiveEditLimit: 0 } } },
+    );
+    expect(await open.page.locator('#activity-frame-id210 [class^="activity-resize-handle"]').count()).toBe(
+      0,
+    );
+    const body = await middleOf(open, '#activity-drag-handle-id210');
+    await drag(open, body, body.x + 200);
+    expect(await left(open, 210)).toBe(240);
+
+    await open.page.locator('.timeline-nav-btn-left').click();
+    await open.page.clock.runFor(400);
+    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 0));
+    expect(await open.page.locator('#activity-frame-id211 [class^="activity-resize-handle"]').count()).toBe(
+      0,
+    );
+    const old = await middleOf(open, '#activity-drag-handle-id211');
+    await drag(open, old, old.x + 200);
+    expect(await left(open, 211)).toBe(240);
+    expect(await open.sentOn('activity:edit')).toEqual([]);
+  });
+
+  it('treats a click with a modifier as a click and a drag with a modifier as a drag', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(212, at(2, 0), at(3, 0))]);
+    const body = await middleOf(open, '#activity-drag-handle-id212');
+    await open.page.keyboard.down('Shift');
+    await open.page.mouse.click(body.x, body.y);
+    await open.page.keyboard.up('Shift');
+    expect(await clicks(open)).toHaveLength(1);
+    await open.page.keyboard.down('Control');
+    await drag(open, body, body.x + 80);
+    await open.page.keyboard.up('Control');
+    expect((await edits(open))[0].activity).toEqual({ id: 212, startDate: at(2, 20), endDate: at(3, 20) });
+    expect(await clicks(open)).toHaveLength(1);
+  });
+
+  it('follows one pointer at a time: a second pointer pressing meanwhile moves nothing', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(213, at(1, 0), at(2, 0)), entry(214, at(3, 0), at(4, 0))]);
+    const a = await middleOf(open, '#activity-drag-handle-id213');
+    const b = await middleOf(open, '#activity-drag-handle-id214');
+    await open.page.evaluate(
+      ([first, second]) => {
+        const fire = (type: string, id: number, x: number, y: number): void => {
+          const target = document.elementFromPoint(x, y) ?? document.body;
+          target.dispatchEvent(
+            new PointerEvent(type, {
+              pointerId: id,
+              isPrimary: id === 5,
+              clientX: x,
+              clientY: y,
+              bubbles: true,
+              button: type === 'pointermove' ? -1 : 0,
+              buttons: type === 'pointerup' ? 0 : 1,
+            }),
+          );
+        };
+        fire('pointerdown', 5, first.x, first.y);
+        fire('pointermove', 5, first.x + 40, first.y);
+        fire('pointerdown', 6, second.x, second.y);
+        fire('pointermove', 6, second.x + 200, second.y);
+        fire('pointerup', 6, second.x + 200, second.y);
+        fire('pointermove', 5, first.x + 80, first.y);
+        fire('pointerup', 5, first.x + 80, first.y);
+      },
+      [a, b] as const,
+    );
+    expect((await edits(open)).map((sent) => sent.activity)).toEqual([
+      { id: 213, startDate: at(1, 20), endDate: at(2, 20) },
+    ]);
+    expect(await left(open, 214)).toBe(720);
+  });
+
+  it('moves an entry on the 25-hour day of the clock change in elapsed minutes', async () => {
+    const day = new Date(2026, 9, 25);
+    const start = day.getTime();
+    open = await openPage('tracking', { clock: new Date(2026, 9, 25, 14, 30), viewport: VIEWPORT });
+    // 04:00 to 05:00 is 300 to 360 minutes after midnight on this day.
+    await showEntries(open, [entry(215, at(4, 0, 0, day), at(5, 0, 0, day))]);
+    expect(await left(open, 215)).toBe(1200);
+    const body = await middleOf(open, '#activity-drag-handle-id215');
+    // To 800 px, 200 minutes after midnight: 02:20 the second time, in winter time.
+    await drag(open, body, body.x - 400);
+    const sent = (await edits(open))[0].activity;
+    expect(sent.startDate).toBe(start + 200 * 60_000);
+    expect(sent.endDate).toBe(start + 260 * 60_000);
+    expect(new Date(sent.startDate).getTimezoneOffset()).toBe(-60);
+  });
+
+  it('leaves no listener behind after many gestures', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    const list = [entry(216, at(1, 0), at(2, 0)), entry(217, at(3, 0), at(4, 0))];
+    await showEntries(open, list);
+    const session = await open.context.newCDPSession(open.page);
+    const listeners = async (): Promise<number> => {
+      await session.send('HeapProfiler.collectGarbage');
+      return (await session.send('Memory.getDOMCounters')).jsEventListeners;
+    };
+    const before = await listeners();
+    for (let i = 0; i < 6; i += 1) {
+      await drag(open, await middleOf(open, '#activity-drag-handle-id216'), (await xOf(open, 300)) + i * 8);
+      await drag(open, await middleOf(open, '#activity-resize-handle-right-id217'), await xOf(open, 1100));
+      const body = await middleOf(open, '#activity-drag-handle-id217');
+      await drag(open, body, body.x + 100, false);
+      await open.page.keyboard.press('Escape');
+      await open.page.mouse.up();
+      await open.page.clock.runFor(400);
+      await open.page.mouse.click(5, 5);
+    }
+    // The day as it was: the same frames as before the gestures.
+    await open.push('activity:list', list);
+    await open.page.clock.runFor(400);
+    expect(await listeners()).toBe(before);
+  });
+});
