@@ -12,6 +12,8 @@ import { initOnlineStatusListeners } from './onlineStatus.js';
 import { MODES } from './modeIds.js';
 import type { AppTourMode } from './modes/appTourMode.js';
 import { applyPageTexts } from '../general/pageTexts.js';
+import { initHoverTooltips } from './hoverTooltip.js';
+import { setTranslations } from './trackingTexts.js';
 import { installTrackingHooks, trackingHooks } from './trackingHooks.js';
 import { initTileSelection } from './tileSelection/selection.js';
 import { getView } from './view-init.js';
@@ -35,8 +37,9 @@ export const SCROLL_AFTER_FIRST_LIST_MS = 500;
 let onStartup = true;
 let startWithWelcomeAppTour = false;
 
-/** The page's texts. */
+/** The page's texts: the fixed ones from their table, and those the page's parts mark with their keys. */
 export function initTrackingPt1(): void {
+  setTranslations();
   applyPageTexts();
   initTimelineGrid();
 }
@@ -58,6 +61,7 @@ export function initTrackingPt2(): void {
     handleOrbikPush: transformOrbikInputIntoMainView,
   });
   initTileSelection();
+  initHoverTooltips();
   initEventListeners();
   handleWindowControls();
   initTimerDisplay();
