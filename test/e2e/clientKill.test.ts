@@ -1,0 +1,132 @@
+import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudStandIn } from '../support/cloud/cloudStandIn.js';
+import { buildDemoAccount } from '../support/cloud/demoAccount.js';
+import { pollUntil } from '../support/pollUntil.js';
+import { makeTempWorkdir } from '../support/workdir.js';
+import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
+import { FileController } from '../../src/shared/services/fileController.js';
+import { SettingsService } from '../../src/shared/services/settingsService.js';
+import { ClientUnderTest, type RemotePage } from './fixtures/client/clientUnderTest.js';
+import {
+  cloudEntries,
+  DEMO_USER_ID,
+  frameOnTimeline,
+  PICKED,
+  pickWithMouse,
+  Screenshots,
+  signIn,
+  TIMER_RUNS,
+  TIMER_STOPPED,
+  trackingPage,
+  typeNote,
+  UserFiles,
+  waitFor,
+} from './fixtures/client/journeySteps.js';
+
+const SYNCED = 'Stopped and in the cloud';
+const UNSYNCED = 'Stopped while the cloud was away';
+const RUNNING = 'Running when the client was killed';
+
+let screen: XvfbScreen | undefined;
+let cloud: CloudStandIn;
+let temp: ReturnType<typeof makeTempWorkdir>;
+const clients: ClientUnderTest[] = [];
+let shots: Screenshots | undefined;
+
+beforeAll(async () => {
+  if (hasXvfb()) screen = await startXvfb('1920x1080');
+}, 60_000);
+
+afterAll(async () => {
+  await screen?.stop();
+});
+
+beforeEach(() => {
+  temp = makeTempWorkdir();
+});
+
+afterEach(async () => {
+  shots?.keepLog(clients.at(-1));
+  for (const client of clients.splice(0)) await client.stop();
+  await cloud.stop();
+  temp.dispose();
+});
+
+async function startClient(): Promise<ClientUnderTest> {
+  const client = await ClientUnderTest.start({
+    home: temp.root,
+    display: screen?.display,
+    headless: screen === undefined,
+    dial: false,
+    probePort: cloud.port,
+  });
+  clients.push(client);
+  return client;
+}
+
+async function track(client: ClientUnderTest, page: RemotePage, note: string): Promise<void> {
+  await page.click('#tracking-orbik-inner-circle');
+  await page.waitUntil(TIMER_RUNS);
+  await typeNote(client, page, note);
+}
+
+async function stop(page: RemotePage, note: string): Promise<void> {
+  await page.click('#tracking-orbik-inner-circle');
+  await page.waitUntil(TIMER_STOPPED);
+  await frameOnTimeline(page, note);
+}
+
+describe('the client killed while an entry runs', () => {
+  it('keeps every stopped entry, and the next start stops the running one and sends all of them once', async () => {
+    cloud = await CloudStandIn.start();
+    cloud.seedAccount(buildDemoAccount());
+    new SettingsService(new FileController(), { core: true }).setSync('login.url', cloud.url);
+    shots = new Screenshots('killed while an entry runs');
+    const seeded = cloud.readEntries(DEMO_USER_ID).length;
+
+    const first = await startClient();
+    const files = new UserFiles(first.workdir);
+    const page = await signIn(first, shots);
+    await pickWithMouse(page);
+    await track(first, page, SYNCED);
+    await stop(page, SYNCED);
+    await waitFor(first, 'the first entry in the cloud', () => cloudEntries(cloud, SYNCED).length === 1);
+    await cloud.refuseConnections();
+    await track(first, page, UNSYNCED);
+    await stop(page, UNSYNCED);
+    await waitFor(first, 'the second entry in the local list', () =>
+      files.entries().some((entry) => entry.note === UNSYNCED),
+    );
+    await track(first, page, RUNNING);
+    await shots.take(page, 'before-the-kill');
+
+    const windows = first.windowProcesses('tracking');
+    expect(windows.length).toBeGreaterThan(0);
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    // Its windows end with it: nothing of the killed client holds the profiles the next start needs.
+    await pollUntil(() => first.windowProcesses('tracking').length === 0, 60_000);
+
+    await cloud.acceptConnections();
+    const second = await startClient();
+    const again = await trackingPage(second);
+    for (const note of [SYNCED, UNSYNCED, RUNNING]) await frameOnTimeline(again, note);
+    await shots.take(again, 'after-the-restart');
+    await again.click('#footer-button-sync');
+    await waitFor(second, 'all three entries in the cloud', () =>
+      [SYNCED, UNSYNCED, RUNNING].every((note) => cloudEntries(cloud, note).length === 1),
+    );
+
+    expect(cloud.readEntries(DEMO_USER_ID)).toHaveLength(seeded + 3);
+    for (const note of [SYNCED, UNSYNCED, RUNNING]) {
+      const [entry] = cloudEntries(cloud, note);
+      const local = files.byNote(note);
+      expect(entry.tiles).toEqual(PICKED);
+      expect([entry.startDate, entry.endDate].map(Date.parse)).toEqual(
+        [local.startDate, local.endDate].map(Date.parse),
+      );
+      expect(Date.parse(entry.endDate)).toBeGreaterThan(Date.parse(entry.startDate));
+    }
+    expect(await again.evaluate<boolean>(TIMER_RUNS)).toBe(false);
+  }, 300_000);
+});
