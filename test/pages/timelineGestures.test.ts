@@ -355,10 +355,136 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
       await open.page.mouse.up();
       await open.page.clock.runFor(400);
       await open.page.mouse.click(5, 5);
+      await hover(open, 1110);
+      await open.page.mouse.down();
+      await open.page.mouse.move(await xOf(open, 1200), await stripY(open), { steps: 2 });
+      await open.page.mouse.up();
+      await open.page.clock.runFor(10);
     }
+    expect(await drawnEntries(open)).toHaveLength(6);
     // The day as it was: the same frames as before the gestures.
     await open.push('activity:list', list);
     await open.page.clock.runFor(400);
     expect(await listeners()).toBe(before);
+  });
+});
+
+/** The strip's page y where no entry lies (above the entries' bodies). */
+async function stripY(page: PageUnderTest): Promise<number> {
+  const box = await page.page.locator('#timeline').boundingBox();
+  if (!box) throw new Error('no timeline');
+  return box.y + 30;
+}
+
+/** Brings the pointer onto the strip from above it, so the ghost shows. */
+async function hover(page: PageUnderTest, position: number): Promise<void> {
+  const y = await stripY(page);
+  const x = await xOf(page, position);
+  await page.page.mouse.move(x, y - 40);
+  await page.page.mouse.move(x, y, { steps: 2 });
+}
+
+const drawnEntries = async (page: PageUnderTest): Promise<[string, string][]> =>
+  (await page.record()).logs
+    .filter((line) => line.message === 'Timeline: new entry drawn')
+    .map((line) => [line.values[0], line.values[1]]);
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+const ghost = (page: PageUnderTest) =>
+  page.page.locator('#timeline-new-activity-ghost').evaluate((element) => ({
+    shown: !(element as HTMLElement).hidden,
+    left: parseFloat((element as HTMLElement).style.left),
+    width: parseFloat((element as HTMLElement).style.width),
+  }));
+
+describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 }, () => {
+  it('creates one raster step with a press and release, and a press with the ghost hidden does nothing', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(301, at(5, 0), at(5, 3))]);
+    await hover(open, 1010);
+    expect(await ghost(open)).toEqual({ shown: true, left: 1000, width: 20 });
+    await open.page.mouse.down();
+    expect(await open.page.locator('#activity-new').count()).toBe(1);
+    expect(await open.page.locator('#timeline-new-activity-ghost').isHidden()).toBe(true);
+    await open.page.mouse.up();
+    expect(await open.page.locator('#activity-new').count()).toBe(0);
+    expect(await drawnEntries(open)).toEqual([]);
+    await open.page.clock.runFor(10);
+    expect(await drawnEntries(open)).toEqual([[iso(at(4, 10)), iso(at(4, 15))]]);
+    expect(await clicks(open)).toEqual([]);
+
+    // The pointer has not left the strip since: no ghost, no new entry.
+    await open.page.mouse.move(await xOf(open, 1100), await stripY(open));
+    await open.page.mouse.down();
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    expect(await drawnEntries(open)).toHaveLength(1);
+
+    // Next to an entry's end at 05:03 the ghost reaches from that end to the raster step.
+    await hover(open, 1215);
+    expect(await ghost(open)).toEqual({ shown: true, left: 1212, width: 8 });
+    await open.page.mouse.down();
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    expect((await drawnEntries(open))[1]).toEqual([iso(at(5, 3)), iso(at(5, 5))]);
+    expect(await open.sentOn('activity:create')).toEqual([]);
+  });
+
+  it('stretches along the raster, onto a neighbour’s start, and to 23:59 at the day’s end', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(302, at(5, 3), at(6, 0))]);
+    await hover(open, 1101);
+    await open.page.mouse.down();
+    await open.page.mouse.move(await xOf(open, 1205), await stripY(open), { steps: 4 });
+    expect(await open.page.locator('#activity-new-start-time-info').textContent()).toBe('04:35');
+    expect(await open.page.locator('#activity-new-stop-time-info').textContent()).toBe('05:03');
+    // Moves off the strip leave the block as it was.
+    await open.page.mouse.move(await xOf(open, 1300), (await stripY(open)) - 60);
+    expect(await open.page.locator('#activity-new-stop-time-info').textContent()).toBe('05:03');
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    expect(await drawnEntries(open)).toEqual([[iso(at(4, 35)), iso(at(5, 3))]]);
+
+    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 6000));
+    await hover(open, 5701);
+    await open.page.mouse.down();
+    await open.page.mouse.move(await xOf(open, 5758), await stripY(open), { steps: 3 });
+    expect(await open.page.locator('#activity-new-stop-time-info').textContent()).toBe('24:00');
+    await open.page.mouse.move(await xOf(open, 5900), await stripY(open), { steps: 3 });
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    expect((await drawnEntries(open))[1]).toEqual([iso(at(23, 45)), iso(at(23, 59))]);
+  });
+
+  it('draws in elapsed minutes on the 25-hour day of the clock change', async () => {
+    const day = new Date(2026, 9, 25);
+    open = await openPage('tracking', { clock: new Date(2026, 9, 25, 14, 30), viewport: VIEWPORT });
+    await showEntries(open, []);
+    // 800 px is 200 minutes after midnight: 02:20 for the second time.
+    await hover(open, 805);
+    await open.page.mouse.down();
+    await open.page.mouse.move(await xOf(open, 835), await stripY(open), { steps: 2 });
+    expect(await open.page.locator('#activity-new-start-time-info').textContent()).toBe('02:20');
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    expect(await drawnEntries(open)).toEqual([
+      [iso(day.getTime() + 200 * 60_000), iso(day.getTime() + 210 * 60_000)],
+    ]);
+  });
+
+  it('offers no ghost and draws nothing on a day beyond the edit limit', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [], { user: { policies_: { retroactiveEditLimit: 0 } } });
+    await open.page.locator('.timeline-nav-btn-left').click();
+    await open.page.clock.runFor(400);
+    await hover(open, 1010);
+    expect((await ghost(open)).shown).toBe(false);
+    await open.page.mouse.down();
+    await open.page.mouse.move(await xOf(open, 1100), await stripY(open), { steps: 3 });
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    expect(await open.page.locator('#activity-new').count()).toBe(0);
+    expect(await drawnEntries(open)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { TrackingContext } from '../trackingContext.js';
 import type { TrackingLegacyApi } from '../types/trackingLegacyApi.js';
 import { buildTrackingLegacyBridge } from '../types/trackingLegacyBridge.js';
 import { TimelineComponent } from './timelineComponent.js';
+import { initNewActivityCreation } from './timelineCreate.js';
 import { goToTodayCurrentTime } from './timelinePage.js';
 import { TimelineRenderer } from './timelineRenderer.js';
 import {
@@ -74,5 +75,6 @@ export function initTimeline(ctx: TrackingContext, parts: TimelineLegacyParts = 
   component.init();
   globalThis.__trackingLegacyBridge = buildTrackingLegacyBridge(component);
   bindToolButtons(ctx.dom.timelineToolsEl);
+  initNewActivityCreation();
   return component;
 }
