@@ -108,4 +108,28 @@ describe('core pushes', () => {
     expect(await under.sentOn('tile:refresh')).toHaveLength(1);
     expect(await under.sentOn('activity:sync')).toHaveLength(before + 1);
   });
+
+  it('switching the LED off while the timer runs darkens the ring at once; back on gives the tile colour; while stopped nothing is sent', async () => {
+    const under = await tracking();
+    const led = async () => ({
+      off: (await under.sentOn('orbik:led-off')).length,
+      colour: (await under.sentOn('orbik:set-color')).length,
+    });
+    const idle = await led();
+    await under.push('settings:changed', { path: 'orbik.ledOff', value: true });
+    await under.push('settings:changed', { path: 'orbik.ledOff', value: false });
+    expect(await led()).toEqual(idle);
+
+    await under.push('timer:status', {
+      running: true,
+      startTime: new Date('2026-03-03T10:00:00').getTime(),
+      runningTime: 0,
+    });
+    await under.page.clock.runFor(1500);
+    const running = await led();
+    await under.push('settings:changed', { path: 'orbik.ledOff', value: true });
+    expect(await led()).toEqual({ ...running, off: running.off + 1 });
+    await under.push('settings:changed', { path: 'orbik.ledOff', value: false });
+    expect(await led()).toEqual({ off: running.off + 1, colour: running.colour + 1 });
+  });
 });

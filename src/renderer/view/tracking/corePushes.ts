@@ -4,6 +4,8 @@ import { ClientCompatibilityStatus } from '../../../shared/model/clientCompatibi
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { windowPresence } from './dial/windowPresence.js';
+import { getCurrentTileColor } from './tileSelection/tileColor.js';
+import { trackingHooks } from './trackingHooks.js';
 import { syncActivities, syncIfOnline, syncTiles } from './onlineStatus.js';
 import { initTimeLineAutoScroll, pauseTimeLineAutoScroll } from './timeline/timelineZoomPage.js';
 
@@ -66,6 +68,10 @@ export function initIpcHandlers(): void {
     if (key === 'orbik.colorLayer' || key === 'ui.favoriteOnly') {
       syncTiles();
       syncActivities();
+    } else if (key === 'orbik.ledOff' && trackingHooks().timerIsRunning()) {
+      // Switched on: dark at once, past the setting that holds the dial's own LED requests back.
+      if (bridge().settings.get('orbik.ledOff') === true) sendToCore(IpcChannels.orbikLedOff);
+      else trackingHooks().setTileColorForOrbiks(getCurrentTileColor());
     }
   });
 }
