@@ -56,11 +56,17 @@ interface RefreshTimes {
   nextFrame: number[];
 }
 
-type ListChange = 'every entry changed' | 'same entries';
+/**
+ * What the new list holds: the same entries (a sync that found nothing new), every entry
+ * moved by a minute with another note (each frame changes in place), or every entry under
+ * a new id (each frame built anew, as on a day switch or when editing starts).
+ */
+const LIST_CHANGES = ['same entries', 'every entry changed', 'every entry new'] as const;
+type ListChange = (typeof LIST_CHANGES)[number];
 
 function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshTimes> {
   return open.page.evaluate(
-    async ({ runs, everyEntry }) => {
+    async ({ runs, change }) => {
       const stores = globalThis.__trackingCtx?.stores;
       if (!stores) throw new Error('no tracking context');
       const frame = (): Promise<number> =>
@@ -76,19 +82,20 @@ function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshT
       for (let i = 0; i < runs; i += 1) {
         await frame();
         await drawn();
-        // Every entry one minute later or back again, with another note: each frame moves and changes text.
-        const shift = everyEntry ? (i % 2 === 0 ? 60_000 : -60_000) : 0;
-        const list = stores.activities.get().map((activity) =>
-          everyEntry
-            ? {
-                ...activity,
-                startDate: new Date(activity.startDate.getTime() + shift),
-                endDate: activity.endDate && new Date(activity.endDate.getTime() + shift),
-                note:
-                  shift > 0 ? `${activity.note} (moved)` : (activity.note ?? '').replace(/ \(moved\)$/, ''),
-              }
-            : { ...activity },
-        );
+        // There and back again, so that every run changes every entry.
+        const forth = i % 2 === 0;
+        const list = stores.activities.get().map((activity) => {
+          if (change === 'every entry new')
+            return { ...activity, id: activity.id + (forth ? 100_000 : -100_000) };
+          if (change === 'same entries') return { ...activity };
+          const shift = forth ? 60_000 : -60_000;
+          return {
+            ...activity,
+            startDate: new Date(activity.startDate.getTime() + shift),
+            endDate: activity.endDate && new Date(activity.endDate.getTime() + shift),
+            note: forth ? `${activity.note} (moved)` : activity.note.replace(/ \(moved\)$/, ''),
+          };
+        });
         const start = performance.now();
         stores.activities.set(list);
         const scripted = performance.now();
@@ -102,7 +109,7 @@ function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshT
       }
       return times;
     },
-    { runs: RUNS, everyEntry: change === 'every entry changed' },
+    { runs: RUNS, change },
   );
 }
 
@@ -143,7 +150,7 @@ export async function run(): Promise<void> {
     const verdict = (total: number): string =>
       total <= budget ? 'within one frame' : `MISSES the frame by ${(total - budget).toFixed(1)} ms`;
     for (const zoom of [1, 2, 4, 8]) {
-      for (const change of ['every entry changed', 'same entries'] as const) {
+      for (const change of LIST_CHANGES) {
         const times = await refreshTimes(open, change);
         const totals = times.script.map((script, i) => script + times.layout[i] + times.nextFrame[i]);
         const total = median(totals);
