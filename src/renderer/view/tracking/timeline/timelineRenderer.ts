@@ -235,7 +235,7 @@ export class TimelineRenderer implements EntryGestureHost {
     this.showHideSideNavButtons();
     qs(this.outer, '.timeline-nav-label')?.classList.toggle('has-icon', c.visibleDayLocked);
     const text = qs(this.outer, '.timeline-nav-label-text');
-    if (text) setText(text, niceDayStr(c.visibleDay, !c.selectedActivityVM));
+    if (text) setChangedText(text, niceDayStr(c.visibleDay, !c.selectedActivityVM));
     qs(this.outer, '.timeline-nav-label-lock')?.classList.toggle(HIDDEN, !c.visibleDayLocked);
   }
 
