@@ -244,6 +244,12 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(await open.page.locator('#timeline-current-time').evaluate((element) => element.style.left)).toBe(
       `${(14 * 60 + 45) * 4}px`,
     );
+    // A new tile choice shows at once on the running entry, in its colour and names.
+    await open.page.evaluate(() => globalThis.__trackingCtx?.stores.currentTileSelection.set([14]));
+    expect(await frame(open, -1)).toMatchObject({
+      color: 'rgba(232, 89, 12, 0.9)',
+      lines: ['1h 15m 0s', 'Landing page', 'Support', '', ''],
+    });
     await open.push('timer:status', { running: false, startTime: on(DAY, 13, 30), runningTime: 0 });
     expect(await open.page.locator('.timeline-current-time-recording-symbol-blinking').count()).toBe(0);
   });

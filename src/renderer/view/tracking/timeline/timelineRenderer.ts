@@ -290,7 +290,7 @@ export class TimelineRenderer implements EntryGestureHost {
       document.getElementById(elementId(element, id));
     const text = (element: FrameElement, value: string): void => {
       const target = byId(element);
-      if (target) setText(target, value);
+      if (target) setChangedText(target, value);
     };
     const calc = this.component.timelineCalc;
     const day = this.component.visibleDay;
@@ -303,16 +303,16 @@ export class TimelineRenderer implements EntryGestureHost {
     text('detailsDuration', duration);
     const width = calc.stopPx(activity, day) - calc.startPx(activity, day);
     const frame = byId('frame');
-    if (frame) frame.style.width = `${width}px`;
+    if (frame) setStyle(frame, 'width', `${width}px`);
     const helper = byId('detailsHelper');
-    if (helper) helper.style.left = `${width / 2}px`;
+    if (helper) setStyle(helper, 'left', `${width / 2}px`);
     const names = [0, 1, 2].map((i) => vm.tileNames[i] ?? '');
     (['layer1', 'layer2', 'layer3'] as const).forEach((element, i) => text(element, names[i]));
     (['detailsLayer1', 'detailsLayer2', 'detailsLayer3'] as const).forEach((element, i) =>
       text(element, names[i]),
     );
     const body = byId('body');
-    if (body) this.paintBody(body, vm.color);
+    if (body && vm.color !== this.renderedCurrentActivtyVM?.color) this.paintBody(body, vm.color);
     text('note', activity.note || bridge().i18n.get('noNote'));
     if (frame && vm.dimmed !== this.renderedCurrentActivtyVM?.dimmed) {
       frame.style.opacity = vm.dimmed ? '0.2' : '1';
