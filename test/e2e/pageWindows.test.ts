@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core';
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
 import type { PlatformWindow } from '../../src/platform/window/windowRuntime.js';
-import { initTrustedIpc, registerTrustedRenderer } from '../../src/main/app/ipc/rendererTrust.js';
+import { initTrustedIpc, registerTrustedRenderer, sendIpc } from '../../src/main/app/ipc/rendererTrust.js';
 import { IpcBridge } from '../../src/main/app/ipc/ipcBridge.js';
 import { IpcSettings } from '../../src/main/app/ipc/ipcSettings.js';
+import { IpcAppRequests } from '../../src/main/app/ipc/ipcAppRequests.js';
 import { WindowManager } from '../../src/main/app/services/window/windowManager.js';
 import { WINDOW_CONTENT } from '../../src/main/app/paths.js';
 import { ColorSchemeService } from '../../src/shared/services/colorSchemeService.js';
@@ -28,6 +29,7 @@ const pageLog: BridgeLogRecord[] = [];
 let runtime: ChromiumWindowRuntime;
 let manager: WindowManager;
 let settings: SettingsService;
+let appRequests: IpcAppRequests;
 
 async function open(kind: WindowKind): Promise<{ window: PlatformWindow; page: Page }> {
   const window = manager.createWindow(kind);
@@ -86,6 +88,22 @@ beforeAll(async () => {
     stateFile: path.join(temp.dir, 'window-state.json'),
   });
   new IpcSettings(settings, (page) => manager.kindOf(page)).initEventListener();
+  const none = () => Promise.resolve();
+  appRequests = new IpcAppRequests({
+    showSettingsWindow: () => undefined,
+    restart: none,
+    exit: none,
+    logoutAndRestart: none,
+    minimizeMainWindow: () => undefined,
+    maximizeMainWindow: () => undefined,
+    unmaximizeMainWindow: () => undefined,
+    installUpdate: none,
+    selectApiInterface: none,
+    getInterfaceSettings: () => {
+      throw new Error('not asked for here');
+    },
+  });
+  appRequests.registerLateRequests();
 }, 60000);
 
 afterAll(async () => {
@@ -95,13 +113,17 @@ afterAll(async () => {
 });
 
 describe('the pages in windows the core opens', () => {
-  it('the tracking window starts its page on the real bridge and waits behind the loading overlay', async () => {
+  it('the tracking window starts its page on the real bridge, waits behind the loading overlay and takes the power pushes', async () => {
     const { window, page } = await open('tracking');
     await page.waitForFunction(() => globalThis.view?.getCurrentMode()?.type === 'loadingScreen');
     expect(await page.locator('#loading-overlay').isVisible()).toBe(true);
     expect(await page.locator('#loading-overlay-label').innerText()).toContain('Loading');
     expect(await page.evaluate(() => Object.keys(globalThis.__trackingCtx?.stores ?? {}).length)).toBe(9);
     expect(pageLog.filter((record) => record.level === 'error')).toEqual([]);
+    // The page asked for the power pushes: the shutdown push reaches it and blocks its input.
+    await waitFor(() => appRequests.singlePage.power === window.contents);
+    sendIpc(window.contents, 'power:shutdown');
+    await page.locator('#transparent-overlay').waitFor({ state: 'visible' });
     await window.close();
   });
 

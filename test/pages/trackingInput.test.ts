@@ -156,6 +156,7 @@ describe('window buttons', () => {
     ).toEqual([
       'app:subscribe-main-window-opened',
       'app:subscribe-maximized',
+      'app:subscribe-power',
       'app:minimize',
       'app:maximize',
       'app:unmaximize',

@@ -48,6 +48,7 @@ describe('tracking page start', () => {
       'app:get-interface-settings',
       'app:subscribe-main-window-opened',
       'app:subscribe-maximized',
+      'app:subscribe-power',
       'app:subscribe',
       'idle:subscribe',
       'tour:subscribe',

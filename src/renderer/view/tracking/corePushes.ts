@@ -47,6 +47,8 @@ export function initIpcHandlers(): void {
     const blocker = byId('transparent-overlay');
     if (blocker) blocker.hidden = false;
   });
+  // The core sends the power pushes to the one page that asked for them last.
+  sendToCore(IpcChannels.appSubscribePower);
   onCorePush(IpcChannels.powerSuspend, () => {
     windowPresence.systemIsSuspended = true;
     pauseTimeLineAutoScroll();
