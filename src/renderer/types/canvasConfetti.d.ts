@@ -10,6 +10,15 @@ declare module 'canvas-confetti' {
     origin?: { x?: number; y?: number };
     disableForReducedMotion?: boolean;
   }
+  interface CannonOptions {
+    resize?: boolean;
+    useWorker?: boolean;
+    disableForReducedMotion?: boolean;
+  }
+  type Cannon = ((options?: ConfettiOptions) => Promise<null> | null) & { reset(): void };
   function confetti(options?: ConfettiOptions): Promise<null> | null;
+  namespace confetti {
+    function create(canvas: HTMLCanvasElement, options?: CannonOptions): Cannon;
+  }
   export default confetti;
 }

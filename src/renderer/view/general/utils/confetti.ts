@@ -24,22 +24,46 @@ const BURSTS: readonly Burst[] = [
 ];
 
 const TOTAL_PARTICLES = 200;
+export const CONFETTI_CANVAS_ID = 'confetti-canvas';
+/** Above every layer of the page but the loading screen. */
+const CANVAS_Z_INDEX = '20000020';
+
+let cannon: ReturnType<typeof confetti.create> | undefined;
+
+/**
+ * The page's own canvas over the whole window, drawn in the page itself: the
+ * pages allow no workers, which the library's default canvas would use.
+ */
+function pageCannon(): ReturnType<typeof confetti.create> {
+  if (cannon) return cannon;
+  const canvas = document.createElement('canvas');
+  canvas.id = CONFETTI_CANVAS_ID;
+  canvas.setAttribute('aria-hidden', 'true');
+  Object.assign(canvas.style, {
+    position: 'fixed',
+    top: '0',
+    left: '0',
+    width: '100%',
+    height: '100%',
+    pointerEvents: 'none',
+    zIndex: CANVAS_Z_INDEX,
+  });
+  document.body.append(canvas);
+  cannon = confetti.create(canvas, { resize: true, useWorker: false, disableForReducedMotion: true });
+  return cannon;
+}
 
 /** Ten bursts over the whole window, above everything; nothing drawn when the system asks for reduced motion. */
 export function fireConfetti(): void {
-  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  for (const { ratio, ...burst } of BURSTS) {
-    try {
-      const drawn = confetti({
-        ...burst,
-        particleCount: Math.floor(TOTAL_PARTICLES * ratio),
-        zIndex: 99999999999,
-        disableForReducedMotion: reduced,
-      });
+  try {
+    if (window.matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    const fire = pageCannon();
+    for (const { ratio, ...burst } of BURSTS) {
+      const drawn = fire({ ...burst, particleCount: Math.floor(TOTAL_PARTICLES * ratio) });
       drawn?.catch((error: unknown) => failed(error));
-    } catch (error) {
-      failed(error);
     }
+  } catch (error) {
+    failed(error);
   }
 }
 
