@@ -37,6 +37,50 @@ const loginWith =
     await open.page.clock.runFor(1000);
   };
 
+const tile = (tileId: number, layer: number, name: string, color: string, children: number[] = []) => ({
+  tileId,
+  tileFiltered: false,
+  name,
+  color,
+  layer,
+  parents: [],
+  children,
+  type: 'Normal',
+  isFavorite: false,
+});
+
+const TOUR_LAYERS = [
+  { id: 1, name: 'Customer', index: 0, visible: true },
+  { id: 2, name: 'Project', index: 1, visible: true },
+];
+
+const TOUR_TILES = [
+  [
+    tile(1, 1, 'Acme Corp', '#e4572e', [11, 12]),
+    tile(2, 1, 'Globex', '#29a37a', [13]),
+    tile(3, 1, 'Initech', '#3d5afe'),
+  ],
+  [
+    tile(11, 2, 'Website', '#e4572e'),
+    tile(12, 2, 'Mobile app', '#f3a712'),
+    tile(13, 2, 'Support', '#29a37a'),
+  ],
+];
+
+/** The tracking page in the guided tour, at its first step; `then` moves it on. */
+const inTour =
+  (then?: (open: PageUnderTest) => Promise<void>) =>
+  async (open: PageUnderTest): Promise<void> => {
+    await open.push('main-window:ready', TOUR_LAYERS);
+    await open.push('tile:items', TOUR_TILES);
+    await open.push('activity:list', []);
+    await open.page.clock.runFor(1000);
+    await open.push('tour:start');
+    await open.page.clock.runFor(500);
+    await then?.(open);
+    await open.page.clock.runFor(1500);
+  };
+
 interface Shot {
   file: string;
   page: PageName;
@@ -75,6 +119,33 @@ const SHOTS: Shot[] = [
       await open.push('activity:list', []);
       await open.page.clock.runFor(1000);
     },
+  },
+  {
+    file: 'tracking-tour-welcome',
+    page: 'tracking',
+    prepare: async (open) => {
+      await open.push('tour:start', true);
+      await open.push('main-window:ready', TOUR_LAYERS);
+      await open.push('tile:items', TOUR_TILES);
+      await open.push('activity:list', []);
+      await open.page.clock.runFor(2000);
+    },
+  },
+  { file: 'tracking-tour-layer', page: 'tracking', prepare: inTour() },
+  {
+    file: 'tracking-tour-layer-open',
+    page: 'tracking',
+    prepare: inTour((open) => open.page.evaluate(() => globalThis.view?.handleOrbikInput('turn-forward'))),
+  },
+  {
+    file: 'tracking-tour-timer',
+    page: 'tracking',
+    viewport: { width: 1000, height: 700 },
+    prepare: inTour(async (open) => {
+      await open.page.click('.lm-btn-next');
+      await open.page.clock.runFor(500);
+      await open.page.click('.lm-btn-next');
+    }),
   },
   {
     file: 'login-welcome',

@@ -11,6 +11,8 @@ import { initMovableOrbik } from './movableOrbik.js';
 import { initOnlineStatusListeners } from './onlineStatus.js';
 import { MODES } from './modeIds.js';
 import type { AppTourMode } from './modes/appTourMode.js';
+import { setAppTourFactory } from './modes/appTour.js';
+import { AppTour } from './appTour/appTour.js';
 import { applyPageTexts } from '../general/pageTexts.js';
 import { initHoverTooltips } from './hoverTooltip.js';
 import { setTranslations } from './trackingTexts.js';
@@ -62,6 +64,7 @@ export function initTrackingPt2(): void {
   });
   initTileSelection();
   initHoverTooltips();
+  setAppTourFactory(() => new AppTour());
   initEventListeners();
   handleWindowControls();
   initTimerDisplay();

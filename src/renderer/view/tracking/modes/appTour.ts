@@ -7,6 +7,8 @@ export interface AppTour {
   /** Starts the tour; false when it refuses (no tiles in the top layer). */
   start(withPreSteps: boolean): boolean;
   stop(): void;
+  /** Drops a run that is still waiting to show itself. */
+  abandon?(): void;
   isActive(): boolean;
   allowsOrbikPress(): boolean;
   allowsOrbikLongPress(): boolean;

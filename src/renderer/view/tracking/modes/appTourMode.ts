@@ -48,6 +48,8 @@ export class AppTourMode extends Mode {
 
   override onLeave(): void {
     if (this.appTour?.isActive()) this.appTour.stop();
+    // The edit panel may open while a run still waits: it must not show up over the panel.
+    else this.appTour?.abandon?.();
   }
 
   override handleOrbikInput(orbikInput: string): void {
