@@ -95,10 +95,29 @@ describe('where no automatic test applies', () => {
   });
 
   it('a fixed placement is taken as given', () => {
-    expect(positionFor('left-end', input({ top: 100, left: 200 }))).toEqual({
+    expect(positionFor('left-end', input({ top: 300, left: 600 }))).toEqual({
       placement: 'left-end',
-      point: { top: 25, left: -120 },
+      point: { top: 225, left: 280 },
     });
+  });
+});
+
+describe('keeping the popover inside the window', () => {
+  // The window is 1200 × 900, the popover 300 × 120.
+  it.each<
+    [string, FixedPlacement, { top: number; left: number; height?: number }, { top: number; left: number }]
+  >([
+    [
+      'below a tall target at the bottom: lifted to the window edge',
+      'bottom-start',
+      { top: 400, left: 900, height: 450 },
+      { top: 780, left: 895 },
+    ],
+    ['left of a target at the left edge', 'left', { top: 300, left: 100 }, { top: 340, left: 0 }],
+    ['above a target at the top', 'top-end', { top: 50, left: 1100 }, { top: 0, left: 855 }],
+    ['right of a target at the right edge', 'right', { top: 300, left: 1000 }, { top: 260, left: 900 }],
+  ])('%s', (_case, placement, target, point) => {
+    expect(positionFor(placement, input(target)).point).toEqual(point);
   });
 });
 

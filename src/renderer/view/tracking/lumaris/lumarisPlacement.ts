@@ -119,13 +119,25 @@ export function placementCoordinates(placement: FixedPlacement, input: Placement
   }
 }
 
-/** Below the target, centred, and kept inside the window: where a popover goes when no automatic test applies. */
-export function fallbackCoordinates(input: PlacementInput): Point {
-  const { target, popoverWidth: pw, popoverHeight: ph, offset, windowWidth: iw, windowHeight: ih } = input;
+/**
+ * The point moved just far enough for the whole popover to stand in the
+ * window: one that leaves it cannot be read or clicked, and scrolling it into
+ * view would push the page away from its title bar.
+ */
+export function keepInsideWindow(point: Point, input: PlacementInput): Point {
   const clamp = (value: number, max: number): number => Math.max(0, Math.min(value, Math.max(max, 0)));
   return {
-    top: clamp(target.top + target.height + offset, ih - ph),
-    left: clamp(target.left + target.width / 2 - pw / 2, iw - pw),
+    top: clamp(point.top, input.windowHeight - input.popoverHeight),
+    left: clamp(point.left, input.windowWidth - input.popoverWidth),
+  };
+}
+
+/** Below the target, centred: where a popover goes when no automatic test applies. */
+export function fallbackCoordinates(input: PlacementInput): Point {
+  const { target, popoverWidth: pw, offset } = input;
+  return {
+    top: target.top + target.height + offset,
+    left: target.left + target.width / 2 - pw / 2,
   };
 }
 
@@ -137,8 +149,9 @@ export interface PopoverPosition {
 
 export function positionFor(placement: Placement, input: PlacementInput): PopoverPosition {
   const chosen = isAutoPlacement(placement) ? choosePlacement(placement, input) : placement;
-  if (isAutoPlacement(chosen)) return { placement: 'bottom', point: fallbackCoordinates(input) };
-  return { placement: chosen, point: placementCoordinates(chosen, input) };
+  if (isAutoPlacement(chosen))
+    return { placement: 'bottom', point: keepInsideWindow(fallbackCoordinates(input), input) };
+  return { placement: chosen, point: keepInsideWindow(placementCoordinates(chosen, input), input) };
 }
 
 export type PanelClass = 'overlay1' | 'overlay2' | 'overlay3' | 'overlay4';
