@@ -275,6 +275,48 @@ describe('layers with little to choose', () => {
   });
 });
 
+describe('moving back and the dial', () => {
+  it('Back from a deeper step jumps over a layer with one tile and reopens the list it lands on', async () => {
+    const tiles = [
+      [item(1, 1, 'Acme', [11]), item(2, 1, 'Beta', [12])],
+      [item(11, 2, 'Web', [21, 22]), item(12, 2, 'App')],
+      [item(21, 3, 'Design'), item(22, 3, 'Build')],
+    ];
+    const under = await inTour({ tiles });
+    await under.page.locator('.lm-btn-next').click();
+    await under.page.clock.runFor(10);
+    expect(await popover(under)).toMatchObject({
+      title: 'Select Task',
+      content: expect.stringContaining('Info: A layer was skipped'),
+    });
+    await under.page.locator('.lm-btn-back').click();
+    expect(await title(under)).toBe('Select Customer');
+    expect(await under.page.evaluate(() => document.querySelector('.tracking-layer-open')?.id)).toBe(
+      'tracking-layer-1',
+    );
+  });
+
+  it('moving the on-screen dial during the timer step draws the step at its new place', async () => {
+    const under = await inTour({ layers: ONE_LAYER, tiles: ONE_LAYER_TILES });
+    await under.page.locator('.lm-btn-next').click();
+    expect(await title(under)).toBe('Start timer');
+    const centreOf = async (selector: string): Promise<number> => {
+      const box = (await under.page.locator(selector).boundingBox())!;
+      return box.x + box.width / 2;
+    };
+    const before = await centreOf('.lm-popover');
+    const ring = (await under.page.locator('#tracking-orbik-outer-circle').boundingBox())!;
+    await under.page.mouse.move(ring.x + 6, ring.y + ring.height / 2);
+    await under.page.mouse.down();
+    for (let step = 1; step <= 10; step += 1)
+      await under.page.mouse.move(ring.x + 6 + step * 10, ring.y + ring.height / 2);
+    await under.page.mouse.up();
+    const after = await centreOf('.lm-popover');
+    expect(after).toBeGreaterThan(before + 50);
+    expect(after).toBeCloseTo(await centreOf('#tracking-segment-center'), 0);
+  });
+});
+
 describe('ending and starting again', () => {
   it('Close on the first step resets the selection, stops a running timer with the tour source and sends no skip', async () => {
     const under = await inTour();

@@ -80,19 +80,15 @@ describe('tracking page start', () => {
     expect(record.reports).toEqual([]);
   });
 
-  it('on a first launch the tile push enters the tour mode, which with no tour to show hands the page to tracking', async () => {
+  it('on a first launch the tile push enters the tour mode, and the first list then changes no mode', async () => {
     open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
     await open.waitForSent('main-window:ready');
     await open.push('tour:start', true);
     await open.push('tile:items', ONE_LAYER_OF_TILES);
-    expect(await modeChanges(open)).toEqual([
-      'none -> loadingScreen',
-      'loadingScreen -> appTour',
-      'appTour -> tracking',
-    ]);
+    expect(await modeChanges(open)).toEqual(['none -> loadingScreen', 'loadingScreen -> appTour']);
     await open.push('activity:list', []);
-    expect(await currentMode(open)).toBe('tracking');
-    expect(await modeChanges(open)).toHaveLength(3);
+    expect(await currentMode(open)).toBe('appTour');
+    expect(await modeChanges(open)).toHaveLength(2);
   });
 
   it('with the welcome tour due but no tiles in the top layer, the first list enters tracking and a later tile push with tiles enters the tour mode', async () => {
@@ -106,7 +102,8 @@ describe('tracking page start', () => {
     await open.push('activity:list', []);
     expect(await currentMode(open)).toBe('tracking');
     await open.push('tile:items', ONE_LAYER_OF_TILES);
-    expect((await modeChanges(open)).slice(-2)).toEqual(['tracking -> appTour', 'appTour -> tracking']);
+    expect((await modeChanges(open)).slice(-1)).toEqual(['tracking -> appTour']);
+    expect(await currentMode(open)).toBe('appTour');
   });
 
   it('a connected dial shows its notice for 5000 ms and fades it out by 5200 ms, under the page clock', async () => {
