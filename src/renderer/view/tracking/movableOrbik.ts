@@ -1,5 +1,6 @@
 /** The on-screen dial that the user drags sideways by its outer ring; the split is kept in `ui.orbikPosition`. */
 import { bridge } from '../general/bridge.js';
+import { bindPointerGesture } from '../general/utils/pointerGesture.js';
 import { confirmationMessage } from './confirmationMessage.js';
 import { EVENT, publish } from './events.js';
 
@@ -50,38 +51,44 @@ export function initMovableOrbik(): void {
   if (!ring || !dial) return;
   let drag:
     { x: number; left: number; right: number; centre: number; dialLeft: number; moved: boolean } | undefined;
-  ring.addEventListener('pointerdown', (event) => {
-    // The inner circle is the start/stop button.
-    if (event.button !== 0 || (event.target as Element).closest('#tracking-orbik-inner-circle')) return;
-    ring.setPointerCapture(event.pointerId);
-    drag = {
-      x: event.clientX,
-      left: width('tracking-segment-left'),
-      right: width('tracking-segment-right'),
-      centre: width('tracking-segment-center'),
-      dialLeft: dial.getBoundingClientRect().left,
-      moved: false,
-    };
-  });
-  ring.addEventListener('pointermove', (event) => {
-    if (!drag) return;
-    const centre = window.innerWidth / 2;
-    const bandLeft = centre - BAND_LEFT_OF_CENTRE;
-    const bandRight = bandLeft + window.innerWidth * BAND_WIDTH_SHARE;
-    const ringBox = ring.getBoundingClientRect();
-    const ringOffset = ringBox.left - dial.getBoundingClientRect().left;
-    const ringLeftAtStart = drag.dialLeft + ringOffset;
-    const min = bandLeft - ringLeftAtStart;
-    const max = bandRight - ringBox.width - ringLeftAtStart;
-    const difference = Math.max(Math.min(event.clientX - drag.x, max), Math.min(min, 0));
-    drag.moved = drag.moved || difference !== 0;
-    applySplit(Math.max(drag.left + difference, 0), Math.max(drag.right - difference, 0), `${drag.centre}px`);
-  });
   const end = (): void => {
     const finished = drag;
     drag = undefined;
     if (finished?.moved) positionSaved();
   };
-  ring.addEventListener('pointerup', end);
-  ring.addEventListener('pointercancel', end);
+  bindPointerGesture(ring, {
+    // The inner circle is the start/stop button.
+    accepts: (press) => !(press.target as Element).closest('#tracking-orbik-inner-circle'),
+    start: (_event, press) => {
+      drag = {
+        x: press.clientX,
+        left: width('tracking-segment-left'),
+        right: width('tracking-segment-right'),
+        centre: width('tracking-segment-center'),
+        dialLeft: dial.getBoundingClientRect().left,
+        moved: false,
+      };
+    },
+    move: (event) => {
+      if (!drag) return;
+      const centre = window.innerWidth / 2;
+      const bandLeft = centre - BAND_LEFT_OF_CENTRE;
+      const bandRight = bandLeft + window.innerWidth * BAND_WIDTH_SHARE;
+      const ringBox = ring.getBoundingClientRect();
+      const ringOffset = ringBox.left - dial.getBoundingClientRect().left;
+      const ringLeftAtStart = drag.dialLeft + ringOffset;
+      const min = bandLeft - ringLeftAtStart;
+      const max = bandRight - ringBox.width - ringLeftAtStart;
+      const difference = Math.max(Math.min(event.clientX - drag.x, max), Math.min(min, 0));
+      drag.moved = drag.moved || difference !== 0;
+      applySplit(
+        Math.max(drag.left + difference, 0),
+        Math.max(drag.right - difference, 0),
+        `${drag.centre}px`,
+      );
+    },
+    end,
+    // A cut-short drag keeps where the dial got to, as a release there would.
+    cancel: end,
+  });
 }
