@@ -317,6 +317,25 @@ describe('moving back and the dial', () => {
   });
 });
 
+describe('placements by the window', () => {
+  it.each([
+    [{ width: 1000, height: 700 }, 'bottom-end', 'top'],
+    [{ width: 1600, height: 900 }, 'bottom-start', 'bottom'],
+  ])('in a window of %o the note goes %s and the stop step %s', async (viewport, note, stop) => {
+    const under = await inTour({ layers: ONE_LAYER, tiles: ONE_LAYER_TILES }, { viewport });
+    await under.page.locator('.lm-btn-next').click();
+    await under.page.locator('.lm-btn-next').click();
+    await under.push('timer:status', running);
+    const placed = () =>
+      under.page.evaluate(() => [...(document.querySelector('.lm-popover')?.classList ?? [])]);
+    expect(await title(under)).toBe('Add a note');
+    expect(await placed()).toContain(note);
+    await under.page.locator('.lm-btn-next').click();
+    expect(await title(under)).toBe('Done?');
+    expect(await placed()).toContain(stop);
+  });
+});
+
 describe('ending and starting again', () => {
   it('Close on the first step resets the selection, stops a running timer with the tour source and sends no skip', async () => {
     const under = await inTour();
