@@ -58,8 +58,8 @@ interface RefreshTimes {
 
 /**
  * What the new list holds: the same entries (a sync that found nothing new), every entry
- * moved by a minute with another note (each frame changes in place), or every entry under
- * a new id (each frame built anew, as on a day switch or when editing starts).
+ * moved by a minute with another note (each frame changes in place), or all that under new
+ * ids as well (other entries in other places, as on a day switch).
  */
 const LIST_CHANGES = ['same entries', 'every entry changed', 'every entry new'] as const;
 type ListChange = (typeof LIST_CHANGES)[number];
@@ -85,12 +85,11 @@ function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshT
         // There and back again, so that every run changes every entry.
         const forth = i % 2 === 0;
         const list = stores.activities.get().map((activity) => {
-          if (change === 'every entry new')
-            return { ...activity, id: activity.id + (forth ? 100_000 : -100_000) };
           if (change === 'same entries') return { ...activity };
           const shift = forth ? 60_000 : -60_000;
           return {
             ...activity,
+            id: change === 'every entry new' ? activity.id + (forth ? 100_000 : -100_000) : activity.id,
             startDate: new Date(activity.startDate.getTime() + shift),
             endDate: activity.endDate && new Date(activity.endDate.getTime() + shift),
             note: forth ? `${activity.note} (moved)` : activity.note.replace(/ \(moved\)$/, ''),

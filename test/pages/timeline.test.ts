@@ -232,6 +232,80 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect((await open.record()).reports).toEqual([]);
   });
 
+  it("draws another day into the frames of the day before, each with its new entry's ids, lines and details", async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    const yesterday = (
+      id: number,
+      h: number,
+      minutes: number,
+      tiles: number[],
+      note: string,
+    ): ActivityIpc => ({
+      id,
+      userId: 7,
+      startDate: on(DAY, h, 0, -1),
+      endDate: on(DAY, h, minutes, -1),
+      note,
+      tiles,
+    });
+    await showDay(open, [
+      ...busyDay(DAY),
+      yesterday(201, 9, 60, [11, 21], 'Yesterday A'),
+      yesterday(202, 11, 30, [13], 'Yesterday B'),
+    ]);
+    await open.page.locator('#activity-frame-id102').hover();
+    await open.page.clock.runFor(300);
+    await open.page.mouse.move(5, 5);
+    const ids = (): Promise<string[]> =>
+      open!.page.evaluate(() =>
+        [...document.querySelectorAll('#timeline-frame-inner [id]')].map((e) => e.id),
+      );
+
+    await press(open, '.timeline-nav-btn-left');
+    await open.page.clock.runFor(400);
+    expect(
+      (await frames(open)).map((state) => [state.id, state.lines, state.handles, state.opacity]),
+    ).toEqual([
+      [
+        'activity-frame-id101',
+        ['3h', 'Night deploy', 'Acme Corp', 'Website relaunch', 'Design'],
+        ['activity-resize-handle-left'],
+        '1',
+      ],
+      [
+        'activity-frame-id201',
+        ['1h', 'Yesterday A', 'Acme Corp', 'Website relaunch', ''],
+        ['activity-resize-handle-left', 'activity-resize-handle-right'],
+        '1',
+      ],
+      [
+        'activity-frame-id202',
+        ['30m', 'Yesterday B', '<b>R&D</b>', '', ''],
+        ['activity-resize-handle-left', 'activity-resize-handle-right'],
+        '1',
+      ],
+    ]);
+    const shown = await ids();
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.filter((id) => id.endsWith('id102'))).toEqual([]);
+    await open.page.locator('#activity-frame-id201').hover();
+    await open.page.clock.runFor(300);
+    expect(await open.page.locator('#activity-details-box-inner-id201').innerText()).toBe(
+      '1h\n09:00\n→\n10:00\nAcme Corp\nWebsite relaunch',
+    );
+
+    await press(open, '.timeline-nav-btn-right');
+    await open.page.clock.runFor(400);
+    expect(await frame(open, 102)).toMatchObject({
+      left: 1920,
+      lines: ['1h 30m', 'Kick-off <script>alert(1)</script>', 'Acme Corp', 'Meetings', ''],
+    });
+    expect((await frames(open)).map((state) => state.id)).toEqual(
+      [-1, 101, 102, 103, 104, 105, 106].map((id) => `activity-frame-id${id}`),
+    );
+    expect((await open.record()).reports).toEqual([]);
+  });
+
   it('grows the running entry in place with the running time, and moves the marker with the clock', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });

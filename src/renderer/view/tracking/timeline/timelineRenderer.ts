@@ -36,6 +36,7 @@ const DETAILS_FADE_MS = 120;
 const SCROLLBAR_LINGER_MS = 250;
 const DEFAULT_SCROLL_MS = 200;
 const HIDDEN = 'hidden';
+const LINE_ELEMENTS = ['duration', 'note', 'layer1', 'layer2', 'layer3'] as const;
 
 type Interaction = { kind: InteractionKind; frame: HTMLElement; cancel: () => void };
 
@@ -63,9 +64,10 @@ function setChangedText(element: HTMLElement, text: string): void {
   if (element.textContent !== text) setText(element, text);
 }
 
+/** What a details box shows, its element ids included. */
 function detailsKey(vm: ActivityViewModel): string {
-  const { startDate, endDate } = vm.activity;
-  return [startDate.getTime(), endDate?.getTime(), ...vm.tileNames].join('\u0000');
+  const { id, startDate, endDate } = vm.activity;
+  return [id, startDate.getTime(), endDate?.getTime(), ...vm.tileNames].join('\u0000');
 }
 
 function el(tag: string, id: string | undefined, classes: string[], text?: string): HTMLElement {
@@ -277,7 +279,9 @@ export class TimelineRenderer implements EntryGestureHost {
       this.updateCurrentActivity(vm);
     } else {
       this.cleanupAndRemoveActivityElementsByRenderType('current');
-      if (vm) this.renderActivityVMToTimeline(this.component.visibleDay, vm, 'current', fadeInFrames);
+      // In front of the day's frames, which may stay where they are.
+      const first = this.framesOfType('normal')[0] ?? null;
+      if (vm) this.renderActivityVMToTimeline(this.component.visibleDay, vm, 'current', fadeInFrames, first);
     }
     this.renderedCurrentActivtyVM = vm;
   }
@@ -334,40 +338,78 @@ export class TimelineRenderer implements EntryGestureHost {
       const keptInList = ids.filter((id) => drawn.has(id));
       return wanted.size === ids.length && keptOnPage.every((id, i) => keptInList[i] === id);
     };
-    // A new day fades every frame in; a new order is rare and simplest drawn afresh.
-    if (fadeInFrames || !keptInOrder()) {
+    // A new order is rare and simplest drawn afresh.
+    if (!keptInOrder()) {
       this.cleanupAndRemoveActivityElementsByRenderType('normal');
       for (const vm of list) this.renderActivityVMToTimeline(day, vm, 'normal', fadeInFrames);
       this.renderedActivityVMs = list;
       return;
     }
-    // Frames of entries still on the day stay and take their new view models; the others go.
-    for (const [id, frame] of drawn) {
-      if (wanted.has(id)) continue;
-      this.cleanupAndRemoveActivityElement(frame);
-      drawn.delete(id);
-    }
+    // Frames of entries still on the day stay and take their new view models. The others are
+    // spare: an entry without a frame takes a spare one that stands where its own would go,
+    // so that a new day redraws its frames without building them; spares left over go.
+    const position = new Map([...drawn.values()].map((frame, i) => [frame, i]));
+    const kept = new Map<number, HTMLElement>();
+    const spares: HTMLElement[] = [];
+    for (const [id, frame] of drawn)
+      if (wanted.has(id) && !fadeInFrames) kept.set(id, frame);
+      else spares.push(frame);
     const nextKept: (HTMLElement | null)[] = [];
     let next: HTMLElement | null = null;
     for (let i = list.length - 1; i >= 0; i -= 1) {
       nextKept[i] = next;
-      next = drawn.get(ids[i]) ?? next;
+      next = kept.get(ids[i]) ?? next;
     }
+    const used = new Set<HTMLElement>();
+    // Page position of the last frame placed: a spare before it would have to move.
+    let placed = -1;
+    let first = 0;
+    const at = (frame: HTMLElement | null): number => (frame ? (position.get(frame) ?? -1) : Infinity);
     list.forEach((vm, i) => {
-      const frame = drawn.get(vm.activity.id);
-      if (frame && this.updateFrame(frame, vm, day)) return;
-      let before: Element | null = nextKept[i];
+      const frame = kept.get(vm.activity.id);
+      if (frame && this.updateFrame(frame, vm, day)) {
+        placed = at(frame);
+        return;
+      }
+      let before: Element | null;
       if (frame) {
         before = frame.nextElementSibling;
+        placed = at(frame);
         this.cleanupAndRemoveActivityElement(frame);
+      } else {
+        while (first < spares.length && at(spares[first]) <= placed) first += 1;
+        const plan = this.planOf(vm, day);
+        let spare: HTMLElement | undefined;
+        for (let j = first; j < spares.length && at(spares[j]) < at(nextKept[i]) && !spare; j += 1) {
+          const state = this.drawnFrames.get(spares[j]);
+          if (state && sameFrameShape(state.plan, plan)) spare = spares[j];
+        }
+        if (spare && this.updateFrame(spare, vm, day, fadeInFrames)) {
+          used.add(spare);
+          placed = at(spare);
+          return;
+        }
+        // Built in front of the spares still free, so that the entries after it may take them.
+        const free = first < spares.length && at(spares[first]) < at(nextKept[i]) ? spares[first] : null;
+        before = free ?? nextKept[i];
+        placed = at(before as HTMLElement | null) - 0.5;
       }
-      this.renderActivityVMToTimeline(day, vm, 'normal', false, before);
+      this.renderActivityVMToTimeline(day, vm, 'normal', fadeInFrames, before);
     });
+    for (const spare of spares) if (!used.has(spare)) this.cleanupAndRemoveActivityElement(spare);
     this.renderedActivityVMs = list;
   }
 
-  /** Gives a drawn frame a new view model in place; false when the frame must be built again. */
-  private updateFrame(frame: HTMLElement, vm: ActivityViewModel, visibleDay: Date): boolean {
+  /**
+   * Gives a drawn frame a new view model in place, of its own entry or, for a spare frame, of
+   * another one; false when the frame must be built again.
+   */
+  private updateFrame(
+    frame: HTMLElement,
+    vm: ActivityViewModel,
+    visibleDay: Date,
+    fadeInFrame = false,
+  ): boolean {
     const drawn = this.drawnFrames.get(frame);
     if (!drawn || !isDrawableId(vm.activity.id)) return false;
     const plan = this.planOf(vm, visibleDay);
@@ -375,10 +417,31 @@ export class TimelineRenderer implements EntryGestureHost {
     // As a redraw would: a fade or a zoom step on the frame ends at its end state first.
     finish(frame);
     finish(drawn.helper);
+    const id = vm.activity.id;
+    if (id !== drawn.vm.activity.id) this.setFrameIds(frame, drawn, id);
     drawn.vm = vm;
     drawn.plan = plan;
     this.writeFrame(frame, drawn);
+    if (fadeInFrame) {
+      frame.style.opacity = '0';
+      animate(frame, { opacity: plan.opacity }, FADE_IN_MS);
+    }
     return true;
+  }
+
+  private setFrameIds(frame: HTMLElement, drawn: DrawnFrame, id: number): void {
+    const idOf = (element: FrameElement): string => elementId(element, id);
+    frame.id = idOf('frame');
+    frame.setAttribute('activity-id', String(id));
+    drawn.body.id = idOf('body');
+    LINE_ELEMENTS.forEach((element, i) => {
+      drawn.lines[i].id = idOf(element);
+    });
+    drawn.helper.id = idOf('detailsHelper');
+    const left = frame.querySelector('.activity-resize-handle-left');
+    if (left) left.id = idOf('resizeLeft');
+    const right = frame.querySelector('.activity-resize-handle-right');
+    if (right) right.id = idOf('resizeRight');
   }
 
   private planOf(vm: ActivityViewModel, visibleDay: Date): FramePlan {
@@ -509,16 +572,9 @@ export class TimelineRenderer implements EntryGestureHost {
     const body = frame.firstElementChild as HTMLElement;
     const helper = frame.lastElementChild as HTMLElement;
     const lines = [...body.children] as HTMLElement[];
-    frame.id = idOf('frame');
-    frame.setAttribute('activity-id', String(id));
     frame.setAttribute('render-type', renderType);
     frame.style.opacity = String(fadeInFrame ? 0 : plan.opacity);
     if (!plan.pointerEvents) frame.style.pointerEvents = 'none';
-    body.id = idOf('body');
-    (['duration', 'note', 'layer1', 'layer2', 'layer3'] as const).forEach((element, i) => {
-      lines[i].id = idOf(element);
-    });
-    helper.id = idOf('detailsHelper');
     const drawn: DrawnFrame = {
       vm,
       plan,
@@ -530,6 +586,7 @@ export class TimelineRenderer implements EntryGestureHost {
       color: '',
       cleanup: () => undefined,
     };
+    this.setFrameIds(frame, drawn, id);
     this.writeFrame(frame, drawn);
     if (plan.leftResize) helper.before(el('div', idOf('resizeLeft'), ['activity-resize-handle-left']));
     if (plan.rightResize) helper.before(el('div', idOf('resizeRight'), ['activity-resize-handle-right']));
@@ -541,7 +598,9 @@ export class TimelineRenderer implements EntryGestureHost {
       if (this.hasActiveInteraction()) return;
       drawn.details ??= this.buildDetails(
         helper,
-        id === CURRENT_ACTIVITY_ID ? (this.component.currentActivityVM ?? drawn.vm) : drawn.vm,
+        drawn.vm.activity.id === CURRENT_ACTIVITY_ID
+          ? (this.component.currentActivityVM ?? drawn.vm)
+          : drawn.vm,
       );
       stop(drawn.details);
       fadeIn(drawn.details, DETAILS_FADE_MS);
@@ -563,7 +622,7 @@ export class TimelineRenderer implements EntryGestureHost {
       };
       const click = (): void => {
         if (this.hasActiveInteraction() || this.isSupposedToCancel || this.interactionCanceled) return;
-        this.component.activityClicked(id);
+        this.component.activityClicked(drawn.vm.activity.id);
       };
       frame.addEventListener('mousedown', press);
       frame.addEventListener('click', click);
