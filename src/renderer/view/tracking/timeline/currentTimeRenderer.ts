@@ -4,6 +4,27 @@ import type { CurrentTimeComponent } from './currentTimeComponent.js';
 import { currentTimePosition } from './timelineScroll.js';
 
 const BLINKING = 'timeline-current-time-recording-symbol-blinking';
+const WHITE = [255, 255, 255];
+const RED = [0xe5, 0x48, 0x4d];
+const HALF_CYCLE_MS = 3000;
+
+/**
+ * How red the recording dot is at an instant: white to red over 3 s and back over the
+ * next 3, eased at both ends. The dot follows the page's half-second clock instead of an
+ * endless CSS animation, which repaints the window at the full frame rate for as long as
+ * the timer runs.
+ */
+export function recordingRedShare(ms: number): number {
+  const phase = (ms % (2 * HALF_CYCLE_MS)) / HALF_CYCLE_MS;
+  const linear = phase <= 1 ? phase : 2 - phase;
+  return (1 - Math.cos(Math.PI * linear)) / 2;
+}
+
+function recordingColor(ms: number): string {
+  const share = recordingRedShare(ms);
+  const mixed = WHITE.map((white, i) => Math.round(white + (RED[i] - white) * share));
+  return `rgb(${mixed.join(', ')})`;
+}
 
 export class CurrentTimeRenderer {
   constructor(private readonly component: CurrentTimeComponent) {}
@@ -16,8 +37,9 @@ export class CurrentTimeRenderer {
     const label = document.getElementById('timeline-current-time-label');
     if (label) setText(label, defaultTimeStr(currentTime));
     marker.hidden = !isVisible;
-    marker
-      .querySelector('.timeline-current-time-recording-symbol')
-      ?.classList.toggle(BLINKING, isTimerRunning);
+    const symbol = marker.querySelector<HTMLElement>('.timeline-current-time-recording-symbol');
+    if (!symbol) return;
+    symbol.classList.toggle(BLINKING, isTimerRunning);
+    symbol.style.backgroundColor = isTimerRunning ? recordingColor(currentTime.getTime()) : '';
   }
 }
