@@ -123,6 +123,23 @@ function dialOf(client: ClientUnderTest): Hands {
   };
 }
 
+/** Animations without end; each would repaint the window at the full frame rate for as long as it runs. */
+const ENDLESS_ANIMATIONS = `() => document.getAnimations()
+  .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity)
+  .map((animation) => animation.animationName ?? animation.id)`;
+
+const DRAG_PX = -120;
+
+/** Drags an entry by its body along the timeline, as the mouse does. */
+async function dragEntry(page: RemotePage, id: number, byPx: number): Promise<void> {
+  const box = await page.box(`#activity-drag-handle-id${id}`);
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse('move', from.x, from.y);
+  await page.mouse('down');
+  await page.mouse('move', from.x + byPx, from.y, { steps: 8 });
+  await page.mouse('up');
+}
+
 /** One entry of the cloud with this note, the tiles and the times of the client's own record. */
 function expectKeptOnce(note: string, local: LocalEntry, bounds: { from: number; to: number }): void {
   const found = cloudEntries(cloud, note);
@@ -148,13 +165,35 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   expect(await page.evaluate<number[]>(SELECTED_PATH)).toEqual(PICKED);
   await shots.take(page, 'tiles-picked-and-started');
   await typeNote(client, page, FIRST_NOTE);
+  expect(await page.evaluate<string[]>(ENDLESS_ANIMATIONS)).toEqual([]);
   await shots.take(page, 'running');
   await hands.startOrStop(page);
   await page.waitUntil(TIMER_STOPPED);
-  await frameOnTimeline(page, FIRST_NOTE);
+  const firstId = await frameOnTimeline(page, FIRST_NOTE);
   const firstTo = Date.now();
   await shots.take(page, 'stopped-on-timeline');
   await waitFor(client, 'the first entry in the cloud', () => cloudEntries(cloud, FIRST_NOTE).length === 1);
+
+  // Half an hour earlier by the mouse: the move keeps the length, and the cloud gets the new times.
+  const stopped = files.byNote(FIRST_NOTE);
+  await dragEntry(page, firstId, DRAG_PX);
+  await waitFor(
+    client,
+    'the moved entry in the local list',
+    () => files.byNote(FIRST_NOTE).startDate !== stopped.startDate,
+  );
+  const moved = files.byNote(FIRST_NOTE);
+  const shift = Date.parse(moved.startDate) - Date.parse(stopped.startDate);
+  expect(shift).toBeLessThan(-20 * 60_000);
+  expect(Date.parse(moved.endDate) - Date.parse(moved.startDate)).toBe(
+    Date.parse(stopped.endDate) - Date.parse(stopped.startDate),
+  );
+  await waitFor(
+    client,
+    'the moved times in the cloud',
+    () => cloudEntries(cloud, FIRST_NOTE)[0]?.startDate === moved.startDate,
+  );
+  await shots.take(page, 'dragged');
 
   await cloud.refuseConnections();
   const secondFrom = Date.now();
@@ -179,7 +218,7 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   );
   await shots.take(page, 'synchronised');
 
-  expectKeptOnce(FIRST_NOTE, files.byNote(FIRST_NOTE), { from: firstFrom, to: firstTo });
+  expectKeptOnce(FIRST_NOTE, files.byNote(FIRST_NOTE), { from: firstFrom + shift, to: firstTo + shift });
   expectKeptOnce(SECOND_NOTE, files.byNote(SECOND_NOTE), { from: secondFrom, to: secondTo });
   expect(cloud.readEntries(DEMO_USER_ID)).toHaveLength(seeded + 2);
 }
