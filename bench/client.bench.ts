@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { runBuild } from '../scripts/build.js';
+import { buildSettingsFrom } from '../src/shared/config/buildSettings.js';
+import { ADDRESS_SETTINGS } from '../src/shared/config/translationAddresses.js';
+import { FileController } from '../src/shared/services/fileController.js';
+import { SettingsService } from '../src/shared/services/settingsService.js';
+import { findChromium } from '../src/platform/window/findChromium.js';
+import { isRootUser } from '../src/platform/window/chromiumLaunch.js';
+import { RELEASE_INFO_FILE } from '../src/platform/update/installLayout.js';
+import { CloudStandIn } from '../test/support/cloud/cloudStandIn.js';
+import { DEMO_LOGIN, buildDemoAccount } from '../test/support/cloud/demoAccount.js';
+import { commandLine, processesOf } from '../test/support/processTree.js';
+import { hasXvfb, startXvfb } from '../test/support/xvfb.js';
+
+export const name =
+  'client: start to the first painted tracking frame of a signed-in user, and CPU while an entry runs';
+
+const RUNS = 5;
+const CPU_SECONDS = 60;
+const DEMO_USER_ID = 11;
+// The colour bar of the demo user's chosen top-layer tile (Northwind): on screen only once the page shows their data.
+const TILE_BLUE = [0x2f, 0x80, 0xed];
+const SCREEN = { width: 1920, height: 1080 };
+const TIMEOUT_MS = 60_000;
+const root = path.resolve(import.meta.dirname, '..');
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Xvfb's screen file, searched for a colour on a coarse grid (the tile bar is wider than the step). */
+class ScreenColourProbe {
+  private readonly fd: number;
+  private readonly offset: number;
+  private readonly stride: number;
+  private readonly frame: Buffer;
+
+  constructor(file: string) {
+    this.fd = fs.openSync(file, 'r');
+    const header = Buffer.alloc(100);
+    fs.readSync(this.fd, header, 0, 100, 0);
+    const field = (index: number): number => header.readUInt32BE(index * 4);
+    this.offset = field(0) + field(19) * 12;
+    this.stride = field(12);
+    this.frame = Buffer.alloc(this.stride * SCREEN.height);
+  }
+
+  shows(colour: number[]): boolean {
+    fs.readSync(this.fd, this.frame, 0, this.frame.length, this.offset);
+    for (let y = 0; y < SCREEN.height; y += 3) {
+      const row = y * this.stride;
+      for (let x = 0; x < SCREEN.width; x += 3) {
+        const at = row + x * 4;
+        if (
+          Math.abs(this.frame[at + 2] - colour[0]) <= 2 &&
+          Math.abs(this.frame[at + 1] - colour[1]) <= 2 &&
+          Math.abs(this.frame[at] - colour[2]) <= 2
+        ) {
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  async waitFor(colour: number[], start: number, what: string): Promise<number> {
+    while (!this.shows(colour)) {
+      if (performance.now() - start > TIMEOUT_MS) throw new Error(`${what} never showed`);
+      await sleep(2);
+    }
+    return performance.now() - start;
+  }
+
+  async waitUntilGone(colour: number[]): Promise<void> {
+    while (this.shows(colour)) await sleep(20);
+  }
+}
+
+/** Clock ticks (user and system) a process has used so far; 0 once it is gone. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+const isRenderer = (pid: number): boolean => {
+  try {
+    return commandLine(pid).includes('--type=renderer');
+  } catch {
+    return false;
+  }
+};
+
+const TICKS_PER_SECOND = 100;
+
+interface Client {
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+export async function run(): Promise<void> {
+  if (!hasXvfb()) {
+    console.log('skipped: needs Linux with Xvfb, to see when a frame reaches the screen');
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-bench-client-'));
+  // The built client finds the project's packages as `npm start` does, through a link beside it.
+  const outdir = path.join(work, 'client');
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+  const home = path.join(work, 'home');
+  const fbdir = path.join(work, 'fb');
+  fs.mkdirSync(fbdir);
+  fs.mkdirSync(home);
+  const cloud = await CloudStandIn.start();
+  cloud.seedAccount(buildDemoAccount());
+  const saved = { APPDATA: process.env.APPDATA, HOME: process.env.HOME };
+  const screen = await startXvfb(`${SCREEN.width}x${SCREEN.height}`, fbdir);
+  try {
+    // The client as built for development, but with its cloud and its internet probe on the stand-in.
+    const development = buildSettingsFrom({});
+    const values: Record<string, unknown> = {
+      defaultCloudUrl: cloud.url,
+      internetProbeHost: '127.0.0.1',
+      internetProbePort: cloud.port,
+    };
+    for (const key of ADDRESS_SETTINGS) values[key] = development[key];
+    const settingsFile = path.join(work, 'build-settings.json');
+    fs.writeFileSync(settingsFile, JSON.stringify(values));
+    await runBuild({ outdir, settingsFile });
+    // Started as a release bundle is: a development build opens the developer tools over the tracking window.
+    fs.writeFileSync(
+      path.join(outdir, RELEASE_INFO_FILE),
+      JSON.stringify({ version: '0.1.0', channel: 'bench' }),
+    );
+
+    // A user who signed in before: the stored login and a valid token.
+    process.env.APPDATA = home;
+    process.env.HOME = home;
+    const settings = new SettingsService(new FileController(), { core: true });
+    settings.setSync('login.user', DEMO_LOGIN.email);
+    settings.setSync('login.password', DEMO_LOGIN.password);
+    settings.setSync('login.token', cloud.issueToken(DEMO_USER_ID));
+    settings.setSync('login.userId', DEMO_USER_ID);
+
+    const startClient = (): Client => {
+      const child = spawn(process.execPath, [path.join(outdir, 'main', 'main.js')], {
+        cwd: work,
+        env: {
+          ...process.env,
+          HOME: home,
+          APPDATA: home,
+          DISPLAY: screen.display,
+          DBUS_SESSION_BUS_ADDRESS: '',
+        },
+        stdio: 'ignore',
+      });
+      return { child, exited: new Promise((resolve) => child.once('exit', () => resolve())) };
+    };
+    const stopClient = async (client: Client): Promise<void> => {
+      client.child.kill('SIGTERM');
+      await client.exited;
+    };
+
+    const probe = new ScreenColourProbe(path.join(fbdir, 'Xvfb_screen0'));
+    const page = path.join(work, 'bare.html');
+    fs.writeFileSync(
+      page,
+      '<!doctype html><html><body style="margin:0;background:#eff0f5">' +
+        '<div style="margin:200px;width:300px;height:80px;background:#2f80ed"></div></body></html>',
+    );
+    const executable = findChromium();
+    const bareProfile = path.join(work, 'bare-profile');
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      let start = performance.now();
+      const client = startClient();
+      const oursMs = await probe.waitFor(TILE_BLUE, start, 'the tracking window');
+      await stopClient(client);
+      await probe.waitUntilGone(TILE_BLUE);
+
+      start = performance.now();
+      const args = [`--user-data-dir=${bareProfile}`, '--no-first-run', '--window-size=800,600'];
+      if (isRootUser()) args.push('--no-sandbox', '--test-type');
+      const chromium = spawn(executable, [...args, `--app=${pathToFileURL(page).href}`], {
+        stdio: 'ignore',
+        detached: true,
+        env: { ...process.env, DISPLAY: screen.display },
+      });
+      const bareMs = await probe.waitFor(TILE_BLUE, start, 'the bare page');
+      const exited = new Promise((resolve) => chromium.once('exit', resolve));
+      if (chromium.pid) process.kill(-chromium.pid, 'SIGTERM');
+      await exited;
+      await probe.waitUntilGone(TILE_BLUE);
+      // The first round warms the disk cache and the profiles of both.
+      if (i > 0) {
+        ours.push(oursMs);
+        bare.push(bareMs);
+      }
+    }
+    const oursMedian = median(ours);
+    const bareMedian = median(bare);
+    const ratio = oursMedian / bareMedian;
+    console.log(`start to the first frame with the signed-in user's tiles, median of ${RUNS} (Xvfb):`);
+    console.log(
+      `  client (node main.js): ${oursMedian.toFixed(0)} ms  (runs: ${ours.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  bare chromium --app:   ${bareMedian.toFixed(0)} ms  (runs: ${bare.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(`  ratio: ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+
+    // An entry running with the tracking window open: the timer starts by the user's setting at launch.
+    settings.setSync('timer.startAfterAppStart', true);
+    const client = startClient();
+    await probe.waitFor(TILE_BLUE, performance.now(), 'the tracking window');
+    const logFile = path.join(home, 'Quorvane', 'quorvane.log');
+    const deadline = performance.now() + TIMEOUT_MS;
+    let log = '';
+    while (!(log = fs.readFileSync(logFile, 'utf8')).includes('MainTimer: timer start')) {
+      if (performance.now() > deadline) throw new Error('the entry never started');
+      await sleep(100);
+    }
+    // Past the start-up's own work (the first synchronisation, the notices).
+    await sleep(10_000);
+    const window = processesOf(path.join(home, 'Quorvane', 'windows', 'tracking'));
+    const renderers = window.filter(isRenderer);
+    const corePid = client.child.pid ?? 0;
+    const measured = { core: [corePid], renderer: renderers, chromium: window };
+    const before = Object.fromEntries(
+      Object.entries(measured).map(([key, pids]) => [key, pids.reduce((sum, pid) => sum + cpuTicks(pid), 0)]),
+    );
+    const startedAt = performance.now();
+    await sleep(CPU_SECONDS * 1000);
+    const seconds = (performance.now() - startedAt) / 1000;
+    const percent = (key: keyof typeof measured): number =>
+      ((measured[key].reduce((sum, pid) => sum + cpuTicks(pid), 0) - before[key]) /
+        TICKS_PER_SECOND /
+        seconds) *
+      100;
+    const core = percent('core');
+    const renderer = percent('renderer');
+    const chromium = percent('chromium');
+    const stillRunning = !fs
+      .readFileSync(logFile, 'utf8')
+      .slice(log.length)
+      .includes('MainTimer: timer stop');
+    await stopClient(client);
+    console.log(
+      `CPU over ${seconds.toFixed(0)} s with an entry running (${stillRunning ? 'ran throughout' : 'STOPPED meanwhile'}), % of one core:`,
+    );
+    console.log(`  core process: ${core.toFixed(2)} % (goal < 1: ${core < 1 ? 'met' : 'missed'})`);
+    console.log(
+      `  tracking window's renderer (${renderers.length} process): ${renderer.toFixed(2)} % (goal < 1: ${renderer < 1 ? 'met' : 'missed'})`,
+    );
+    console.log(`  the window's whole Chromium (${window.length} processes): ${chromium.toFixed(2)} %`);
+  } catch (error) {
+    const log = path.join(home, 'Quorvane', 'quorvane.log');
+    if (fs.existsSync(log)) console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n'));
+    throw error;
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    await screen.stop();
+    await cloud.stop();
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 10 });
+  }
+}
