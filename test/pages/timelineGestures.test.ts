@@ -239,6 +239,35 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
     expect(await clicks(open)).toEqual([]);
   });
 
+  it('moves only the working copy of the entry open in the edit panel, and the frame where it was dropped', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(218, at(2, 0), at(3, 0))]);
+    await open.page.evaluate(() => {
+      const stores = globalThis.__trackingCtx?.stores;
+      const edited = stores?.activities.get().find((activity) => activity.id === 218);
+      if (edited?.endDate)
+        stores?.selectedActivityContext.set({
+          activity: { ...edited, endDate: edited.endDate },
+          focus: 'any',
+          durationChangeDirection: 'end',
+        });
+    });
+    const working = () =>
+      open!.page.evaluate(() => {
+        const activity = globalThis.__trackingCtx?.stores.selectedActivityContext.get()?.activity;
+        return [activity?.startDate.getTime(), activity?.endDate?.getTime()];
+      });
+    const body = await middleOf(open, '#activity-drag-handle-id218');
+    await drag(open, body, body.x + 40, false);
+    expect(await working()).toEqual([at(2, 10), at(3, 10)]);
+    await open.page.mouse.move(body.x + 80, body.y, { steps: 3 });
+    await open.page.mouse.up();
+    expect(await working()).toEqual([at(2, 20), at(3, 20)]);
+    await open.page.clock.runFor(600);
+    expect(await left(open, 218)).toBe(560);
+    expect(await open.sentOn('activity:edit')).toEqual([]);
+  });
+
   it('offers no gesture on locked entries and on entries beyond the edit limit', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
     await showEntries(
