@@ -18,6 +18,7 @@ import { initHoverTooltips } from './hoverTooltip.js';
 import { setTranslations } from './trackingTexts.js';
 import { installTrackingHooks, trackingHooks } from './trackingHooks.js';
 import { initTileSelection } from './tileSelection/selection.js';
+import { initEditPanel } from './editPanel/editPanelSetup.js';
 import { getView } from './view-init.js';
 import { goToToday, goToTodayCurrentTime, scrollToCurrentTime } from './timeline/timelinePage.js';
 import { initTimelineGrid } from './timeline/timelineSetup.js';
@@ -65,6 +66,7 @@ export function initTrackingPt2(): void {
   initTileSelection();
   initHoverTooltips();
   setAppTourFactory(() => new AppTour());
+  initEditPanel();
   initEventListeners();
   handleWindowControls();
   initTimerDisplay();
