@@ -305,11 +305,16 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
     await open.page.mouse.click(body.x, body.y);
     await open.page.keyboard.up('Shift');
     expect(await clicks(open)).toHaveLength(1);
+    // The click opened the entry in the edit panel; closed again, the entry can be dragged.
+    await open.page
+      .locator('#edit-activity-cancel-button')
+      .evaluate((element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await open.page.clock.runFor(500);
     await open.page.keyboard.down('Control');
     await drag(open, body, body.x + 80);
     await open.page.keyboard.up('Control');
     expect((await edits(open))[0].activity).toEqual({ id: 212, startDate: at(2, 20), endDate: at(3, 20) });
-    expect(await clicks(open)).toHaveLength(1);
+    expect(await clicks(open)).toHaveLength(2);
   });
 
   it('follows one pointer at a time: a second pointer pressing meanwhile moves nothing', async () => {
@@ -377,7 +382,12 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
     const before = await listeners();
     for (let i = 0; i < 6; i += 1) {
       await drag(open, await middleOf(open, '#activity-drag-handle-id216'), (await xOf(open, 300)) + i * 8);
-      await drag(open, await middleOf(open, '#activity-resize-handle-right-id217'), await xOf(open, 1100));
+      // A new end each time: a handle pressed without travel is a click, which opens the entry.
+      await drag(
+        open,
+        await middleOf(open, '#activity-resize-handle-right-id217'),
+        (await xOf(open, 1100)) + i * 24,
+      );
       const body = await middleOf(open, '#activity-drag-handle-id217');
       await drag(open, body, body.x + 100, false);
       await open.page.keyboard.press('Escape');

@@ -241,8 +241,10 @@ export function addTimebutton(): void {
 
 /** Refills the time fields on every change of the working copy; the first fill after an opening is the initial one. */
 export function initActivityEditModeSubscriptions(): void {
+  const ctx = globalThis.__trackingCtx;
+  if (!ctx) return;
   let previous: EditedActivity | null = null;
-  trackingStores().selectedActivityContext.subscribe((context) => {
+  ctx.stores.selectedActivityContext.subscribe((context) => {
     const activity = context?.activity ?? null;
     const initial = previous === null;
     previous = activity ? structuredClone(activity) : null;
