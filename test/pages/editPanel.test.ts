@@ -626,6 +626,52 @@ describe('the edit panel in Chromium', { timeout: 90_000 }, () => {
     expect((await working(open))?.id).toBe(-2);
   });
 
+  it('opens a drawn entry in add mode: one ending an hour before now grows at its end, one ending now at its start', async () => {
+    open = await openDay({}, []);
+    const draw = async (fromPx: number, toPx: number): Promise<void> => {
+      const box = await open!.page.locator('#timeline').boundingBox();
+      if (!box) throw new Error('no timeline');
+      const y = box.y + 30;
+      await open!.page.mouse.move(box.x + fromPx + 2, y - 40);
+      await open!.page.mouse.move(box.x + fromPx + 2, y, { steps: 2 });
+      await open!.page.mouse.down();
+      await open!.page.mouse.move(box.x + toPx - 2, y, { steps: 4 });
+      await open!.page.mouse.up();
+      await open!.page.clock.runFor(300);
+    };
+    // Zoom 4: four pixels a minute.
+    await draw(12 * 240, 12.5 * 240);
+    expect(await panel(open)).toMatchObject({ shown: true, title: 'New time entry', save: 'Add' });
+    expect(await working(open)).toMatchObject({
+      id: -2,
+      start: '2 12:00:00',
+      end: '2 12:30:00',
+      direction: 'end',
+    });
+    await click(open, '#edit-activity-save-button');
+    expect(await open.sentOn('activity:create')).toEqual([
+      {
+        activity: {
+          id: -2,
+          startDate: on(DAY, 12, 0),
+          endDate: on(DAY, 12, 30),
+          tiles: [11, 21, 31],
+          note: '',
+        },
+        featureSource: 'timeline-drag',
+      },
+    ]);
+    await open.page.clock.runFor(500);
+
+    await draw(14 * 240, 14.5 * 240);
+    expect(await working(open)).toMatchObject({
+      id: -2,
+      start: '2 14:00:00',
+      end: '2 14:30:00',
+      direction: 'start',
+    });
+  });
+
   it('starts an entry added just after midnight at 00:00', async () => {
     open = await openDay({ clock: new Date(2026, 2, 2, 0, 20) }, []);
     await click(open, '#timeline-tools-add-time-button');

@@ -399,6 +399,7 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
       await open.page.mouse.move(await xOf(open, 1200), await stripY(open), { steps: 2 });
       await open.page.mouse.up();
       await open.page.clock.runFor(10);
+      await closeEditPanel(open);
     }
     expect(await drawnEntries(open)).toHaveLength(6);
     // The day as it was: the same frames as before the gestures.
@@ -430,6 +431,14 @@ const drawnEntries = async (page: PageUnderTest): Promise<[string, string][]> =>
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** A drawn entry opens in the edit panel; Cancel closes it, so the timeline takes the next gesture. */
+async function closeEditPanel(page: PageUnderTest): Promise<void> {
+  await page.page
+    .locator('#edit-activity-cancel-button')
+    .evaluate((element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+  await page.page.clock.runFor(500);
+}
+
 const ghost = (page: PageUnderTest) =>
   page.page.locator('#timeline-new-activity-ghost').evaluate((element) => ({
     shown: !(element as HTMLElement).hidden,
@@ -459,6 +468,7 @@ describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 },
     await open.page.mouse.up();
     await open.page.clock.runFor(10);
     expect(await drawnEntries(open)).toHaveLength(1);
+    await closeEditPanel(open);
 
     // Next to an entry's end at 05:03 the ghost reaches from that end to the raster step.
     await hover(open, 1215);
@@ -484,6 +494,7 @@ describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 },
     await open.page.mouse.up();
     await open.page.clock.runFor(10);
     expect(await drawnEntries(open)).toEqual([[iso(at(4, 35)), iso(at(5, 3))]]);
+    await closeEditPanel(open);
 
     await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 6000));
     await hover(open, 5701);
