@@ -12,6 +12,11 @@ import {
   type PageUnderTest,
 } from '../test/support/pages/pageHarness.js';
 import { openSettingsPage } from '../test/support/pages/settingsPage.js';
+import { busyDay, showDay } from '../test/support/pages/timelineDay.js';
+import { pushCascadeTiles } from '../test/support/pages/editPanelDay.js';
+
+// The day's entries are built here and shown by the page: both in the tests' time zone.
+process.env.TZ ??= 'Europe/Berlin';
 
 const folder = path.resolve(process.argv[2] ?? 'shots');
 
@@ -90,6 +95,24 @@ interface Shot {
   settingsTab?: string;
 }
 
+/** The busy day with one entry open in the edit panel, and a tile list opened when asked. */
+const editPanelOn =
+  (entryId: number, openList?: number) =>
+  async (open: PageUnderTest): Promise<void> => {
+    await showDay(
+      open,
+      busyDay(new Date(2026, 2, 2)).filter((entry) => entry.id !== -1),
+    );
+    await pushCascadeTiles(open);
+    await open.page
+      .locator(`#activity-frame-id${entryId} .activity-drag-handle`)
+      .evaluate((element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await open.page.clock.runFor(600);
+    if (openList === undefined) return;
+    await open.page.locator(`#edit-activity-tile-select-wrapper-${openList} .ts-control`).click();
+    await open.page.clock.runFor(300);
+  };
+
 const SETTINGS_TABS = ['general', 'timer', 'orbik', 'notification', 'advanced', 'proxy', 'account'];
 
 const SHOTS: Shot[] = [
@@ -147,6 +170,9 @@ const SHOTS: Shot[] = [
       await open.page.click('.lm-btn-next');
     }),
   },
+  { file: 'tracking-edit-panel', page: 'tracking', prepare: editPanelOn(101) },
+  { file: 'tracking-edit-panel-list', page: 'tracking', prepare: editPanelOn(102, 2) },
+  { file: 'tracking-edit-panel-locked', page: 'tracking', prepare: editPanelOn(103) },
   {
     file: 'login-welcome',
     page: 'login',

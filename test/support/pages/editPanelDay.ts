@@ -56,7 +56,8 @@ export const CASCADE_TILES: Tile[][] = CASCADE_ITEMS.map((layer) =>
 
 /** Replaces the day's tiles with the cascade and lets the page apply them. */
 export async function pushCascadeTiles(open: PageUnderTest): Promise<void> {
-  await open.push('layer:list', [
+  // The layer list comes with the core's answer to the page's ready notice.
+  await open.push('main-window:ready', [
     { id: 1, name: 'Customer', index: 0, visible: true },
     { id: 2, name: 'Project', index: 1, visible: true },
     { id: 3, name: 'Task', index: 2, visible: true },
