@@ -268,6 +268,18 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
     expect(await open.sentOn('activity:edit')).toEqual([]);
   });
 
+  it('lets the running entry attract nothing', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(219, at(10, 0), at(11, 0)), entry(-1, at(13, 30), undefined)], {
+      runningSince: at(13, 30),
+      scrollLeft: 2400,
+    });
+    // The right edge comes 5 px before the running entry's start at 3240 px: only the raster counts.
+    const body = await middleOf(open, '#activity-drag-handle-id219');
+    await drag(open, body, body.x + 595);
+    expect((await edits(open))[0].activity).toEqual({ id: 219, startDate: at(12, 25), endDate: at(13, 25) });
+  });
+
   it('offers no gesture on locked entries and on entries beyond the edit limit', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
     await showEntries(
