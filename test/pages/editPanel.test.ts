@@ -534,6 +534,51 @@ describe('the edit panel in Chromium', { timeout: 90_000 }, () => {
     expect(await notice(open)).toMatchObject({ confirmation: 'Undo successful', undo: false });
   });
 
+  it('saves an unchanged entry with an empty note as it is', async () => {
+    open = await openDay();
+    await openEntry(open, 105);
+    await click(open, '#edit-activity-save-button');
+    expect(await open.sentOn('activity:edit')).toEqual([
+      {
+        activity: {
+          id: 105,
+          startDate: on(DAY, 12, 30),
+          endDate: on(DAY, 13, 10),
+          tiles: [13, 22],
+          note: '',
+        },
+        featureSource: 'edit-mode',
+      },
+    ]);
+  });
+
+  it('undoes a drag on the timeline: the entry as it was before, sent once with "undo"', async () => {
+    open = await openDay();
+    const body = await open.page.locator('#activity-drag-handle-id105').boundingBox();
+    if (!body) throw new Error('no entry');
+    const y = body.y + body.height / 2;
+    await open.page.mouse.move(body.x + 20, y);
+    await open.page.mouse.down();
+    await open.page.mouse.move(body.x + 60, y, { steps: 6 });
+    await open.page.mouse.up();
+    await open.page.clock.runFor(600);
+    const [drag] = (await open.sentOn('activity:edit')) as { featureSource: string }[];
+    expect(drag.featureSource).toBe('timeline-drag-and-drop');
+    await open.push('activity:edit-result', { success: true, id: 105 });
+    expect(await notice(open)).toMatchObject({ confirmation: 'Changes saved.', undo: true });
+    await click(open, '#confirmation-message-undo');
+    expect((await open.sentOn('activity:edit'))[1]).toEqual({
+      activity: { id: 105, startDate: on(DAY, 12, 30), endDate: on(DAY, 13, 10), tiles: [13, 22], note: '' },
+      featureSource: 'undo',
+    });
+    await open.push('activity:edit-result', { success: false, id: 105 });
+    expect(await notice(open)).toMatchObject({ warning: 'Time entry could not be saved' });
+    // A failed undo opens nothing and cannot be repeated.
+    expect(await panel(open)).toMatchObject({ shown: false });
+    await click(open, '#confirmation-message-undo');
+    expect(await open.sentOn('activity:edit')).toHaveLength(2);
+  });
+
   it('a refused change warns and opens the entry again with what the user typed', async () => {
     open = await openDay();
     await openEntry(open, 102);
