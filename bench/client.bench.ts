@@ -121,6 +121,7 @@ export async function run(): Promise<void> {
   const cloud = await CloudStandIn.start();
   cloud.seedAccount(buildDemoAccount());
   const saved = { APPDATA: process.env.APPDATA, HOME: process.env.HOME };
+  const started: ChildProcess[] = [];
   const screen = await startXvfb(`${SCREEN.width}x${SCREEN.height}`, fbdir);
   try {
     // The client as built for development, but with its cloud and its internet probe on the stand-in.
@@ -161,6 +162,7 @@ export async function run(): Promise<void> {
         },
         stdio: 'ignore',
       });
+      started.push(child);
       return { child, exited: new Promise((resolve) => child.once('exit', () => resolve())) };
     };
     const stopClient = async (client: Client): Promise<void> => {
@@ -194,6 +196,7 @@ export async function run(): Promise<void> {
         detached: true,
         env: { ...process.env, DISPLAY: screen.display },
       });
+      started.push(chromium);
       const bareMs = await probe.waitFor(TILE_BLUE, start, 'the bare page');
       const exited = new Promise((resolve) => chromium.once('exit', resolve));
       if (chromium.pid) process.kill(-chromium.pid, 'SIGTERM');
@@ -266,6 +269,9 @@ export async function run(): Promise<void> {
     if (fs.existsSync(log)) console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n'));
     throw error;
   } finally {
+    // A run that failed half-way leaves no client behind.
+    for (const child of started)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
