@@ -140,6 +140,33 @@ async function dragEntry(page: RemotePage, id: number, byPx: number): Promise<vo
   await page.mouse('up');
 }
 
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * Opens the entry in the edit panel by a click and types a new end, ten minutes after its start
+ * (the page shows 12-hour times), and saves it.
+ */
+async function editEnd(page: RemotePage, id: number, start: Date): Promise<Date> {
+  const end = new Date(start.getTime());
+  end.setSeconds(0, 0);
+  end.setMinutes(end.getMinutes() + 10);
+  // A click where the frame is drawn (a few seconds' frame is mostly its resize edges).
+  const box = await page.box(`#activity-drag-handle-id${id}`);
+  await page.mouse('click', box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitFor('#edit-activity-save-button');
+  for (const [field, value] of [
+    ['hours', ((end.getHours() + 11) % 12) + 1],
+    ['minutes', end.getMinutes()],
+  ] as const) {
+    await page.click(`#edit-activity-stop-time-${field}`);
+    await page.press('Control+A');
+    await page.type(twoDigits(value));
+  }
+  await page.click('#edit-activity-save-button');
+  await page.waitFor('#edit-activity-save-button', 'hidden');
+  return end;
+}
+
 /** One entry of the cloud with this note, the tiles and the times of the client's own record. */
 function expectKeptOnce(note: string, local: LocalEntry, bounds: { from: number; to: number }): void {
   const found = cloudEntries(cloud, note);
@@ -174,19 +201,41 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   await shots.take(page, 'stopped-on-timeline');
   await waitFor(client, 'the first entry in the cloud', () => cloudEntries(cloud, FIRST_NOTE).length === 1);
 
-  // Half an hour earlier by the mouse: the move keeps the length, and the cloud gets the new times.
   const stopped = files.byNote(FIRST_NOTE);
+  expect(Date.parse(stopped.startDate)).toBeGreaterThanOrEqual(firstFrom - 1000);
+  expect(Date.parse(stopped.endDate)).toBeLessThanOrEqual(firstTo + 1000);
+
+  // Its end typed in the edit panel, ten minutes after its start: long enough to be grabbed by its
+  // body, where a few seconds' frame is all resize edge.
+  const end = await editEnd(page, firstId, new Date(stopped.startDate));
+  await waitFor(
+    client,
+    'the new end in the local list',
+    () => Date.parse(files.byNote(FIRST_NOTE).endDate) === end.getTime(),
+  );
+  await waitFor(
+    client,
+    'the new end in the cloud',
+    () => Date.parse(cloudEntries(cloud, FIRST_NOTE)[0]?.endDate ?? '') === end.getTime(),
+  );
+  // The panel shows and saves whole minutes: the start keeps its minute.
+  const minuteOf = (date: string): number => Math.floor(Date.parse(date) / 60_000);
+  const edited = files.byNote(FIRST_NOTE);
+  expect(minuteOf(edited.startDate)).toBe(minuteOf(stopped.startDate));
+  await shots.take(page, 'end-edited');
+
+  // Half an hour earlier by the mouse: the move keeps the length, and the cloud gets the new times.
   await dragEntry(page, firstId, DRAG_PX);
   await waitFor(
     client,
     'the moved entry in the local list',
-    () => files.byNote(FIRST_NOTE).startDate !== stopped.startDate,
+    () => files.byNote(FIRST_NOTE).startDate !== edited.startDate,
   );
   const moved = files.byNote(FIRST_NOTE);
-  const shift = Date.parse(moved.startDate) - Date.parse(stopped.startDate);
+  const shift = Date.parse(moved.startDate) - Date.parse(edited.startDate);
   expect(shift).toBeLessThan(-20 * 60_000);
   expect(Date.parse(moved.endDate) - Date.parse(moved.startDate)).toBe(
-    Date.parse(stopped.endDate) - Date.parse(stopped.startDate),
+    Date.parse(edited.endDate) - Date.parse(edited.startDate),
   );
   await waitFor(
     client,
@@ -218,7 +267,10 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   );
   await shots.take(page, 'synchronised');
 
-  expectKeptOnce(FIRST_NOTE, files.byNote(FIRST_NOTE), { from: firstFrom + shift, to: firstTo + shift });
+  expectKeptOnce(FIRST_NOTE, files.byNote(FIRST_NOTE), {
+    from: Math.floor(firstFrom / 60_000) * 60_000 + shift,
+    to: end.getTime() + shift,
+  });
   expectKeptOnce(SECOND_NOTE, files.byNote(SECOND_NOTE), { from: secondFrom, to: secondTo });
   expect(cloud.readEntries(DEMO_USER_ID)).toHaveLength(seeded + 2);
 }
