@@ -18,7 +18,9 @@ export interface XvfbScreen {
 
 /** Starts a private X screen; with `fbdir` its picture is also a file there (`Xvfb_screen0`). */
 export async function startXvfb(size: string, fbdir?: string): Promise<XvfbScreen> {
-  const args = ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'];
+  // Without -noreset the server resets when its last client leaves, and a window that connects
+  // just then (the tracking window after the login window closed) is refused.
+  const args = ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'];
   if (fbdir) args.push('-fbdir', fbdir);
   const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
