@@ -99,6 +99,23 @@ const offsetInFocusField = (under: PageUnderTest, layer: number, tileId: number)
     [layer, tileId] as const,
   );
 
+/**
+ * The browser sends scroll events on its own frames, outside the paused page clock: one may
+ * arrive after the clock has already run past the snap it starts. So the page clock is run on
+ * in small steps until the list has come to rest, and the item must then stand in the field.
+ */
+const restsInFocusField = async (under: PageUnderTest, layer: number, tileId: number): Promise<void> => {
+  await expect
+    .poll(
+      async () => {
+        await under.page.clock.runFor(100);
+        return offsetInFocusField(under, layer, tileId);
+      },
+      { timeout: 10_000, interval: 50 },
+    )
+    .toBe(0);
+};
+
 const sentTiles = async (under: PageUnderTest): Promise<unknown[]> => under.sentOn('activity:set-tiles');
 const cachedWrites = async (under: PageUnderTest): Promise<unknown[]> =>
   (await under.sentOn('settings:set'))
@@ -267,12 +284,12 @@ describe('list sizes and the focus field', () => {
       ] as const) {
         await input(under, direction);
         await under.page.clock.runFor(300);
-        expect(await offsetInFocusField(under, 1, tileId)).toBe(0);
+        await restsInFocusField(under, 1, tileId);
       }
       // A free scroll comes to rest on a whole item.
       await under.page.locator('#tracking-window-frame-1').evaluate((frame) => (frame.scrollTop = 100));
       await under.page.clock.runFor(600);
-      expect(await offsetInFocusField(under, 1, 2)).toBe(0);
+      await restsInFocusField(under, 1, 2);
       await input(under, 'click');
       await under.page.clock.runFor(1000);
       expect(await selectedPath(under)).toEqual([2, 13, 23]);
