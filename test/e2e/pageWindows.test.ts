@@ -97,7 +97,6 @@ beforeAll(async () => {
     minimizeMainWindow: () => undefined,
     maximizeMainWindow: () => undefined,
     unmaximizeMainWindow: () => undefined,
-    installUpdate: none,
     selectApiInterface: none,
     getInterfaceSettings: () => {
       throw new Error('not asked for here');

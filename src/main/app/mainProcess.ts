@@ -168,7 +168,6 @@ export class MainProcess {
       minimizeMainWindow: () => this.onMainWindow((window) => window.minimize()),
       maximizeMainWindow: () => this.onMainWindow((window) => window.maximize()),
       unmaximizeMainWindow: () => this.onMainWindow((window) => window.restore()),
-      installUpdate: () => this.installUpdate(),
       selectApiInterface: async (key) => {
         this.cloudClient = await this.runtime.selectApiInterface(key);
       },

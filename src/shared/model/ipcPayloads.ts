@@ -200,7 +200,6 @@ declare module '../types/ipcMessages.js' {
     [C.appMinimize]: [];
     [C.appMaximize]: [];
     [C.appUnmaximize]: [];
-    [C.appInstallUpdate]: [];
     [C.appSelectApiInterface]: [key: string];
     [C.appSubscribePower]: [];
     [C.appSubscribeMaximized]: [];

@@ -127,7 +127,6 @@ export const IpcChannels = {
   appMinimize: 'app:minimize',
   appMaximize: 'app:maximize',
   appUnmaximize: 'app:unmaximize',
-  appInstallUpdate: 'app:install-update',
   appSelectApiInterface: 'app:select-api-interface',
   appGetInterfaceSettings: 'app:get-interface-settings',
   appSubscribePower: 'app:subscribe-power',

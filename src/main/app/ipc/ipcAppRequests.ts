@@ -16,7 +16,6 @@ export interface AppRequestHandlers {
   minimizeMainWindow(): void;
   maximizeMainWindow(): void;
   unmaximizeMainWindow(): void;
-  installUpdate(): Promise<void>;
   selectApiInterface(key: string): Promise<unknown>;
   getInterfaceSettings(): InterfaceSettings;
 }
@@ -56,7 +55,6 @@ export class IpcAppRequests extends IpcBase {
     this.onNotice(C.appMinimize, noValues, () => h.minimizeMainWindow());
     this.onNotice(C.appMaximize, noValues, () => h.maximizeMainWindow());
     this.onNotice(C.appUnmaximize, noValues, () => h.unmaximizeMainWindow());
-    this.onNotice(C.appInstallUpdate, noValues, () => runDetached(() => h.installUpdate(), 'install update'));
   }
 
   registerApiInterfaceChoice(): void {
