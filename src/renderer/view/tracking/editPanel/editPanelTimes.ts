@@ -3,7 +3,7 @@
  * typed value applies, the steps of the arrows, the plus and minus and the day
  * buttons, the filling from the working copy and the two date warnings.
  */
-import { durationInSeconds } from '../../../../shared/utils/dateTime.js';
+import { durationInSeconds, setSecondsToZero } from '../../../../shared/utils/dateTime.js';
 import { bridge } from '../../general/bridge.js';
 import { isH12Format, shortDayStr } from '../../general/utils/dateToStr.js';
 import { timelineState } from '../timeline/timelineState.js';
@@ -271,13 +271,9 @@ function durationButton(
   const hasSeconds = (document.getElementById('edit-activity-duration-seconds')?.textContent ?? '') !== '';
   const step = rule(numberOf(TIME_FIELDS.durationHours), numberOf(TIME_FIELDS.durationMinutes), hasSeconds);
   if (!step) return;
-  let { start, end } = pair;
-  if (step.clearSeconds) {
-    start = new Date(start);
-    end = new Date(end);
-    start.setSeconds(0, 0);
-    end.setSeconds(0, 0);
-  }
+  const { start, end } = step.clearSeconds
+    ? { start: setSecondsToZero(pair.start), end: setSecondsToZero(pair.end) }
+    : pair;
   editActivityApplyDurationChange(start, end, step.hours * 60 + step.minutes);
 }
 
