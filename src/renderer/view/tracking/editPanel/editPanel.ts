@@ -243,11 +243,11 @@ export function addTimebutton(): void {
 export function initActivityEditModeSubscriptions(): void {
   const ctx = globalThis.__trackingCtx;
   if (!ctx) return;
-  let previous: EditedActivity | null = null;
+  let wasOpen = false;
   ctx.stores.selectedActivityContext.subscribe((context) => {
     const activity = context?.activity ?? null;
-    const initial = previous === null;
-    previous = activity ? structuredClone(activity) : null;
+    const initial = !wasOpen;
+    wasOpen = activity !== null;
     if (activity) fillAllEditActivityTimeRelatedFields(activity.startDate, activity.endDate, initial);
   });
 }
