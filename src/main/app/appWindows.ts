@@ -3,6 +3,7 @@ import type { Layer } from '../../shared/model/layer.js';
 import { IpcChannels, type PushChannel, type PushValues } from '../../shared/types/ipcMessages.js';
 import { log } from '../../shared/utils/logger.js';
 import { runDetached } from '../../shared/utils/safeCall.js';
+import type { SinglePageSubscribers } from './ipc/ipcAppRequests.js';
 import { IpcMainWindow } from './ipc/ipcMainWindow.js';
 import { sendIpc } from './ipc/rendererTrust.js';
 import type { WindowManager } from './services/window/windowManager.js';
@@ -12,12 +13,7 @@ export const DEV_TOOLS_ALLOWED_MS = 60_000;
 /** On macOS the dock icon needs a moment before the window can come up. */
 export const DOCK_SHOW_DELAY_MS = 100;
 
-/** The three notices that go to one page only: the last page that asked for each. */
-export interface SinglePageSubscribers {
-  power: PageContents | undefined;
-  windowMaximized: PageContents | undefined;
-  mainWindowOpened: PageContents | undefined;
-}
+export type { SinglePageSubscribers };
 
 export class PageSubscribers implements SinglePageSubscribers {
   power: PageContents | undefined;
