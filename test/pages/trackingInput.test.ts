@@ -1,46 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  closePageBrowser,
-  openPage,
-  type OpenPageOptions,
-  type PageUnderTest,
-} from '../support/pages/pageHarness.js';
+import { describe, expect, it } from 'vitest';
+import type { OpenPageOptions, PageUnderTest } from '../support/pages/pageHarness.js';
+import { NOW, useTrackingPage } from '../support/pages/trackingPage.js';
 
-const NOW = new Date('2026-03-02T10:00:00');
-const PAUSED_AT = NOW.getTime() + 30_000;
-
-const tileItem = (tileId: number, name: string) => ({
-  tileId,
-  tileFiltered: false,
-  name,
-  color: '#3366cc',
-  layer: 1,
-  parents: [],
-  children: [],
-  type: 'Normal',
-  isFavorite: false,
-});
-
-let open: PageUnderTest | undefined;
-
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-
-afterAll(closePageBrowser);
-
-async function trackingPage(options: OpenPageOptions = {}, toTracking = true): Promise<PageUnderTest> {
-  open = await openPage('tracking', { clock: NOW, ...options });
-  await open.waitForSent('activity:sync');
-  await open.push('layer:list', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
-  await open.push('tile:items', [[tileItem(11, 'Project A'), tileItem(12, 'Project B')]]);
-  if (toTracking) await open.push('activity:list', []);
-  await open.page.clock.runFor(1000);
-  // From here the page's time moves only when the test moves it.
-  await open.page.clock.pauseAt(PAUSED_AT);
-  return open;
-}
+const trackingPage = useTrackingPage();
 
 const dial = (under: PageUnderTest, orbikEvent: 'press' | 'rotate' | 'touch', orbikArg: boolean) =>
   under.push('orbik:input', { orbikEvent, orbikArg });

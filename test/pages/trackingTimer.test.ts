@@ -1,47 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  closePageBrowser,
-  openPage,
-  type OpenPageOptions,
-  type PageUnderTest,
-} from '../support/pages/pageHarness.js';
+import { describe, expect, it } from 'vitest';
+import type { PageUnderTest } from '../support/pages/pageHarness.js';
+import { NOW, PAUSED_AT, useTrackingPage } from '../support/pages/trackingPage.js';
 
-const NOW = new Date('2026-03-02T10:00:00');
-const PAUSED_AT = NOW.getTime() + 30_000;
-
-const tileItem = (tileId: number, layer: number, name: string) => ({
-  tileId,
-  tileFiltered: false,
-  name,
-  color: '#3366cc',
-  layer,
-  parents: [],
-  children: [],
-  type: 'Normal',
-  isFavorite: false,
-});
-
-let open: PageUnderTest | undefined;
-
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-
-afterAll(closePageBrowser);
-
-/** The tracking page in the tracking mode, with tiles in layer 1. */
-async function trackingPage(options: OpenPageOptions = {}): Promise<PageUnderTest> {
-  open = await openPage('tracking', { clock: NOW, ...options });
-  await open.waitForSent('activity:sync');
-  await open.push('layer:list', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
-  await open.push('tile:items', [[tileItem(11, 1, 'Project A'), tileItem(12, 1, 'Project B')]]);
-  await open.push('activity:list', []);
-  await open.page.clock.runFor(1000);
-  // From here the page's time moves only when the test moves it.
-  await open.page.clock.pauseAt(PAUSED_AT);
-  return open;
-}
+const trackingPage = useTrackingPage();
 
 const running = (startTime: number) => ({ running: true, startTime, runningTime: NOW.getTime() - startTime });
 
