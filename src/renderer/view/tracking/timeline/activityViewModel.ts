@@ -1,7 +1,7 @@
 import type { Activity } from '../../../../shared/model/activity.js';
 import { isLocked } from '../../../../shared/model/activityUtils.js';
 import type { User } from '../../../../shared/model/user.js';
-import { isSameDay, isToday } from '../../../../shared/utils/dateTime.js';
+import { durationInSeconds, isSameDay, isToday } from '../../../../shared/utils/dateTime.js';
 import { CURRENT_ACTIVITY_ID, type TimelineCalc } from './timelineGeometry.js';
 
 /** Id of an entry that a page is adding, until the core has created it. */
@@ -145,7 +145,7 @@ export function framePlan(vm: ActivityViewModel, visibleDay: Date, calc: Timelin
     running,
     left,
     width: right - left,
-    durationSeconds: Math.trunc((end.getTime() - activity.startDate.getTime()) / 1000),
+    durationSeconds: durationInSeconds(activity.startDate, end),
     cutLeft: !startsToday,
     cutRight: running || !endsToday,
     opacity: vm.dimmed ? DIMMED_OPACITY : 1,

@@ -1,6 +1,6 @@
 /** Moving an entry by its body and changing its start or end by its edges, on the raster and onto neighbours. */
 import type { ActivityEditFeature } from '../../../../shared/model/activityFeatures.js';
-import { isSameDay, startOfDay } from '../../../../shared/utils/dateTime.js';
+import { durationInSeconds, isSameDay, startOfDay } from '../../../../shared/utils/dateTime.js';
 import { animate } from '../../general/utils/animation.js';
 import { setText } from '../../general/utils/dom.js';
 import { bindPointerGesture, type PointerGesture } from '../../general/utils/pointerGesture.js';
@@ -64,7 +64,7 @@ function showTimes(id: number, start: Date, end: Date, withDuration: boolean): v
   text('startTime', twoDigitTimeStr(start));
   text('stopTime', twoDigitTimeStr(end));
   if (!withDuration) return;
-  const duration = getDurationString(Math.trunc((end.getTime() - start.getTime()) / 1000));
+  const duration = getDurationString(durationInSeconds(start, end));
   text('detailsDuration', duration);
   text('duration', duration);
 }

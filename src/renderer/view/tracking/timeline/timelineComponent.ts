@@ -2,7 +2,12 @@ import type { Activity } from '../../../../shared/model/activity.js';
 import type { ActivityEditFeature } from '../../../../shared/model/activityFeatures.js';
 import { TimerDayChange } from '../../../../shared/services/timerDayChange.js';
 import { IpcChannels } from '../../../../shared/types/ipcMessages.js';
-import { isSameDay, startOfDay, startOfDayAfter } from '../../../../shared/utils/dateTime.js';
+import {
+  durationInSeconds,
+  isSameDay,
+  startOfDay,
+  startOfDayAfter,
+} from '../../../../shared/utils/dateTime.js';
 import { bridge, onCorePush, sendToCore } from '../../general/bridge.js';
 import type { SelectedActivityContext, TrackingContext } from '../trackingContext.js';
 import type { TrackingLegacyApi } from '../types/trackingLegacyApi.js';
@@ -223,7 +228,7 @@ export class TimelineComponent {
 
   activityUpdating(id: number, tmpStartDate: Date, tmpEndDate: Date): void {
     if (id === CURRENT_ACTIVITY_ID) {
-      this.legacy.setOrbikTimerDigitsMinutesHours(seconds(tmpStartDate, tmpEndDate));
+      this.legacy.setOrbikTimerDigitsMinutesHours(durationInSeconds(tmpStartDate, tmpEndDate));
     } else if (id === this.selectedActivityVM?.activity.id) {
       this.updateSelectedActivity(tmpStartDate, tmpEndDate);
     }
@@ -294,8 +299,4 @@ export class TimelineComponent {
     const move = dayChangeMove(this.visibleDay, new Date(), this.isEditing());
     if (move) this.setVisibleDay(move.day, move.scrollToCurrentTime);
   }
-}
-
-function seconds(start: Date, end: Date): number {
-  return Math.trunc((end.getTime() - start.getTime()) / 1000);
 }

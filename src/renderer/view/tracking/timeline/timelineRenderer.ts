@@ -1,5 +1,5 @@
 import { meetsRetroactiveEditLimit } from '../../../../shared/model/activityUtils.js';
-import { isSameDay, isSameMinute } from '../../../../shared/utils/dateTime.js';
+import { durationInSeconds, isSameDay, isSameMinute } from '../../../../shared/utils/dateTime.js';
 import { bridge } from '../../general/bridge.js';
 import { animate, fadeIn, fadeOut, finish, stop } from '../../general/utils/animation.js';
 import { defaultTimeStr, niceDayStr, twoDigitTimeStr } from '../../general/utils/dateToStr.js';
@@ -299,10 +299,7 @@ export class TimelineRenderer implements EntryGestureHost {
     const calc = this.component.timelineCalc;
     const day = this.component.visibleDay;
     text('stopTime', defaultTimeStr(end).toLowerCase());
-    const duration = getDurationString(
-      Math.trunc((end.getTime() - activity.startDate.getTime()) / 1000),
-      true,
-    );
+    const duration = getDurationString(durationInSeconds(activity.startDate, end), true);
     text('duration', duration);
     text('detailsDuration', duration);
     const width = calc.stopPx(activity, day) - calc.startPx(activity, day);
@@ -536,7 +533,7 @@ export class TimelineRenderer implements EntryGestureHost {
       finish(frame);
       animate(frame, { left, width: right - left }, MOVE_MS, onComplete);
     }
-    const duration = getDurationString(Math.trunc((end.getTime() - activity.startDate.getTime()) / 1000));
+    const duration = getDurationString(durationInSeconds(activity.startDate, end));
     set('duration', duration);
     set('detailsDuration', duration);
     set('startTime', twoDigitTimeStr(activity.startDate));
@@ -652,7 +649,7 @@ export class TimelineRenderer implements EntryGestureHost {
     const running = id === CURRENT_ACTIVITY_ID;
     const end = activity.endDate ?? activity.startDate;
     const idOf = (element: FrameElement): string => elementId(element, id);
-    const seconds = Math.trunc((end.getTime() - activity.startDate.getTime()) / 1000);
+    const seconds = durationInSeconds(activity.startDate, end);
     const details = el('div', idOf('details'), ['activity-details-box']);
     details.hidden = true;
     const inner = el('div', idOf('detailsInner'), ['activity-details-box-inner']);
