@@ -56,7 +56,8 @@ function highlight(id: number, elements: FrameElement[], on: boolean): void {
   for (const element of elements) byId(element, id)?.classList.toggle(CHANGING, on);
 }
 
-function showTimes(id: number, start: Date, end: Date, withDuration: boolean): void {
+/** Writes an entry's times, and with them its duration, into its frame and details box. */
+export function showTimes(id: number, start: Date, end: Date, withDuration: boolean): void {
   const text = (element: FrameElement, value: string): void => {
     const target = byId(element, id);
     if (target) setText(target, value);

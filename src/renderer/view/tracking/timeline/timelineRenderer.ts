@@ -26,7 +26,12 @@ import {
   type ViewFocus,
 } from './timelineScroll.js';
 import { isCurrentlyCreatingManualtimeEntry } from './timelinePage.js';
-import { attachEntryGestures, type EntryGestureHost, type InteractionKind } from './entryGestures.js';
+import {
+  attachEntryGestures,
+  showTimes,
+  type EntryGestureHost,
+  type InteractionKind,
+} from './entryGestures.js';
 import type { ActivityEditFeature } from '../../../../shared/model/activityFeatures.js';
 import { animateScroll, setScroll } from './scrollAnimation.js';
 
@@ -525,19 +530,11 @@ export class TimelineRenderer implements EntryGestureHost {
     const end = activity.endDate ?? activity.startDate;
     const left = calc.dateToTimelinePosition(activity.startDate, visibleDay);
     const right = calc.dateToTimelinePosition(end, visibleDay);
-    const set = (element: FrameElement, value: string): void => {
-      const target = document.getElementById(elementId(element, id));
-      if (target) setText(target, value);
-    };
     if (frame) {
       finish(frame);
       animate(frame, { left, width: right - left }, MOVE_MS, onComplete);
     }
-    const duration = getDurationString(durationInSeconds(activity.startDate, end));
-    set('duration', duration);
-    set('detailsDuration', duration);
-    set('startTime', twoDigitTimeStr(activity.startDate));
-    set('stopTime', twoDigitTimeStr(end));
+    showTimes(id, activity.startDate, end, true);
     const helper = document.getElementById(elementId('detailsHelper', id));
     if (helper) helper.style.left = `${(right - left) / 2}px`;
   }
