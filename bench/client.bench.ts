@@ -21,6 +21,8 @@ export const name =
 
 const RUNS = 5;
 const CPU_SECONDS = 60;
+// Set to 1 to measure the start alone (the CPU part takes over a minute).
+const START_ONLY = process.env.CLIENT_BENCH_START_ONLY === '1';
 const DEMO_USER_ID = 11;
 // The colour bar of the demo user's chosen top-layer tile (Northwind): on screen only once the page shows their data.
 const TILE_BLUE = [0x2f, 0x80, 0xed];
@@ -219,6 +221,7 @@ export async function run(): Promise<void> {
       `  bare chromium --app:   ${bareMedian.toFixed(0)} ms  (runs: ${bare.map((v) => v.toFixed(0)).join(', ')})`,
     );
     console.log(`  ratio: ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+    if (START_ONLY) return;
 
     // An entry running with the tracking window open: the timer starts by the user's setting at launch.
     settings.setSync('timer.startAfterAppStart', true);
