@@ -1,8 +1,9 @@
-// Error tracking first, so that a failure while the rest loads is reported.
+// Error tracking first: from here on every report is kept, and sent once its client has loaded.
 import {
   getSentryErrorReporter,
   sentryBreadcrumbTransport,
   setLogger,
+  startErrorTracking,
 } from './services/reporting/sentryService.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,7 +93,11 @@ const windows = new ChromiumWindowRuntime({
   profileFolder: path.join(fileController.workingDir, 'windows'),
   hardwareAcceleration: isHardwareAccelerationEnabled(),
 });
+// Without a tracking window (the login or the version-expired window, a start that waits for the cloud) it loads anyway.
+const ERROR_TRACKING_AT_LATEST_MS = 5000;
+setTimeout(() => void startErrorTracking(), ERROR_TRACKING_AT_LATEST_MS).unref();
 await startClient({
+  afterStartUp: () => void startErrorTracking(),
   runtimeInfo,
   settings,
   translations,

@@ -58,7 +58,10 @@ afterEach(async () => {
   await cloud.stop();
 });
 
-function build(options: Partial<MainRuntimeOptions> = {}): Started {
+function build(
+  options: Partial<MainRuntimeOptions> = {},
+  shellOptions: Partial<ConstructorParameters<typeof MainProcess>[0]> = {},
+): Started {
   const fileController = new FileController();
   runtime = new MainRuntime({
     runtimeInfo: testRuntimeInfo,
@@ -109,6 +112,7 @@ function build(options: Partial<MainRuntimeOptions> = {}): Started {
     storeModuleLoaded: loadConfModule,
     pageTranslations: () => translations,
     writePageLog: vi.fn(),
+    ...shellOptions,
   });
   started.shell.registerProcessHandlers();
   return started;
@@ -271,6 +275,44 @@ describe('analytics in the running client', () => {
     overrideBuildSettings({ analyticsHost: server.url });
   });
   afterEach(() => server.stop());
+
+  it('runs the work kept off the start once, after the tracking page has its first entry list', async () => {
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const listsSeenAtRun: number[] = [];
+    const started = build(
+      {},
+      {
+        afterStartUp: () =>
+          void listsSeenAtRun.push(
+            (started.shell.mainWindow as FakeWindow).contents.sentOn('activity:list').length,
+          ),
+      },
+    );
+    joinDesktopShell(
+      started.shell,
+      {
+        tray: new RecordingTray(),
+        powerMonitor: new FakePowerMonitor(),
+        notifier: new RecordingNotifier(),
+        idleTime: new FakeSystemIdleTime(),
+      },
+      '/icons',
+      'linux',
+    );
+    await started.shell.ready();
+    await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+    const main = started.shell.mainWindow as FakeWindow;
+    expect(listsSeenAtRun).toEqual([]);
+    started.windows.ipcMain.sendFromPage(main.contents, 'main-window:ready');
+    await pollUntil(() => listsSeenAtRun.length > 0, 5000);
+    expect(listsSeenAtRun).toEqual([1]);
+
+    await started.shell.runtime.loginSession!.activityService.getAllActivities();
+    await pollUntil(() => main.contents.sentOn('activity:list').length > 1, 5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(listsSeenAtRun).toEqual([1]);
+  });
 
   it('a signed-in first start sends both launches under the local id; the orderly exit stops the entry and flushes its event', async () => {
     settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));

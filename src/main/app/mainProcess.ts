@@ -75,6 +75,8 @@ export interface MainProcessOptions {
   pageTranslations: () => i18n;
   /** Writes a page's log record to the core's log file. */
   writePageLog: (record: BridgeLogRecord) => void;
+  /** Work kept off the start: run once, when the tracking page has its first entry list. */
+  afterStartUp?: () => void;
 }
 
 /** The main window's ready wiring and tray belong to the main-window code; this is what the start-up needs of it. */
@@ -355,11 +357,23 @@ export class MainProcess {
     log.info('creating main window');
     this.mainWindowCreated = true;
     const window = this.openMainWindow();
+    this.runAfterFirstEntryList(session);
     if (!this.tourListening) {
       this.tourListening = true;
       this.ipcTour.initEventListener();
     }
     this.hooks.onMainWindowCreated?.(window, session);
+  }
+
+  private runAfterFirstEntryList(session: LoginSession): void {
+    const after = this.options.afterStartUp;
+    if (!after) return;
+    const stop = session.activityService.events.on('activities', () => {
+      stop();
+      // Queued behind the endpoint's push of the same list: the page gets its data first.
+      setImmediate(() => runDetached(after, 'after start-up'));
+    });
+    session.own(stop);
   }
 
   private openMainWindow(): PlatformWindow {

@@ -38,6 +38,8 @@ export interface ClientParts {
   windowContent?: WindowContent;
   /** The built shared assets; those beside the core's bundle when not given. */
   assetsFolder?: string;
+  /** Run once the tracking page has its first entry list. */
+  afterStartUp?: () => void;
 }
 
 /** Joins the core's services, the windows and the desktop's facilities, and runs the start-up. */
@@ -67,6 +69,7 @@ export async function startClient(parts: ClientParts): Promise<MainProcess> {
         tables: translationTableFiles(),
       }),
     writePageLog: (record) => writer.writeFromBridge(record),
+    afterStartUp: parts.afterStartUp,
   });
 
   // The tray, the window helpers and the session's wiring on the desktop's own services.

@@ -44,6 +44,57 @@ export type AttachmentProducer = () => SentryAttachment | undefined | Promise<Se
 let client: SentryClient | undefined;
 let internal: SentryServiceInternal | undefined;
 const producers = new Map<string, AttachmentProducer>();
+interface HeldCall {
+  kind: 'event' | 'breadcrumb' | 'user';
+  apply: (target: SentryClient) => void;
+}
+
+/** Calls made while the client loads, in their order; absent when nothing waits for a client. */
+let held: HeldCall[] | undefined;
+
+/** What is kept while the client loads: as many breadcrumbs as the client keeps, and a bound on events. */
+export const HELD_BREADCRUMBS = 100;
+export const HELD_EVENTS = 50;
+
+/**
+ * Keeps every report, breadcrumb and user from now until the client is set up
+ * (or known to be off), for a process whose client loads after its start.
+ */
+export function holdReportsUntilSetUp(): void {
+  if (client || flavourSetUp) return;
+  held ??= [];
+}
+
+function hold(kind: HeldCall['kind'], apply: HeldCall['apply']): void {
+  if (!held) return;
+  const count = held.filter((call) => call.kind === kind).length;
+  if (kind === 'event' && count >= HELD_EVENTS) return;
+  if (kind === 'breadcrumb' && count >= HELD_BREADCRUMBS) {
+    held.splice(
+      held.findIndex((call) => call.kind === 'breadcrumb'),
+      1,
+    );
+  }
+  held.push({ kind, apply });
+}
+
+/** Stands in for the client while it loads. */
+const holder: SentryClient = {
+  captureException: (error, hint) => hold('event', (c) => c.captureException(error, hint)),
+  captureMessage: (message, hint) => hold('event', (c) => c.captureMessage(message, hint)),
+  captureEvent: (event) => hold('event', (c) => c.captureEvent(event)),
+  addBreadcrumb: (breadcrumb) => {
+    // Stamped now: the client would stamp it only when it is handed over.
+    const stamped = { timestamp: Date.now() / 1000, ...breadcrumb };
+    hold('breadcrumb', (c) => c.addBreadcrumb(stamped));
+  },
+  setUser: (user) => hold('user', (c) => c.setUser(user)),
+};
+
+/** The set-up client, or the holder while one loads. */
+function current(): SentryClient | undefined {
+  return client ?? (held ? holder : undefined);
+}
 
 export interface SentryFlavour {
   /** Whether this process is the one the flavour is made for. */
@@ -62,10 +113,14 @@ export function setUpSentryFlavour(flavour: SentryFlavour): void {
   flavourSetUp = true;
   if (!flavour.inRightProcess) {
     flavour.reportWrongContext();
+    installSentryClient(undefined);
     return;
   }
   const dsn = getBuildSettings().errorTrackingDsn;
-  if (!dsn) return;
+  if (!dsn) {
+    installSentryClient(undefined);
+    return;
+  }
   flavour.init(dsn);
   installSentryClient(sentryClientOver(flavour.sdk));
 }
@@ -75,9 +130,12 @@ export function keepIntegration(integration: { name: string }, leftOut: readonly
   return integration.name !== 'Dedupe' && !leftOut.includes(integration.name);
 }
 
-/** Called once by the flavour that set the SDK up. */
+/** Called once by the flavour that set the SDK up; what was held meanwhile goes to it in its order. */
 export function installSentryClient(sdk: SentryClient | undefined): void {
   client = sdk;
+  const calls = held ?? [];
+  held = undefined;
+  if (sdk) for (const call of calls) call.apply(sdk);
 }
 
 /** This process's filter state, made on first use; its 3-day window starts then. */
@@ -132,25 +190,28 @@ function isEmpty(value: unknown): boolean {
  */
 const sentryErrorReporter: ErrorReporter = {
   captureException(error: unknown, context?: ReportContext): void {
-    if (isEmpty(error) || !client) return;
+    const target = current();
+    if (isEmpty(error) || !target) return;
     const syntheticException = new Error('Sentry syntheticException');
-    client.captureException(error, {
+    target.captureException(error, {
       syntheticException,
       originalException: error,
       ...(context ? { captureContext: { extra: context } } : {}),
     });
   },
   captureMessage(message: string): void {
-    if (!message || !client) return;
+    const target = current();
+    if (!message || !target) return;
     const syntheticException = new Error(message);
-    client.captureMessage(message, { syntheticException, originalException: message });
+    target.captureMessage(message, { syntheticException, originalException: message });
   },
   captureEvent(event: unknown): void {
-    if (isEmpty(event) || !client) return;
-    client.captureEvent(event as Event);
+    const target = current();
+    if (isEmpty(event) || !target) return;
+    target.captureEvent(event as Event);
   },
   addBreadcrumb(breadcrumb: Breadcrumb): void {
-    client?.addBreadcrumb(breadcrumb);
+    current()?.addBreadcrumb(breadcrumb);
   },
 };
 
@@ -161,13 +222,13 @@ export function getSentryErrorReporter(): ErrorReporter {
 /** The user that later events belong to; `null` forgets it. */
 export function setSentryUser(user: { id?: number; email?: string } | null): void {
   if (!user) {
-    client?.setUser(null);
+    current()?.setUser(null);
     return;
   }
   const value: { id?: string; email?: string } = {};
   if (user.id !== undefined) value.id = String(user.id);
   if (user.email !== undefined) value.email = user.email;
-  client?.setUser(value);
+  current()?.setUser(value);
 }
 
 /** The user from the stored login at start: an id above 0 and an e-mail address with an at sign. */
@@ -219,5 +280,5 @@ export function logRecordToBreadcrumb(level: string, values: readonly unknown[])
 
 /** Adds a breadcrumb for one log record. */
 export function addLogBreadcrumb(level: string, values: readonly unknown[]): void {
-  client?.addBreadcrumb(logRecordToBreadcrumb(level, values));
+  current()?.addBreadcrumb(logRecordToBreadcrumb(level, values));
 }

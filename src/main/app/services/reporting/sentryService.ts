@@ -1,37 +1,55 @@
 /**
- * Error tracking in the core process: load this module before any other of the
- * entry script, so the client exists before the rest of the program can fail.
+ * Error tracking in the core process. The SDK takes about half a second to load,
+ * so the entry script holds the reports from its first line on and loads the SDK
+ * once the first window shows (`startErrorTracking`); what was held goes out then.
  */
-import * as Sentry from '@sentry/node';
 import { getProcessType } from '../../../../shared/utils/env.js';
 import type { LogTransport } from '../../../../platform/log/fileLogWriter.js';
 import {
   addLogBreadcrumb,
   getSentryErrorReporter,
+  holdReportsUntilSetUp,
   keepIntegration,
+  processLog,
   sentryBeforeSend,
   setUpSentryFlavour,
 } from '../../../../shared/services/sentryService.js';
 
 export * from '../../../../shared/services/sentryService.js';
 
-/** Sets the client up once; an empty DSN in the build settings leaves error tracking off. */
-export function setUpSentryService(): void {
-  setUpSentryFlavour({
-    inRightProcess: getProcessType() === 'browser',
-    reportWrongContext: () => void process.stderr.write('Unexpected context for importing sentry...\n'),
-    sdk: Sentry,
-    init: (dsn) =>
-      Sentry.init({
-        dsn,
-        beforeSend: sentryBeforeSend,
-        // Breadcrumbs come from the log records; the console stays unwrapped.
-        defaultIntegrations: Sentry.getDefaultIntegrations({}).filter((integration) =>
-          keepIntegration(integration, ['Console']),
-        ),
-        registerEsmLoaderHooks: false,
-      }),
-  });
+type SentryNode = typeof import('@sentry/node');
+
+let loading: Promise<SentryNode | undefined> | undefined;
+
+holdReportsUntilSetUp();
+
+/** Loads the SDK and sets the client up, once; an empty DSN in the build settings leaves error tracking off. */
+export function startErrorTracking(): Promise<SentryNode | undefined> {
+  loading ??= import('@sentry/node').then(
+    (Sentry) => {
+      setUpSentryFlavour({
+        inRightProcess: getProcessType() === 'browser',
+        reportWrongContext: () => void process.stderr.write('Unexpected context for importing sentry...\n'),
+        sdk: Sentry,
+        init: (dsn) =>
+          Sentry.init({
+            dsn,
+            beforeSend: sentryBeforeSend,
+            // Breadcrumbs come from the log records; the console stays unwrapped.
+            defaultIntegrations: Sentry.getDefaultIntegrations({}).filter((integration) =>
+              keepIntegration(integration, ['Console']),
+            ),
+            registerEsmLoaderHooks: false,
+          }),
+      });
+      return Sentry;
+    },
+    (error: unknown) => {
+      processLog('error', 'Error tracking could not be loaded:', error);
+      return undefined;
+    },
+  );
+  return loading;
 }
 
 /** A log-file writer output that turns each record into a breadcrumb. */
@@ -39,21 +57,20 @@ export const sentryBreadcrumbTransport: LogTransport = (record) => {
   addLogBreadcrumb(record.level, [record.message, ...record.values]);
 };
 
-/** Waits up to `timeoutMs` for queued events to go out; false when they did not. */
-export function flushSentry(timeoutMs: number): Promise<boolean> {
-  return Sentry.flush(timeoutMs);
+/** Waits up to `timeoutMs` for queued events (held ones too) to go out; false when they did not. */
+export async function flushSentry(timeoutMs: number): Promise<boolean> {
+  const Sentry = await startErrorTracking();
+  return Sentry ? Sentry.flush(timeoutMs) : false;
 }
-
-setUpSentryService();
 
 /**
  * Sends `message` as an event and waits up to `timeoutMs` for the error-tracking
  * service to take it: true only for an accepted send, false when it was refused,
  * dropped, could not be sent or got no answer in time, and when error tracking is off.
  */
-export function sendMessageConfirmed(message: string, timeoutMs: number): Promise<boolean> {
-  const client = Sentry.getClient();
-  if (!client) return Promise.resolve(false);
+export async function sendMessageConfirmed(message: string, timeoutMs: number): Promise<boolean> {
+  const client = (await startErrorTracking())?.getClient();
+  if (!client) return false;
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const finish = (accepted: boolean): void => {
