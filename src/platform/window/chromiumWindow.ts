@@ -1,12 +1,6 @@
 import fs from 'node:fs';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { log } from '../../shared/utils/logger.js';
 import { runDetached } from '../../shared/utils/safeCall.js';
 import { errorMessage } from '../../shared/utils/errorText.js';
@@ -95,6 +89,18 @@ function withoutHash(url: string): string {
  */
 function isPageDocument(url: string): boolean {
   return url.startsWith(`${PAGE_ORIGIN}/`);
+}
+
+const requireHere = createRequire(import.meta.url);
+let launcher: BrowserType | undefined;
+
+/**
+ * Playwright is loaded with the first window, not with the core: it is a large
+ * CommonJS bundle, which `require` loads faster than an `import` would.
+ */
+function chromiumLauncher(): BrowserType {
+  launcher ??= (requireHere('playwright-core') as typeof import('playwright-core')).chromium;
+  return launcher;
 }
 
 const notAvailableLogged = new Set<string>();
@@ -335,7 +341,7 @@ export class ChromiumWindow implements PlatformWindow {
         openDevTools: this.options.openDevTools ?? false,
         proxy: this.deps.proxy,
       });
-      context = await chromium.launchPersistentContext(this.deps.profileDir, {
+      context = await chromiumLauncher().launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath(),
         headless: this.deps.headless,
         viewport: null,
