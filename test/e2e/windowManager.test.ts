@@ -13,6 +13,7 @@ import { FakeNativeTheme } from '../support/platform/fakeNativeTheme.js';
 import { ScreenImage } from '../support/screenImage.js';
 import { makeTempWorkdir } from '../support/workdir.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
+import { processesOf } from '../support/processTree.js';
 import { buildFixtureBridge, captureLog, makeTempDir, waitFor } from './fixtures/window/harness.js';
 
 const PAGES = path.join(import.meta.dirname, 'fixtures', 'windowManager', 'pages');
@@ -120,6 +121,38 @@ describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () 
     expect(await backgroundOf(await opened(late, 'settings.html'))).toBe('#1E1E1E');
     await Promise.all(windows.map((window) => window.close()));
     settings.setSync('ui.colorScheme', 'light');
+  }, 90000);
+
+  it('starts the main window ahead: the window takes that Chromium over; started with other options or dropped, it closes', async () => {
+    const profile = path.join(temp.dir, 'profiles', 'tracking');
+    const browserOf = async (): Promise<number> => {
+      await expect.poll(() => processesOf(profile).length, { timeout: 30000 }).toBeGreaterThan(0);
+      return processesOf(profile)[0];
+    };
+
+    manager.prepareMainWindow();
+    const ahead = await browserOf();
+    const taken = manager.createMainWindow();
+    await opened(taken, 'tracking.html');
+    expect(processesOf(profile)[0]).toBe(ahead);
+    await taken.close();
+    expect(processesOf(profile)).toEqual([]);
+
+    // The scheme changed meanwhile: the window starts on its own Chromium, and the one started ahead goes.
+    manager.prepareMainWindow();
+    await browserOf();
+    settings.setSync('ui.colorScheme', 'dark');
+    const other = manager.createMainWindow();
+    const page = await opened(other, 'tracking.html');
+    expect(await backgroundOf(page)).toBe('#1E1E1E');
+    await expect.poll(() => processesOf(profile), { timeout: 30000 }).toEqual([]);
+    await other.close();
+    settings.setSync('ui.colorScheme', 'light');
+
+    manager.prepareMainWindow();
+    await browserOf();
+    await runtime.dropPrelaunched();
+    expect(processesOf(profile)).toEqual([]);
   }, 90000);
 
   it('keeps the main window where the user left it across a restart', async () => {

@@ -178,6 +178,54 @@ describe('the ready sequence', () => {
     expect(kinds(started.windows)).toEqual(['tracking']);
   });
 
+  it('starts the tracking window ahead only for a usable stored login, and drops it when the start ends elsewhere', async () => {
+    const token = cloud.issueToken(SHELL_USER.id);
+    const cases = [
+      { login: { token, user: SHELL_USER.email }, expired: false, ahead: 1, dropped: 0, kinds: ['tracking'] },
+      {
+        login: { token, user: SHELL_USER.email },
+        expired: true,
+        ahead: 1,
+        dropped: 1,
+        kinds: ['app-version-expired'],
+      },
+      // The cloud refuses this token and the stored password: the login window opens instead.
+      {
+        login: { token, user: 'nobody@example.com', password: 'wrong' },
+        expired: false,
+        ahead: 1,
+        dropped: 1,
+        kinds: ['login'],
+      },
+      { login: {}, expired: false, ahead: 0, dropped: 0, kinds: ['login'] },
+    ];
+    for (const { login, expired, ahead, dropped, kinds: expected } of cases) {
+      if (login.password === 'wrong') cloud.revokeTokens(SHELL_USER.id);
+      settings.setSync('login.token', login.token ?? '');
+      settings.setSync('login.user', login.user ?? '');
+      settings.setSync('login.password', login.password ?? '');
+      cloud.setClientCompatibility(expired ? 'expired' : 'supported');
+      const started = build();
+      const asked: number[] = [];
+      const prelaunch = started.windows.prelaunch.bind(started.windows);
+      started.windows.prelaunch = (options) => {
+        // Asked before the cloud is: the compatibility check has not been made yet.
+        asked.push(cloud.requestsTo('compatibility').length);
+        expect(options).toMatchObject({ name: 'tracking', width: 1280, height: 800 });
+        prelaunch(options);
+      };
+      await started.shell.ready();
+      if (expected[0] === 'tracking') await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+      expect(asked).toEqual(Array.from({ length: ahead }, () => 0));
+      expect(kinds(started.windows)).toEqual(expected);
+      expect(started.windows.droppedPrelaunched).toBe(dropped);
+      runtime?.dispose();
+      runtime = undefined;
+      for (const job of FrequentJob.registeredJobs) job.dispose();
+      cloud.clearRequests();
+    }
+  });
+
   it('closing the login window with no session ends the process at once with 0', async () => {
     const { shell, windows, exits } = build();
     await shell.ready();

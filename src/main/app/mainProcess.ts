@@ -38,7 +38,7 @@ import { FrequentJob } from './services/jobs/frequentJob.js';
 import { WindowManager, type WindowContent } from './services/window/windowManager.js';
 import { LoginController } from './session/loginController.js';
 import type { LoginSession } from './session/loginSession.js';
-import { checkStoredToken } from './session/tokenCheck.js';
+import { checkStoredToken, storedLoginLooksUsable } from './session/tokenCheck.js';
 
 /** The windows get this long to close before the process ends regardless. */
 const WINDOW_SHUTDOWN_LIMIT_MS = 3000;
@@ -254,11 +254,15 @@ export class MainProcess {
     this.startMinimized = settings.getValueOrDefault('ui.startMinimized') === true;
     this.hideProgramIcon = settings.getValueOrDefault('ui.hideProgramIcon') === true;
     this.debugging = settings.getValueOrDefault('ui.debugging') === true;
+    // The tracking window's Chromium takes longer to come up than the checks below take on a good line.
+    const mainWindowAhead = storedLoginLooksUsable(settings);
+    if (mainWindowAhead) this.windowManager.prepareMainWindow();
     await runtime.proxyService.init();
     this.cloudClient = runtime.initCloudClient();
 
     const compatibility = await runtime.clientCompatibilityService.checkOnceADay();
     if (compatibility.status === ClientCompatibilityStatus.Expired) {
+      if (mainWindowAhead) runDetached(() => options.windows.dropPrelaunched?.(), 'drop main window');
       log.info('Client compatibility expired: show app version expired window');
       this.showAppVersionExpiredWindow();
       return true;
@@ -280,7 +284,10 @@ export class MainProcess {
     });
     if (outcome.kind === 'session')
       runDetached(() => this.login.loginReturn(outcome.token, outcome.isOnline), 'loginReturn');
-    else this.login.showLoginWindow();
+    else {
+      if (mainWindowAhead) runDetached(() => options.windows.dropPrelaunched?.(), 'drop main window');
+      this.login.showLoginWindow();
+    }
 
     log.debug(info.isDev ? 'Running in development' : 'Running in production');
     this.ipcDebug.registerAttachmentCallbacks();

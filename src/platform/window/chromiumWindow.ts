@@ -41,6 +41,8 @@ interface BindingSource {
 const DEFAULT_BACKGROUND = '#FFFFFF';
 
 export interface ChromiumWindowDeps {
+  /** A Chromium started ahead for this window (`launchChromium` with the same options); launched here when absent. */
+  launched?: Promise<BrowserContext>;
   executablePath: () => string;
   profileDir: string;
   headless: boolean;
@@ -108,6 +110,49 @@ function logNotAvailable(what: string): void {
   if (notAvailableLogged.has(what)) return;
   notAvailableLogged.add(what);
   log.info(`ChromiumWindow: ${what} is not available with Chromium windows; ignored`);
+}
+
+export type LaunchDeps = Pick<
+  ChromiumWindowDeps,
+  'executablePath' | 'profileDir' | 'headless' | 'hardwareAcceleration' | 'proxy'
+>;
+
+/** The Chromium of one window, in app mode on a page of its background colour, driven over the DevTools pipe. */
+export async function launchChromium(options: WindowOptions, deps: LaunchDeps): Promise<BrowserContext> {
+  const background = options.backgroundColor ?? DEFAULT_BACKGROUND;
+  const isRoot = isRootUser();
+  hexToRgb(background);
+  seedProfile(deps.profileDir);
+  const args = chromiumLaunchArgs({
+    initialUrl: backgroundPageUrl(background),
+    width: options.width,
+    height: options.height,
+    x: options.x,
+    y: options.y,
+    isRoot,
+    hardwareAcceleration: deps.hardwareAcceleration,
+    openDevTools: options.openDevTools ?? false,
+    proxy: deps.proxy,
+  });
+  return chromiumLauncher().launchPersistentContext(deps.profileDir, {
+    executablePath: deps.executablePath(),
+    headless: deps.headless,
+    viewport: null,
+    chromiumSandbox: !isRoot,
+    args,
+    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** What a Chromium is started with: a window that would start with the same can take one started ahead. */
+export function launchKey(options: WindowOptions): string {
+  const { width, height, x, y, backgroundColor, openDevTools, name } = options;
+  return JSON.stringify([name, width, height, x, y, backgroundColor, openDevTools ?? false]);
 }
 
 let nextWindowId = 1;
@@ -325,35 +370,13 @@ export class ChromiumWindow implements PlatformWindow {
     // Not within the constructor: a window that fails at once must still be one its runtime knows of.
     await Promise.resolve();
     const background = this.options.backgroundColor ?? DEFAULT_BACKGROUND;
-    const isRoot = isRootUser();
     let context: BrowserContext;
     try {
-      hexToRgb(background);
-      seedProfile(this.deps.profileDir);
-      const args = chromiumLaunchArgs({
-        initialUrl: backgroundPageUrl(background),
-        width: this.options.width,
-        height: this.options.height,
-        x: this.options.x,
-        y: this.options.y,
-        isRoot,
-        hardwareAcceleration: this.deps.hardwareAcceleration,
-        openDevTools: this.options.openDevTools ?? false,
-        proxy: this.deps.proxy,
-      });
-      context = await chromiumLauncher().launchPersistentContext(this.deps.profileDir, {
-        executablePath: this.deps.executablePath(),
-        headless: this.deps.headless,
-        viewport: null,
-        chromiumSandbox: !isRoot,
-        args,
-        ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-        acceptDownloads: false,
-        serviceWorkers: 'block',
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const launched = this.deps.launched;
+      // A Chromium started ahead that did not come up is started again.
+      context = launched
+        ? await launched.catch(() => launchChromium(this.options, this.deps))
+        : await launchChromium(this.options, this.deps);
     } catch (error) {
       log.error(`ChromiumWindow: ${this.name} could not be opened:`, error);
       this.destroy();

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../shared/utils/logger.js';
+import { runDetached } from '../../shared/utils/safeCall.js';
 import { isExternalAddress, openExternal } from '../external/openExternal.js';
 import { getBuildSettings } from '../../shared/config/buildSettings.js';
-import { ChromiumWindow } from './chromiumWindow.js';
+import type { BrowserContext } from 'playwright-core';
+import { ChromiumWindow, launchChromium, launchKey, type LaunchDeps } from './chromiumWindow.js';
 import { DisplayList } from './displayList.js';
 import { findChromium } from './findChromium.js';
 import { MessageHub } from './messageHub.js';
@@ -37,6 +39,8 @@ export class ChromiumWindowRuntime implements WindowRuntime {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly profilesInUse = new Set<string>();
   private executable: string | undefined;
+  /** A Chromium started ahead of its window, and what it was started with. */
+  private ahead: { key: string; profileDir: string; launched: Promise<BrowserContext> } | undefined;
 
   constructor(private readonly options: ChromiumWindowRuntimeOptions) {
     this.pages = new PageServer(options.pageFolder, options.helpUrl ?? getBuildSettings().helpUrl);
@@ -44,18 +48,52 @@ export class ChromiumWindowRuntime implements WindowRuntime {
     fs.mkdirSync(options.profileFolder, { recursive: true, mode: 0o700 });
   }
 
-  createWindow(options: WindowOptions): PlatformWindow {
+  /**
+   * Starts the Chromium of a window that is about to be asked for, so that it
+   * comes up while the core still works; the next `createWindow` with the same
+   * options takes it over. Only one is started ahead at a time.
+   */
+  prelaunch(options: WindowOptions): void {
+    if (this.ahead) return;
     const profileDir = this.claimProfile(options.name ?? 'window');
+    const launched = launchChromium(options, this.launchDeps(profileDir));
+    // The window that takes it over reports a failure; one that nobody takes is only logged.
+    launched.catch((error: unknown) =>
+      log.warn('ChromiumWindowRuntime: a window started ahead failed:', error),
+    );
+    this.ahead = { key: launchKey(options), profileDir, launched };
+  }
+
+  /** Closes a Chromium started ahead that no window took over. */
+  async dropPrelaunched(): Promise<void> {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    this.ahead = undefined;
+    const context = await ahead.launched.catch(() => undefined);
+    await context?.close().catch(() => undefined);
+    // Only now: a Chromium on a profile still in use would hand its window to the one that holds it.
+    this.profilesInUse.delete(ahead.profileDir);
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    const ahead = this.ahead;
+    let launched: Promise<BrowserContext> | undefined;
+    let profileDir: string;
+    if (ahead && ahead.key === launchKey(options)) {
+      this.ahead = undefined;
+      ({ launched, profileDir } = ahead);
+    } else {
+      // Started with other options: it goes, and this window gets a profile of its own.
+      if (ahead) runDetached(() => this.dropPrelaunched(), 'ChromiumWindowRuntime.dropPrelaunched');
+      profileDir = this.claimProfile(options.name ?? 'window');
+    }
     const window = new ChromiumWindow(options, {
-      executablePath: () => this.executablePath(),
-      profileDir,
-      headless: this.options.headless ?? false,
-      hardwareAcceleration: this.options.hardwareAcceleration ?? true,
+      ...this.launchDeps(profileDir),
+      launched,
       hub: this.ipcMain,
       pages: this.pages,
       displays: this.displays,
       openExternal: (url) => this.openExternal(url),
-      proxy: this.options.proxy,
       onDestroyed: (destroyed) => {
         this.windows.delete(destroyed);
         this.profilesInUse.delete(profileDir);
@@ -96,7 +134,17 @@ export class ChromiumWindowRuntime implements WindowRuntime {
   }
 
   async shutdown(): Promise<void> {
-    await Promise.all([...this.windows].map((window) => window.close()));
+    await Promise.all([...[...this.windows].map((window) => window.close()), this.dropPrelaunched()]);
+  }
+
+  private launchDeps(profileDir: string): LaunchDeps {
+    return {
+      executablePath: () => this.executablePath(),
+      profileDir,
+      headless: this.options.headless ?? false,
+      hardwareAcceleration: this.options.hardwareAcceleration ?? true,
+      proxy: this.options.proxy,
+    };
   }
 
   private executablePath(): string {

@@ -175,6 +175,10 @@ export interface WindowRuntime extends DisplayQuery {
   openExternal(url: string): void;
   /** Closes every window. */
   shutdown(): Promise<void>;
+  /** Starts a window's Chromium ahead of `createWindow` with the same options, where the runtime can. */
+  prelaunch?(options: WindowOptions): void;
+  /** Closes what `prelaunch` started when no window took it over. */
+  dropPrelaunched?(): Promise<void>;
 }
 
 /** The failure text of a send to a window that has been destroyed. */

@@ -285,12 +285,26 @@ export class FakeWindowRuntime implements WindowRuntime {
   readonly windows: FakeWindow[] = [];
   readonly openedExternally: string[] = [];
   readonly displayList = new DisplayList();
+  /** What was started ahead and not yet taken or dropped, by the order of the calls. */
+  readonly prelaunched: WindowOptions[] = [];
+  droppedPrelaunched = 0;
 
   constructor(displays: Display[] = []) {
     this.displayList.update(displays);
   }
 
+  prelaunch(options: WindowOptions): void {
+    this.prelaunched.push(options);
+  }
+
+  dropPrelaunched(): Promise<void> {
+    if (this.prelaunched.length > 0) this.droppedPrelaunched += 1;
+    this.prelaunched.length = 0;
+    return Promise.resolve();
+  }
+
   createWindow(options: WindowOptions): FakeWindow {
+    this.prelaunched.length = 0;
     const window = new FakeWindow(options);
     this.windows.push(window);
     return window;

@@ -27,6 +27,16 @@ function storedText(
 }
 
 /**
+ * Whether the stored login will most likely start a session (a token that has
+ * not expired, or credentials for a re-login), judged without the cloud.
+ */
+export function storedLoginLooksUsable(settings: TokenCheckDeps['settings'], now = Date.now()): boolean {
+  const token = storedText(settings, 'login.token');
+  if (token !== '') return JwtService.tokenIsValid(token, now);
+  return storedText(settings, 'login.user') !== '' && storedText(settings, 'login.password') !== '';
+}
+
+/**
  * Decides at start whether the stored token leads into a session: the token's own
  * expiry, the cloud's reachability and verdict, and a re-login with the stored
  * credentials where the token will not do.

@@ -11,6 +11,7 @@ import type {
   PageContents,
   PlatformWindow,
   Rectangle,
+  WindowOptions,
   WindowRuntime,
 } from '../../../../platform/window/windowRuntime.js';
 import { WINDOW_STATE_FILE, WindowStateKeeper } from '../../../../platform/window/windowStateKeeper.js';
@@ -82,21 +83,18 @@ export class WindowManager {
     }
   }
 
+  /**
+   * Has the runtime start the main window's Chromium now, for a `createMainWindow`
+   * that is likely to follow: the window then shows sooner. Nothing loads in it
+   * until the main window is created.
+   */
+  prepareMainWindow(): void {
+    const { bounds } = this.mainWindowGeometry();
+    this.options.windows.prelaunch?.(this.windowOptions(WindowKinds.Tracking, bounds));
+  }
+
   createMainWindow(): PlatformWindow {
-    let fileBounds: KeptBounds | undefined;
-    try {
-      fileBounds = this.readWindowBoundsFromFile();
-    } catch (error) {
-      log.debug('Could not read window-state file to compare original bounds', error);
-    }
-    const { windows } = this.options;
-    const keeper = new WindowStateKeeper({
-      file: this.stateFile,
-      defaultWidth: MAIN_DEFAULT_WIDTH,
-      defaultHeight: MAIN_DEFAULT_HEIGHT,
-      displays: windows,
-    });
-    const bounds = getSafeWindowBounds(windows, keeper, fileBounds);
+    const { fileBounds, keeper, bounds } = this.mainWindowGeometry();
     log.debug('WindowManager: main window bounds', bounds);
     const window = this.open(WindowKinds.Tracking, bounds);
     window.on('destroyed', () => this.logFinalBounds());
@@ -169,6 +167,27 @@ export class WindowManager {
     return { x, y, width, height };
   }
 
+  private mainWindowGeometry(): {
+    fileBounds: KeptBounds | undefined;
+    keeper: WindowStateKeeper;
+    bounds: Rectangle;
+  } {
+    let fileBounds: KeptBounds | undefined;
+    try {
+      fileBounds = this.readWindowBoundsFromFile();
+    } catch (error) {
+      log.debug('Could not read window-state file to compare original bounds', error);
+    }
+    const { windows } = this.options;
+    const keeper = new WindowStateKeeper({
+      file: this.stateFile,
+      defaultWidth: MAIN_DEFAULT_WIDTH,
+      defaultHeight: MAIN_DEFAULT_HEIGHT,
+      displays: windows,
+    });
+    return { fileBounds, keeper, bounds: getSafeWindowBounds(windows, keeper, fileBounds) };
+  }
+
   private openWithPage(kind: Exclude<WindowKind, 'tracking'>): PlatformWindow {
     const spec = WINDOW_KIND_SPECS[kind];
     const window = this.open(kind, { width: spec.width, height: spec.height });
@@ -180,9 +199,22 @@ export class WindowManager {
     kind: WindowKind,
     bounds: Partial<Rectangle> & { width: number; height: number },
   ): PlatformWindow {
+    const window = this.options.windows.createWindow({
+      ...this.windowOptions(kind, bounds),
+      bridgeData: this.options.bridge?.bridgeData(),
+    });
+    this.kinds.set(window.contents, kind);
+    this.options.bridge?.attach(window);
+    return window;
+  }
+
+  private windowOptions(
+    kind: WindowKind,
+    bounds: Partial<Rectangle> & { width: number; height: number },
+  ): WindowOptions {
     const spec = WINDOW_KIND_SPECS[kind];
     const dark = this.options.colorSchemeService.isDarkMode();
-    const window = this.options.windows.createWindow({
+    return {
       ...bounds,
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
@@ -190,13 +222,9 @@ export class WindowManager {
       frame: spec.frame(this.platform),
       backgroundColor: dark ? DARK_BACKGROUND_COLOR : LIGHT_BACKGROUND_COLOR,
       bridgeScript: this.options.content.bridges[spec.bridge],
-      bridgeData: this.options.bridge?.bridgeData(),
       openDevTools: kind === WindowKinds.Tracking && this.options.runtimeInfo.isDev,
       name: kind,
-    });
-    this.kinds.set(window.contents, kind);
-    this.options.bridge?.attach(window);
-    return window;
+    };
   }
 
   /**
