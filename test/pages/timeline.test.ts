@@ -376,6 +376,43 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(await scrollLeft(open)).toBe(Math.floor((1440 - 1280) / 2) + 150);
   });
 
+  it('lays out no texts in a frame narrower than its padding, and lays them out once a zoom widens it', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    const day = busyDay(DAY);
+    // Three minutes: 12 px at zoom 4, 24 px at zoom 8; 105 lasts 40 minutes.
+    const short = {
+      ...day.find((entry) => entry.id === 105)!,
+      id: 107,
+      startDate: on(DAY, 13, 15),
+      endDate: on(DAY, 13, 18),
+    };
+    await showDay(open, [...day, short]);
+    const shown = (id: number): Promise<boolean[]> =>
+      open!.page
+        .locator(`#activity-frame-id${id} .activity-drag-handle-line`)
+        .evaluateAll((lines) => lines.map((line) => line.checkVisibility()));
+    const zoom = async (button: 'plus' | 'minus', times = 1): Promise<void> => {
+      for (let i = 0; i < times; i += 1) {
+        await press(open!, `#timeline-tools-zoom-${button}-button`);
+        await open!.page.clock.runFor(600);
+      }
+    };
+    const steps: [string, () => Promise<void>, boolean, boolean][] = [
+      ['zoom 4', async () => undefined, false, true],
+      ['zoom 8', () => zoom('plus'), true, true],
+      ['zoom 1', () => zoom('minus', 3), false, true],
+    ];
+    for (const [step, go, shortShown, longShown] of steps) {
+      await go();
+      expect([step, await shown(107), await shown(105)]).toEqual([
+        step,
+        Array(5).fill(shortShown),
+        Array(5).fill(longShown),
+      ]);
+    }
+    expect((await frame(open, 107))?.lines).toEqual(['3m', '(No note)', '<b>R&D</b>', 'Meetings', '']);
+  });
+
   it('ends a zoom that a scroll to now interrupted, so the next zoom runs', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY));
