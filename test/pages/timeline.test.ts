@@ -413,6 +413,32 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect((await frame(open, 107))?.lines).toEqual(['3m', '(No note)', '<b>R&D</b>', 'Meetings', '']);
   });
 
+  it('lays out the texts of entries near the view only, and those of the others once a scroll brings them near', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    const day = busyDay(DAY);
+    await showDay(open, day);
+    const shown = (id: number): Promise<boolean> =>
+      open!.page.locator(`#activity-drag-handle-note-id${id}`).evaluate((line) => line.checkVisibility());
+    // Zoom 4 around 14:30: 101 (00:00 to 01:00) lies far to the left, 105 (12:30) in the view.
+    await expect.poll(async () => [await shown(101), await shown(105)]).toEqual([false, true]);
+
+    // A new list reaches the far entry's lines all the same.
+    await open.push(
+      'activity:list',
+      day.map((entry) => (entry.id === 101 ? { ...entry, note: 'Night deploy, part 2' } : entry)),
+    );
+    await open.page.clock.runFor(100);
+    expect((await frame(open, 101))?.lines[1]).toBe('Night deploy, part 2');
+
+    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 0));
+    await expect.poll(async () => [await shown(101), await shown(105)]).toEqual([true, false]);
+    expect(
+      await open.page
+        .locator('#activity-drag-handle-note-id101')
+        .evaluate((line) => line.getBoundingClientRect().width),
+    ).toBeGreaterThan(0);
+  });
+
   it('ends a zoom that a scroll to now interrupted, so the next zoom runs', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY));

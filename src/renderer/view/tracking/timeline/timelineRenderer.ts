@@ -42,6 +42,12 @@ const SCROLLBAR_LINGER_MS = 250;
 const DEFAULT_SCROLL_MS = 200;
 const HIDDEN = 'hidden';
 const LINE_ELEMENTS = ['duration', 'note', 'layer1', 'layer2', 'layer3'] as const;
+/**
+ * Entries further than this (a share of the view's width) beside the view neither lay out nor paint
+ * their texts. The margin covers the one frame that the observer lags behind a scroll or a zoom.
+ */
+const TEXT_MARGIN = '25%';
+const OUT_OF_VIEW = 'out-of-view';
 
 type Interaction = { kind: InteractionKind; frame: HTMLElement; cancel: () => void };
 
@@ -113,11 +119,19 @@ export class TimelineRenderer implements EntryGestureHost {
   private interactionCanceled = false;
   private inset = TIMELINE_INSET;
   private readonly drawnFrames = new WeakMap<HTMLElement, DrawnFrame>();
+  /** Marks the bodies far from the view, so that a new list of 200 entries changes only the texts in sight. */
+  private readonly textsInView: IntersectionObserver;
 
   constructor(readonly component: TimelineComponent) {
     this.outer = component.ctx.dom.timelineFrameEl;
     this.middle = qsRequired(this.outer, '#timeline-frame-middle');
     this.inner = qsRequired(this.outer, '#timeline-frame-inner');
+    this.textsInView = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) entry.target.classList.toggle(OUT_OF_VIEW, !entry.isIntersecting);
+      },
+      { root: this.middle, rootMargin: `0px ${TEXT_MARGIN}` },
+    );
     this.init();
   }
 
@@ -606,9 +620,11 @@ export class TimelineRenderer implements EntryGestureHost {
     };
     frame.addEventListener('mouseenter', enter);
     frame.addEventListener('mouseleave', leave);
+    this.textsInView.observe(body);
     const unbind: (() => void)[] = [
       () => frame.removeEventListener('mouseenter', enter),
       () => frame.removeEventListener('mouseleave', leave),
+      () => this.textsInView.unobserve(body),
     ];
     if (plan.click) {
       const press = (): void => {
