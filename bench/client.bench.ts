@@ -23,6 +23,10 @@ const RUNS = 5;
 const CPU_SECONDS = 60;
 // Set to 1 to measure the start alone (the CPU part takes over a minute).
 const START_ONLY = process.env.CLIENT_BENCH_START_ONLY === '1';
+// Set to 1 to measure the CPU alone, after one warm-up start (the start part takes minutes).
+const CPU_ONLY = process.env.CLIENT_BENCH_CPU_ONLY === '1';
+// Extra Node options for the client, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" (Node refuses them in NODE_OPTIONS).
+const NODE_ARGS = (process.env.CLIENT_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const DEMO_USER_ID = 11;
 // The colour bar of the demo user's chosen top-layer tile (Northwind): on screen only once the page shows their data.
 const TILE_BLUE = [0x2f, 0x80, 0xed];
@@ -153,7 +157,7 @@ export async function run(): Promise<void> {
     settings.setSync('login.userId', DEMO_USER_ID);
 
     const startClient = (): Client => {
-      const child = spawn(process.execPath, [path.join(outdir, 'main', 'main.js')], {
+      const child = spawn(process.execPath, [...NODE_ARGS, path.join(outdir, 'main', 'main.js')], {
         cwd: work,
         env: {
           ...process.env,
@@ -183,7 +187,7 @@ export async function run(): Promise<void> {
     const bareProfile = path.join(work, 'bare-profile');
     const ours: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
+    for (let i = 0; i <= (CPU_ONLY ? 0 : RUNS); i++) {
       let start = performance.now();
       const client = startClient();
       const oursMs = await probe.waitFor(TILE_BLUE, start, 'the tracking window');
@@ -210,18 +214,20 @@ export async function run(): Promise<void> {
         bare.push(bareMs);
       }
     }
-    const oursMedian = median(ours);
-    const bareMedian = median(bare);
-    const ratio = oursMedian / bareMedian;
-    console.log(`start to the first frame with the signed-in user's tiles, median of ${RUNS} (Xvfb):`);
-    console.log(
-      `  client (node main.js): ${oursMedian.toFixed(0)} ms  (runs: ${ours.map((v) => v.toFixed(0)).join(', ')})`,
-    );
-    console.log(
-      `  bare chromium --app:   ${bareMedian.toFixed(0)} ms  (runs: ${bare.map((v) => v.toFixed(0)).join(', ')})`,
-    );
-    console.log(`  ratio: ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'})`);
-    if (START_ONLY) return;
+    if (!CPU_ONLY) {
+      const oursMedian = median(ours);
+      const bareMedian = median(bare);
+      const ratio = oursMedian / bareMedian;
+      console.log(`start to the first frame with the signed-in user's tiles, median of ${RUNS} (Xvfb):`);
+      console.log(
+        `  client (node main.js): ${oursMedian.toFixed(0)} ms  (runs: ${ours.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `  bare chromium --app:   ${bareMedian.toFixed(0)} ms  (runs: ${bare.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+      console.log(`  ratio: ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+      if (START_ONLY) return;
+    }
 
     // An entry running with the tracking window open: the timer starts by the user's setting at launch.
     settings.setSync('timer.startAfterAppStart', true);
