@@ -91,6 +91,40 @@ describe('timer display', () => {
     expect((await under.record()).reports).toEqual([]);
   });
 
+  it('rewrites only the digits that change: two ticks in the same second leave the dial untouched', async () => {
+    const under = await trackingPage();
+    await under.push('timer:status', running(NOW.getTime() - 65_000));
+    await under.page.clock.runFor(1000);
+    await under.push('timer:running-time', 58_400);
+    await under.page.evaluate(() => {
+      const written: string[] = [];
+      (window as unknown as { written: string[] }).written = written;
+      for (const id of ['tracking-orbik-timer-hours-minutes', 'tracking-orbik-timer-seconds']) {
+        new MutationObserver(() => written.push(id)).observe(document.getElementById(id)!, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      }
+    });
+    // Observers report in the order they were made, not in the order of the writes.
+    const written = async () =>
+      (await under.page.evaluate(() => (window as unknown as { written: string[] }).written)).sort();
+
+    await under.push('timer:running-time', 59_100);
+    expect(await digits(under)).toBe('00:59');
+    expect(await written()).toEqual(['tracking-orbik-timer-seconds']);
+    await under.push('timer:running-time', 59_400);
+    expect(await written()).toEqual(['tracking-orbik-timer-seconds']);
+    await under.push('timer:running-time', 59_600);
+    expect(await digits(under)).toBe('01:00');
+    expect(await written()).toEqual([
+      'tracking-orbik-timer-hours-minutes',
+      'tracking-orbik-timer-seconds',
+      'tracking-orbik-timer-seconds',
+    ]);
+  });
+
   it('an animated stop shows the final time with the saved icon for 2 s and ends at 2.6 s', async () => {
     const under = await trackingPage();
     await under.push('timer:status', running(NOW.getTime() - 10_000));

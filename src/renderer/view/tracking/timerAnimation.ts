@@ -8,6 +8,7 @@ import type { TimerStatus } from '../../../shared/model/timerStatus.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { fadeIn, fadeOut, finish, hideNow, isAnimating } from '../general/utils/animation.js';
+import { setChangedText } from '../general/utils/dom.js';
 import { isToday } from '../../../shared/utils/dateTime.js';
 import { minutesHoursDigits, secondsDigits } from './dial/timerDigits.js';
 import { windowPresence } from './dial/windowPresence.js';
@@ -60,12 +61,12 @@ export function isCurrentActivityResizing(): boolean {
 
 export function setOrbikTimerDigitsSeconds(seconds: number): void {
   const element = el('tracking-orbik-timer-seconds');
-  if (element) element.textContent = secondsDigits(seconds);
+  if (element) setChangedText(element, secondsDigits(seconds));
 }
 
 export function setOrbikTimerDigitsMinutesHours(seconds: number): void {
   const element = el('tracking-orbik-timer-hours-minutes');
-  if (element) element.textContent = minutesHoursDigits(seconds);
+  if (element) setChangedText(element, minutesHoursDigits(seconds));
 }
 
 /** During a drag or resize of the running entry the timeline's value stays in the minutes. */

@@ -14,3 +14,8 @@ export function qsRequired<E extends Element = HTMLElement>(root: ParentNode, se
 export function setText(element: Element, text: string): void {
   element.textContent = text;
 }
+
+/** Writes only a new text: rewriting the same one still costs the page a style, layout and paint pass. */
+export function setChangedText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}

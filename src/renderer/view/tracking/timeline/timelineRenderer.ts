@@ -3,7 +3,7 @@ import { durationInSeconds, isSameDay, isSameMinute } from '../../../../shared/u
 import { bridge } from '../../general/bridge.js';
 import { animate, fadeIn, fadeOut, finish, stop } from '../../general/utils/animation.js';
 import { defaultTimeStr, niceDayStr, twoDigitTimeStr } from '../../general/utils/dateToStr.js';
-import { qs, qsRequired, setText } from '../../general/utils/dom.js';
+import { qs, qsRequired, setChangedText, setText } from '../../general/utils/dom.js';
 import { HEXtoRGB, isBrightRgbColor } from '../tileSelection/tileColor.js';
 import { getDurationString } from '../helper/dateTime.js';
 import {
@@ -69,10 +69,6 @@ interface DrawnFrame {
 /** Writes only what differs: an unchanged value then costs the browser no style, layout or paint. */
 function setStyle(element: HTMLElement, property: 'left' | 'width', value: string): void {
   if (element.style[property] !== value) element.style[property] = value;
-}
-
-function setChangedText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) setText(element, text);
 }
 
 /** What a details box shows, its element ids included. */
