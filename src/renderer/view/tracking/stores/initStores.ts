@@ -2,15 +2,16 @@ import { User } from '../../../../shared/model/user.js';
 import { IpcChannels } from '../../../../shared/types/ipcMessages.js';
 import { onCorePush, sendToCore } from '../../general/bridge.js';
 import type { TrackingStores } from '../trackingContext.js';
-
-export const CURRENT_TIME_INTERVAL_MS = 500;
+import { startCurrentTimeClock } from './currentTimeClock.js';
 
 /** Feeds the user, layer, time and timer stores; each listener is in place before its subscription goes out. */
 export function initStores(stores: TrackingStores): void {
   onCorePush(IpcChannels.userCurrent, (user) => stores.currentUser.set(User.fromDto(user)));
   sendToCore(IpcChannels.userSubscribe);
   onCorePush(IpcChannels.mainWindowReady, (layers) => stores.layers.set(layers));
-  setInterval(() => stores.currentTime.set(new Date()), CURRENT_TIME_INTERVAL_MS);
+  const clock = startCurrentTimeClock(() => stores.currentTime.set(new Date()));
+  // Before the timeline's and the dial's listeners: they draw the running time with the new current time.
+  onCorePush(IpcChannels.timerRunningTime, () => clock.coreTicked());
   onCorePush(IpcChannels.timerStatus, (status) => stores.timerStatus.set(status));
   sendToCore(IpcChannels.timerSubscribe);
 }

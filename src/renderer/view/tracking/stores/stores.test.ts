@@ -175,4 +175,22 @@ describe('the tracking context', () => {
     // Every 500 ms, also within one minute.
     expect(ticks).toEqual([at, at + 500, at + 1000, at + 1500]);
   });
+
+  it("ticks the current time with the core's running time while it comes, and by itself once it stops", () => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 2, 10, 0, 0) });
+    const at = Date.now();
+    const { stores } = createTrackingContext();
+    const ticks: number[] = [];
+    stores.currentTime.subscribe((now) => ticks.push(now.getTime() - at));
+    vi.advanceTimersByTime(700);
+    // The core's ticks come at a phase of their own, a little late now and then.
+    for (const due of [800, 1300, 1810, 2300]) {
+      vi.advanceTimersByTime(due - (Date.now() - at));
+      record.push('timer:running-time', due);
+    }
+    expect(ticks).toEqual([0, 500, 800, 1300, 1810, 2300]);
+    // No more pushes (the entry stopped): the page's own half second resumes after a short wait.
+    vi.advanceTimersByTime(1500);
+    expect(ticks).toEqual([0, 500, 800, 1300, 1810, 2300, 2850, 3350]);
+  });
 });
