@@ -328,6 +328,44 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(await open.page.locator('.timeline-current-time-recording-symbol-blinking').count()).toBe(0);
   });
 
+  it('rewrites of the marker each half second touch only the recording dot, and the label once a minute', async () => {
+    open = await openPage('tracking', { clock: new Date(2026, 2, 2, 14, 30) });
+    await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
+    await open.page.clock.pauseAt(new Date(2026, 2, 2, 14, 30, 58, 900));
+    await open.page.evaluate(() => {
+      const changes: string[] = [];
+      (window as unknown as { changes: string[] }).changes = changes;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target instanceof Element ? record.target : record.target.parentElement;
+          changes.push(target?.id || 'dot');
+        }
+      }).observe(document.getElementById('timeline-current-time')!, {
+        attributes: true,
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const changes = () =>
+      open!.page.evaluate(() => (window as unknown as { changes: string[] }).changes.splice(0));
+
+    // One tick in each half second, the new minute in one of them.
+    const seen: string[][] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await open.page.clock.runFor(500);
+      seen.push(await changes());
+    }
+    expect(seen.map((tick) => tick.filter((id) => id === 'dot'))).toEqual([
+      ['dot'],
+      ['dot'],
+      ['dot'],
+      ['dot'],
+    ]);
+    expect(seen.flat().filter((id) => id !== 'dot')).toEqual(['timeline-current-time-label']);
+    expect(await open.page.locator('#timeline-current-time-label').textContent()).toBe('14:31');
+  });
+
   it('zooms in 500 ms around the middle of the view, ignores clicks meanwhile, and switches raster, labels and buttons', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
     await showDay(open, busyDay(DAY));

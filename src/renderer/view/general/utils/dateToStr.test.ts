@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installUnitBridge } from '../../../../../test/support/pages/unitBridge.js';
 import {
   defaultTimeStr,
+  defaultTimeStrOfMinute,
   defaultTimeStrParts,
   getHumanReadableDuration,
   getRelativeTime,
@@ -83,5 +84,18 @@ describe('clock times in the system locale', () => {
     expect(defaultTimeStr(at(8, 5), 'en-US')).toBe('8:05 AM');
     expect(defaultTimeStr(at(8, 5), 'de-DE')).toBe('08:05');
     expect(twoDigitTimeStr(at(8, 5), 'en-US')).toBe('08:05 AM');
+  });
+
+  it('the text made once a minute is the default form of each moment in it, and of the next minute', () => {
+    const at = (minutes: number, seconds: number): Date => new Date(2026, 2, 2, 9, minutes, seconds);
+    for (const [minutes, seconds] of [
+      [59, 0],
+      [59, 30.5],
+      [59, 59.5],
+      [60, 0],
+      [59, 10],
+      [61, 0],
+    ])
+      expect(defaultTimeStrOfMinute(at(minutes, seconds))).toBe(defaultTimeStr(at(minutes, seconds)));
   });
 });

@@ -83,6 +83,18 @@ export function defaultTimeStr(date: Date, systemLocale?: SystemLocale): string 
   }).format(date);
 }
 
+let minuteText: { minute: string; text: string } | undefined;
+
+/**
+ * `defaultTimeStr` for texts drawn twice a second: the text of one minute (in the
+ * zone of the moment) is made once, since a new formatter is the costly part.
+ */
+export function defaultTimeStrOfMinute(date: Date): string {
+  const minute = `${Math.floor(date.getTime() / 60_000)} ${date.getTimezoneOffset()}`;
+  if (minuteText?.minute !== minute) minuteText = { minute, text: defaultTimeStr(date) };
+  return minuteText.text;
+}
+
 export function twoDigitTimeStr(date: Date, systemLocale?: SystemLocale): string {
   return new Intl.DateTimeFormat(systemLocale, { hour: '2-digit', minute: '2-digit' }).format(date);
 }

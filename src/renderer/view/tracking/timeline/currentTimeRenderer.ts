@@ -1,5 +1,5 @@
-import { defaultTimeStr } from '../../general/utils/dateToStr.js';
-import { setText } from '../../general/utils/dom.js';
+import { defaultTimeStrOfMinute } from '../../general/utils/dateToStr.js';
+import { setChangedText } from '../../general/utils/dom.js';
 import type { CurrentTimeComponent } from './currentTimeComponent.js';
 import { currentTimePosition } from './timelineScroll.js';
 
@@ -26,6 +26,10 @@ function recordingColor(ms: number): string {
   return `rgb(${mixed.join(', ')})`;
 }
 
+/**
+ * Writes only what changed: the marker is drawn every half second, and a
+ * rewrite of the same value still costs the page a style and paint pass.
+ */
 export class CurrentTimeRenderer {
   constructor(private readonly component: CurrentTimeComponent) {}
 
@@ -33,13 +37,15 @@ export class CurrentTimeRenderer {
     const marker = document.getElementById('timeline-current-time');
     if (!marker) return;
     const { currentTime, timelineCalc, isVisible, isTimerRunning } = this.component;
-    marker.style.left = `${currentTimePosition(timelineCalc, currentTime)}px`;
+    const left = `${currentTimePosition(timelineCalc, currentTime)}px`;
+    if (marker.style.left !== left) marker.style.left = left;
     const label = document.getElementById('timeline-current-time-label');
-    if (label) setText(label, defaultTimeStr(currentTime));
-    marker.hidden = !isVisible;
+    if (label) setChangedText(label, defaultTimeStrOfMinute(currentTime));
+    if (marker.hidden !== !isVisible) marker.hidden = !isVisible;
     const symbol = marker.querySelector<HTMLElement>('.timeline-current-time-recording-symbol');
     if (!symbol) return;
     symbol.classList.toggle(BLINKING, isTimerRunning);
-    symbol.style.backgroundColor = isTimerRunning ? recordingColor(currentTime.getTime()) : '';
+    const color = isTimerRunning ? recordingColor(currentTime.getTime()) : '';
+    if (symbol.style.backgroundColor !== color) symbol.style.backgroundColor = color;
   }
 }
