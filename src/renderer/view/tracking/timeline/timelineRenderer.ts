@@ -2,7 +2,12 @@ import { meetsRetroactiveEditLimit } from '../../../../shared/model/activityUtil
 import { durationInSeconds, isSameDay, isSameMinute } from '../../../../shared/utils/dateTime.js';
 import { bridge } from '../../general/bridge.js';
 import { animate, fadeIn, fadeOut, finish, stop } from '../../general/utils/animation.js';
-import { defaultTimeStr, niceDayStr, twoDigitTimeStr } from '../../general/utils/dateToStr.js';
+import {
+  defaultTimeStr,
+  defaultTimeStrOfMinute,
+  niceDayStr,
+  twoDigitTimeStr,
+} from '../../general/utils/dateToStr.js';
 import { qs, qsRequired, setChangedText, setText } from '../../general/utils/dom.js';
 import { HEXtoRGB, isBrightRgbColor } from '../tileSelection/tileColor.js';
 import { getDurationString } from '../helper/dateTime.js';
@@ -313,7 +318,7 @@ export class TimelineRenderer implements EntryGestureHost {
     };
     const calc = this.component.timelineCalc;
     const day = this.component.visibleDay;
-    text('stopTime', defaultTimeStr(end).toLowerCase());
+    text('stopTime', defaultTimeStrOfMinute(end).toLowerCase());
     const duration = getDurationString(durationInSeconds(activity.startDate, end), true);
     text('duration', duration);
     text('detailsDuration', duration);
