@@ -324,7 +324,7 @@ describe('analytics in the running client', () => {
   });
   afterEach(() => server.stop());
 
-  it('runs the work kept off the start once, after the tracking page has its first entry list', async () => {
+  it('pushes the tiles once at start, and runs the work kept off the start once, after the page has its first entry list', async () => {
     settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
     settings.setSync('login.user', SHELL_USER.email);
     const listsSeenAtRun: number[] = [];
@@ -355,6 +355,9 @@ describe('analytics in the running client', () => {
     started.windows.ipcMain.sendFromPage(main.contents, 'main-window:ready');
     await pollUntil(() => listsSeenAtRun.length > 0, 5000);
     expect(listsSeenAtRun).toEqual([1]);
+    // One pair of tile pushes at start: the page builds its tile lists once.
+    expect(main.contents.sentOn('tile:items')).toHaveLength(1);
+    expect(main.contents.sentOn('tile:tiles-per-layer')).toHaveLength(1);
 
     await started.shell.runtime.loginSession!.activityService.getAllActivities();
     await pollUntil(() => main.contents.sentOn('activity:list').length > 1, 5000);

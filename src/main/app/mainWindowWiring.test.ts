@@ -49,7 +49,11 @@ function endpoint(name: string): PageEndpoint & { sendCurrentTiles(): void; page
   const pages: PageContents[] = [];
   return {
     pages,
-    initEventListener: () => step(`${name} listeners`),
+    initEventListener: () => {
+      step(`${name} listeners`);
+      // As the tile endpoint does: its listeners push the current tiles.
+      if (name === 'tiles') step('tiles push');
+    },
     addSubscriber: (page) => {
       pages.push(page);
       step(`${name} subscribe`);

@@ -153,8 +153,8 @@ export class MainWindowWiring {
     const tileEndpoint = session.own(deps.createTileEndpoint(session));
     this.tileEndpoint = tileEndpoint;
     tileEndpoint.addSubscriber(page);
+    // Its listeners push the current tiles once: the page builds its lists once.
     tileEndpoint.initEventListener();
-    tileEndpoint.sendCurrentTiles();
 
     const activityEndpoint = session.own(deps.createActivityEndpoint(session));
     this.activityEndpoint = activityEndpoint;
