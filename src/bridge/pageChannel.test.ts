@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeCall, InvokeOutcome, PushEnvelope } from '../shared/types/ipcMessages.js';
-import { createPageChannel, takeBinding } from './pageChannel.js';
+import { createPageChannel, MOVE_CHECK_MS, reportWindowEvents, takeBinding } from './pageChannel.js';
 
 /** The core's side of the binding, played by the test: pulls wait until the test hands out a batch. */
 function fakeCore() {
@@ -78,5 +78,37 @@ describe('page channel', () => {
     expect(takeBinding(scope)).toBeTypeOf('function');
     expect(scope.__quorvaneBridge).toBeUndefined();
     expect(takeBinding(scope)).toBeUndefined();
+  });
+});
+
+describe('window reports', () => {
+  it('reports a move of the window at the next look, once per move, and nothing while it stays', () => {
+    vi.useFakeTimers();
+    try {
+      const core = fakeCore();
+      const target = {
+        screenX: 10,
+        screenY: 20,
+        setInterval: (handler: () => void, ms: number) => setInterval(handler, ms),
+        addEventListener: () => undefined,
+        document: { addEventListener: () => undefined },
+      };
+      const reported = () => core.calls.filter((call) => call.op === 'window');
+      reportWindowEvents(core.binding, target as unknown as Window);
+      vi.advanceTimersByTime(3 * MOVE_CHECK_MS);
+      expect(reported()).toEqual([]);
+      target.screenX = 300;
+      vi.advanceTimersByTime(MOVE_CHECK_MS);
+      expect(reported()).toEqual([{ op: 'window', event: 'move' }]);
+      vi.advanceTimersByTime(3 * MOVE_CHECK_MS);
+      target.screenY = 200;
+      vi.advanceTimersByTime(MOVE_CHECK_MS);
+      expect(reported()).toEqual([
+        { op: 'window', event: 'move' },
+        { op: 'window', event: 'move' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

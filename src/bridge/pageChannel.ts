@@ -107,11 +107,22 @@ export function createPageChannel(binding: BridgeBinding, options: PageChannelOp
   };
 }
 
+/** How often the page looks at the window's place: a move raises no event in the page. */
+export const MOVE_CHECK_MS = 1000;
+
 /** Tells the core at once about what changes the window, instead of waiting for its next look. */
 export function reportWindowEvents(binding: BridgeBinding, target: Window = window): void {
   const report = (event: BridgeWindowEvent): void => {
     binding({ op: 'window', event }).catch(() => undefined);
   };
+  // Read here from the page's own copy of the window's place, which costs no call to the core.
+  let place = `${target.screenX} ${target.screenY}`;
+  target.setInterval(() => {
+    const now = `${target.screenX} ${target.screenY}`;
+    if (now === place) return;
+    place = now;
+    report('move');
+  }, MOVE_CHECK_MS);
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   target.addEventListener('resize', () => {
     if (resizeTimer !== undefined) clearTimeout(resizeTimer);

@@ -522,6 +522,21 @@ describe('windows', () => {
     await win.close();
   });
 
+  it('learns of a move from its page, well before its own slow look at the bounds', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const start = win.getBounds();
+    // Moved behind the window's back, as the window manager would.
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: start.x + 50, top: start.y + 30 },
+    });
+    await waitFor(() => win.getBounds().x === start.x + 50 && win.getBounds().y === start.y + 30, 5000);
+    await session.detach();
+    await win.close();
+  });
+
   it('reports a window whose Chromium cannot start as failed and destroyed', async () => {
     const broken = new ChromiumWindowRuntime({
       pageFolder: PAGE_FOLDER,

@@ -31,8 +31,11 @@ import {
   type WindowState,
 } from './windowRuntime.js';
 
-/** Window moves raise no page event: the bounds are read this often while a window is open. */
-const BOUNDS_POLL_MS = 1000;
+/**
+ * Pages report their window's moves and resizes themselves; the core still reads the
+ * bounds this often, for a window whose page reports nothing (no bridge, or a page that hangs).
+ */
+const BOUNDS_POLL_MS = 10_000;
 
 interface BindingSource {
   page: Page;

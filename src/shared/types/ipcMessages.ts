@@ -171,7 +171,7 @@ export type InvokeResponse<C extends InvokeChannel> = ResponseOf<IpcInvokeChanne
 export const BRIDGE_BINDING_NAME = '__quorvaneBridge';
 
 /** Window events the page half reports so that the core learns of them without waiting for its poll. */
-export type BridgeWindowEvent = 'resize' | 'focus' | 'blur' | 'visibility';
+export type BridgeWindowEvent = 'resize' | 'move' | 'focus' | 'blur' | 'visibility';
 
 /** What the page half hands to the binding: one envelope per call. */
 export type BridgeCall =
@@ -191,7 +191,7 @@ export interface PushEnvelope {
   values: unknown[];
 }
 
-const WINDOW_EVENTS: readonly string[] = ['resize', 'focus', 'blur', 'visibility'];
+const WINDOW_EVENTS: readonly string[] = ['resize', 'move', 'focus', 'blur', 'visibility'];
 
 /** Checks an envelope that arrived from a page; anything else is refused by the core. */
 export function isBridgeCall(value: unknown): value is BridgeCall {
