@@ -477,6 +477,55 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     ).toBeGreaterThan(0);
   });
 
+  it('shows the texts of the entries a jump or an animated scroll reaches in the first frame drawn there', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    await showDay(open, busyDay(DAY));
+    const shown = (id: number): Promise<boolean> =>
+      open!.page.locator(`#activity-drag-handle-note-id${id}`).evaluate((line) => line.checkVisibility());
+    await expect.poll(async () => [await shown(101), await shown(105)]).toEqual([false, true]);
+
+    // The last scroll listener runs before the frame at the new place is drawn.
+    const atJump = await open.page.locator('#timeline-frame-middle').evaluate(
+      (middle) =>
+        new Promise<boolean>((resolve) => {
+          middle.addEventListener(
+            'scroll',
+            () => resolve(document.getElementById('activity-drag-handle-note-id101')!.checkVisibility()),
+            { once: true },
+          );
+          middle.scrollLeft = 0;
+        }),
+    );
+    expect(atJump).toBe(true);
+
+    // Back to now in 200 ms: after each step, before its frame is drawn, every entry in sight shows texts.
+    await expect.poll(() => shown(105)).toBe(false);
+    await open.page.evaluate(() => {
+      const steps: string[][] = [];
+      (globalThis as { scrollSteps?: string[][] }).scrollSteps = steps;
+      const middle = document.getElementById('timeline-frame-middle')!;
+      const check = (): void => {
+        const view = middle.getBoundingClientRect();
+        steps.push(
+          [...middle.querySelectorAll('.activity-drag-handle.out-of-view')]
+            .filter((body) => {
+              const box = body.getBoundingClientRect();
+              return box.right > view.left && box.left < view.right;
+            })
+            .map((body) => body.id),
+        );
+        requestAnimationFrame(check);
+      };
+      document.getElementById('timeline-tools-scroll-to-current-time-button')!.click();
+      requestAnimationFrame(check);
+    });
+    await open.page.clock.runFor(300);
+    const steps = await open.page.evaluate(() => (globalThis as { scrollSteps?: string[][] }).scrollSteps);
+    expect(steps!.length).toBeGreaterThan(5);
+    expect(steps!.flat()).toEqual([]);
+    expect(await shown(105)).toBe(true);
+  });
+
   it('ends a zoom that a scroll to now interrupted, so the next zoom runs', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY));

@@ -9,6 +9,15 @@ interface RunningScroll {
 }
 
 const running = new WeakMap<HTMLElement, RunningScroll>();
+const steppedListeners = new WeakMap<HTMLElement, () => void>();
+
+/**
+ * Runs after each step of an animated scroll, before the browser draws it: the element's own
+ * scroll event comes only after that frame is drawn.
+ */
+export function onScrollStep(element: HTMLElement, listener: () => void): void {
+  steppedListeners.set(element, listener);
+}
 
 function end(element: HTMLElement): void {
   const scroll = running.get(element);
@@ -35,6 +44,7 @@ export function animateScroll(
   const step = (): void => {
     const progress = Math.min(1, (performance.now() - started) / duration);
     element.scrollLeft = from + (target - from) * progress;
+    steppedListeners.get(element)?.();
     if (progress < 1) {
       scroll.frame = requestAnimationFrame(step);
       return;

@@ -38,7 +38,7 @@ import {
   type InteractionKind,
 } from './entryGestures.js';
 import type { ActivityEditFeature } from '../../../../shared/model/activityFeatures.js';
-import { animateScroll, setScroll } from './scrollAnimation.js';
+import { animateScroll, onScrollStep, setScroll } from './scrollAnimation.js';
 
 const FADE_IN_MS = 300;
 const MOVE_MS = 500;
@@ -48,10 +48,11 @@ const DEFAULT_SCROLL_MS = 200;
 const HIDDEN = 'hidden';
 const LINE_ELEMENTS = ['duration', 'note', 'layer1', 'layer2', 'layer3'] as const;
 /**
- * Entries further than this (a share of the view's width) beside the view neither lay out nor paint
- * their texts. The margin covers the one frame that the observer lags behind a scroll or a zoom.
+ * Entries further than this share of the view's width beside the view neither lay out nor paint
+ * their texts. A scroll reveals the entries it reaches before the frame is drawn; the margin
+ * covers the one frame that the observer lags behind a zoom's moving frames.
  */
-const TEXT_MARGIN = '25%';
+const TEXT_MARGIN = 0.1;
 const OUT_OF_VIEW = 'out-of-view';
 
 type Interaction = { kind: InteractionKind; frame: HTMLElement; cancel: () => void };
@@ -131,7 +132,7 @@ export class TimelineRenderer implements EntryGestureHost {
       (entries) => {
         for (const entry of entries) entry.target.classList.toggle(OUT_OF_VIEW, !entry.isIntersecting);
       },
-      { root: this.middle, rootMargin: `0px ${TEXT_MARGIN}` },
+      { root: this.middle, rootMargin: `0px ${TEXT_MARGIN * 100}%` },
     );
     this.init();
   }
@@ -721,7 +722,25 @@ export class TimelineRenderer implements EntryGestureHost {
 
   // Scrolling and bringing into view.
 
+  /**
+   * Bodies within the observer's reach show their texts at once: the observer would mark them
+   * only after the frame is drawn, so a jump or a fast scroll would show them empty for a frame.
+   */
+  private revealTextsInReach(): void {
+    const marked = this.inner.querySelectorAll(`.${OUT_OF_VIEW}`);
+    if (marked.length === 0) return;
+    const view = this.middle.getBoundingClientRect();
+    const margin = view.width * TEXT_MARGIN;
+    for (const body of marked) {
+      const box = body.getBoundingClientRect();
+      if (box.right >= view.left - margin && box.left <= view.right + margin)
+        body.classList.remove(OUT_OF_VIEW);
+    }
+  }
+
   initScrollListener(): void {
+    this.middle.addEventListener('scroll', () => this.revealTextsInReach());
+    onScrollStep(this.middle, () => this.revealTextsInReach());
     this.middle.addEventListener(
       'wheel',
       (event) => {
