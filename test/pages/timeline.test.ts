@@ -414,6 +414,31 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(await scrollLeft(open)).toBe(Math.floor((1440 - 1280) / 2) + 150);
   });
 
+  it("gives a frame taken over by another entry that entry's ids on every element, its resize handles too", async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    const day = busyDay(DAY).filter((entry) => entry.id > 0);
+    await showDay(open, day);
+    const taken = await open.page.locator('#activity-frame-id106').elementHandle();
+    await open.push(
+      'activity:list',
+      day.map((entry) => ({ ...entry, id: entry.id + 1000 })),
+    );
+    await open.page.clock.runFor(100);
+    expect(await taken?.evaluate((element) => [element.isConnected, element.id])).toEqual([
+      true,
+      'activity-frame-id1106',
+    ]);
+    expect(
+      await taken?.evaluate((element) =>
+        [...element.querySelectorAll('[class^="activity-resize-handle"]')].map((handle) => handle.id),
+      ),
+    ).toEqual(['activity-resize-handle-left-id1106', 'activity-resize-handle-right-id1106']);
+    const ids = await open.page.evaluate(() =>
+      [...document.querySelectorAll('#timeline-frame-inner [id]')].map((element) => element.id),
+    );
+    expect(ids.filter((id) => id.startsWith('activity-') && !/-id11\d\d$/.test(id))).toEqual([]);
+  });
+
   it('lays out no texts in a frame narrower than its padding, and lays them out once a zoom widens it', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
     const day = busyDay(DAY);

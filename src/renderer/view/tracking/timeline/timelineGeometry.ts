@@ -1,5 +1,5 @@
 import type { Activity } from '../../../../shared/model/activity.js';
-import { isBefore, isSameDay, startOfDay, startOfDayAfter } from '../../../../shared/utils/dateTime.js';
+import { startOfDay, startOfDayAfter } from '../../../../shared/utils/dateTime.js';
 
 /** First minute of a day. */
 export const MINUTE_MIN = 0;
@@ -110,15 +110,32 @@ export function createTimelineCalc(scale: () => TimelineScale, page: TimelinePag
   };
   const stepWidth = (): number => scale().raster * scale().zoomFactor;
 
+  // A refresh asks about one shown day some hundred times: its bounds are worked out once.
+  let shownDay: { key: number; start: number; end: number; minutes: number } | undefined;
+  const dayBounds = (visibleDay: Date): { start: number; end: number; minutes: number } => {
+    if (shownDay?.key !== visibleDay.getTime()) {
+      const start = startOfDay(visibleDay).getTime();
+      const end = startOfDayAfter(visibleDay, 1).getTime();
+      shownDay = {
+        key: visibleDay.getTime(),
+        start,
+        end,
+        minutes: Math.round((end - start) / MS_PER_MINUTE),
+      };
+    }
+    return shownDay;
+  };
+
   const dateToTimelinePosition = (date: Date, visibleDay: Date, secondsPrecision = false): number => {
-    const day = startOfDay(visibleDay);
+    const day = dayBounds(visibleDay);
     const { zoomFactor } = scale();
-    const width = timelineVariables(zoomFactor, dayLengthInMinutes(day)).timeLineWidth;
-    if (isBefore(date, day)) return 0;
-    if (!isSameDay(date, day)) return width;
+    const width = timelineVariables(zoomFactor, day.minutes).timeLineWidth;
+    const elapsed = date.getTime() - day.start;
+    if (elapsed < 0) return 0;
+    if (date.getTime() >= day.end) return width;
     const position = secondsPrecision
-      ? Math.round((zoomFactor / 60) * Math.floor(elapsedMs(date, day) / 1000))
-      : minutesSinceDayStart(date, day) * zoomFactor;
+      ? Math.round((zoomFactor / 60) * Math.floor(elapsed / 1000))
+      : Math.floor(elapsed / MS_PER_MINUTE) * zoomFactor;
     return clamp(position, width);
   };
   const offsetLeft = (): number => {

@@ -64,9 +64,11 @@ interface DrawnFrame {
   body: HTMLElement;
   lines: HTMLElement[];
   helper: HTMLElement;
+  resizeLeft: HTMLElement | undefined;
+  resizeRight: HTMLElement | undefined;
   /** Built at the first hover. */
   details: HTMLElement | undefined;
-  /** What the details box was built from: it is built again when that changes. */
+  /** What the details box was built from, kept while it stands: it is built again when that changes. */
   detailsKey: string;
   color: string;
   cleanup: () => void;
@@ -456,10 +458,8 @@ export class TimelineRenderer implements EntryGestureHost {
       drawn.lines[i].id = idOf(element);
     });
     drawn.helper.id = idOf('detailsHelper');
-    const left = frame.querySelector('.activity-resize-handle-left');
-    if (left) left.id = idOf('resizeLeft');
-    const right = frame.querySelector('.activity-resize-handle-right');
-    if (right) right.id = idOf('resizeRight');
+    if (drawn.resizeLeft) drawn.resizeLeft.id = idOf('resizeLeft');
+    if (drawn.resizeRight) drawn.resizeRight.id = idOf('resizeRight');
   }
 
   private planOf(vm: ActivityViewModel, visibleDay: Date): FramePlan {
@@ -491,12 +491,10 @@ export class TimelineRenderer implements EntryGestureHost {
       ...plan.names,
     ];
     drawn.lines.forEach((line, i) => setChangedText(line, texts[i]));
-    const key = detailsKey(vm);
-    if (key !== drawn.detailsKey && drawn.details) {
+    if (drawn.details && detailsKey(vm) !== drawn.detailsKey) {
       drawn.details.remove();
       drawn.details = undefined;
     }
-    drawn.detailsKey = key;
   }
 
   private framesOfType(renderType: RenderType): NodeListOf<HTMLElement> {
@@ -576,7 +574,6 @@ export class TimelineRenderer implements EntryGestureHost {
       return;
     }
     const plan = this.planOf(vm, visibleDay);
-    const idOf = (element: FrameElement): string => elementId(element, id);
 
     const frame = frameTemplate().cloneNode(true) as HTMLElement;
     const body = frame.firstElementChild as HTMLElement;
@@ -591,6 +588,8 @@ export class TimelineRenderer implements EntryGestureHost {
       body,
       lines,
       helper,
+      resizeLeft: plan.leftResize ? el('div', undefined, ['activity-resize-handle-left']) : undefined,
+      resizeRight: plan.rightResize ? el('div', undefined, ['activity-resize-handle-right']) : undefined,
       details: undefined,
       detailsKey: '',
       color: '',
@@ -598,20 +597,22 @@ export class TimelineRenderer implements EntryGestureHost {
     };
     this.setFrameIds(frame, drawn, id);
     this.writeFrame(frame, drawn);
-    if (plan.leftResize) helper.before(el('div', idOf('resizeLeft'), ['activity-resize-handle-left']));
-    if (plan.rightResize) helper.before(el('div', idOf('resizeRight'), ['activity-resize-handle-right']));
+    for (const handle of [drawn.resizeLeft, drawn.resizeRight]) if (handle) helper.before(handle);
     this.inner.insertBefore(frame, before);
     if (fadeInFrame) animate(frame, { opacity: plan.opacity }, FADE_IN_MS);
 
     // The details box is built at the first hover: a redraw of a full day then lays out a third of the elements.
     const enter = (): void => {
       if (this.hasActiveInteraction()) return;
-      drawn.details ??= this.buildDetails(
-        helper,
-        drawn.vm.activity.id === CURRENT_ACTIVITY_ID
-          ? (this.component.currentActivityVM ?? drawn.vm)
-          : drawn.vm,
-      );
+      if (!drawn.details) {
+        drawn.details = this.buildDetails(
+          helper,
+          drawn.vm.activity.id === CURRENT_ACTIVITY_ID
+            ? (this.component.currentActivityVM ?? drawn.vm)
+            : drawn.vm,
+        );
+        drawn.detailsKey = detailsKey(drawn.vm);
+      }
       stop(drawn.details);
       fadeIn(drawn.details, DETAILS_FADE_MS);
     };
