@@ -6,7 +6,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import semver from 'semver';
-import * as tar from 'tar';
 import { errorMessage } from '../../shared/utils/errorText.js';
 import type { Logger } from '../../shared/utils/logger.js';
 import {
@@ -270,6 +269,8 @@ export class FeedUpdater implements AppUpdater {
 async function unpack(archive: string, target: string): Promise<void> {
   fs.mkdirSync(target, { recursive: true });
   const refused: string[] = [];
+  // Only an update unpacks: not loaded with the core.
+  const tar = await import('tar');
   await tar.x({
     file: archive,
     cwd: target,

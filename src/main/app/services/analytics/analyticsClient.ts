@@ -1,9 +1,17 @@
-import { PostHog } from 'posthog-node';
+import { createRequire } from 'node:module';
+import type { PostHog } from 'posthog-node';
 import { getBuildSettings } from '../../../../shared/config/buildSettings.js';
 import type { AnalyticsClient as AnalyticsTransport } from '../../../../shared/model/analyticsClient.js';
 import type { HttpClient } from '../transport/httpClient.js';
 
 type FetchLike = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'];
+
+const requireHere = createRequire(import.meta.url);
+
+/** Loaded when analytics starts, after the tracking window has shown: not with the core. */
+function postHogClass(): typeof PostHog {
+  return (requireHere('posthog-node') as typeof import('posthog-node')).PostHog;
+}
 
 export const ANALYTICS_SHUTDOWN_TIMEOUT_MS = 2000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -45,7 +53,8 @@ export class AnalyticsClient implements AnalyticsTransport {
   init(): void {
     const settings = getBuildSettings();
     const key = this.isDev ? settings.analyticsKeyDevelopment : settings.analyticsKeyProduction;
-    this.posthog = new PostHog(key, {
+    const PostHogClient = postHogClass();
+    this.posthog = new PostHogClient(key, {
       host: settings.analyticsHost,
       disableGeoip: true,
       // Text bodies: the core's network stack sends text.
