@@ -373,8 +373,10 @@ export class MainProcess {
   }
 
   private runAfterFirstEntryList(session: LoginSession): void {
-    const after = this.options.afterStartUp;
-    if (!after) return;
+    const after = (): void => {
+      this.runtime.analyticsService.loadClient();
+      this.options.afterStartUp?.();
+    };
     const stop = session.activityService.events.on('activities', () => {
       stop();
       // Queued behind the endpoint's push of the same list: the page gets its data first.

@@ -8,7 +8,7 @@ type FetchLike = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'];
 
 const requireHere = createRequire(import.meta.url);
 
-/** Loaded when analytics starts, after the tracking window has shown: not with the core. */
+/** Loaded once the start is over (`AnalyticsClient.load`): not with the core. */
 function postHogClass(): typeof PostHog {
   return (requireHere('posthog-node') as typeof import('posthog-node')).PostHog;
 }
@@ -39,9 +39,21 @@ export function fetchOverHttpClient(
   };
 }
 
-/** The product-analytics connection: the development or the production project of the build. */
+type CaptureMessage = Parameters<PostHog['capture']>[0];
+
+/** Events kept while the library loads; more than a start makes are not expected. */
+export const HELD_ANALYTICS_EVENTS = 100;
+
+/**
+ * The product-analytics connection: the development or the production project of
+ * the build. Its library is loaded by `load` (once the start is over) or by the
+ * first flush; events captured before that wait with the time they were made.
+ */
 export class AnalyticsClient implements AnalyticsTransport {
   private posthog: PostHog | undefined;
+  private initialised = false;
+  private loadWanted = false;
+  private held: CaptureMessage[] = [];
   private distinctId: string | undefined;
   private userProperties: Record<string, unknown> = {};
 
@@ -51,6 +63,14 @@ export class AnalyticsClient implements AnalyticsTransport {
   ) {}
 
   init(): void {
+    this.initialised = true;
+    if (this.loadWanted) this.load();
+  }
+
+  /** Loads the library (once analytics is initialised) and sends what was held. */
+  load(): void {
+    this.loadWanted = true;
+    if (this.posthog || !this.initialised) return;
     const settings = getBuildSettings();
     const key = this.isDev ? settings.analyticsKeyDevelopment : settings.analyticsKeyProduction;
     const PostHogClient = postHogClass();
@@ -62,6 +82,8 @@ export class AnalyticsClient implements AnalyticsTransport {
       requestTimeout: REQUEST_TIMEOUT_MS,
       fetch: fetchOverHttpClient(this.http),
     });
+    for (const message of this.held) this.posthog.capture(message);
+    this.held = [];
   }
 
   identify(distinctId: string, properties?: Record<string, unknown>): void {
@@ -71,20 +93,24 @@ export class AnalyticsClient implements AnalyticsTransport {
   }
 
   capture(event: string, properties: Record<string, unknown>): void {
-    if (!this.distinctId || !this.posthog) return;
-    this.posthog.capture({
+    if (!this.distinctId || !this.initialised) return;
+    const message: CaptureMessage = {
       distinctId: this.distinctId,
       event,
       properties: { $set: this.userProperties, ...properties },
-    });
+    };
+    if (this.posthog) this.posthog.capture(message);
+    else if (this.held.length < HELD_ANALYTICS_EVENTS) this.held.push({ ...message, timestamp: new Date() });
   }
 
   async flush(): Promise<void> {
+    if (this.initialised) this.load();
     await this.posthog?.flush();
   }
 
   /** Waits at most 2 s for queued events; what is still queued then is lost. */
   async shutdown(): Promise<void> {
+    if (this.initialised) this.load();
     await this.posthog?.shutdown(ANALYTICS_SHUTDOWN_TIMEOUT_MS);
   }
 }

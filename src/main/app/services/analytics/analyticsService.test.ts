@@ -222,6 +222,41 @@ describe('usage events received by the capture endpoint', () => {
   });
 });
 
+describe('a library loaded once the start is over', () => {
+  it('keeps the events captured before it, each with the time it was made, and sends them when it loads', async () => {
+    const library = (): boolean => (client as unknown as { posthog?: object }).posthog !== undefined;
+    service.init(DISTINCT_ID, user());
+    service.captureAppLaunch();
+    vi.setSystemTime(new Date(2026, 11, 28, 15, 0, 2));
+    service.captureActivityCreated(entry(), 'timeline-drag');
+    expect(library()).toBe(false);
+
+    service.loadClient();
+    expect(library()).toBe(true);
+    const events = await delivered();
+    expect(events.map((e) => [e.event, (e as { timestamp?: string }).timestamp])).toEqual([
+      ['app:launch', new Date(2026, 11, 28, 15, 0).toISOString()],
+      ['tracking:activity_created', new Date(2026, 11, 28, 15, 0, 2).toISOString()],
+    ]);
+  });
+
+  it('asked to load before analytics is initialised, loads with it; a flush loads it too', async () => {
+    service.loadClient();
+    service.init(DISTINCT_ID, user());
+    service.captureAppLaunch();
+    expect((await delivered()).map((e) => e.event)).toEqual(['app:launch']);
+
+    const other = new AnalyticsService(
+      new AnalyticsClient(true, new HttpClient(new HttpClientSession())),
+      RUNTIME,
+    );
+    other.init(DISTINCT_ID, user());
+    other.captureAppLaunch();
+    await other.cleanUp();
+    expect(server.events.map((e) => e.event)).toEqual(['app:launch', 'app:launch']);
+  });
+});
+
 describe('near midnight', () => {
   it.each([
     [at(28, 0, 29), at(28, 2, 0), true],

@@ -133,6 +133,11 @@ export class AnalyticsService {
     this.active = true;
   }
 
+  /** The connection may load its library now: the start is over. */
+  loadClient(): void {
+    this.client.load?.();
+  }
+
   setGeneralProperties(properties: AnalyticsProperties): void {
     this.generalProperties = { ...this.generalProperties, ...properties };
   }
