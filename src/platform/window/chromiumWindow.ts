@@ -8,6 +8,7 @@ import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared
 import { BRIDGE_DATA_NAME } from '../../shared/types/bridgeData.js';
 import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
 import { largestProcessMemory, type ProcessMemory } from './processMemory.js';
+import { requireWithCodeCache } from './codeCache.js';
 import { FRAME_CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from './pageServer.js';
 import {
   backgroundPageUrl,
@@ -57,6 +58,8 @@ export interface ChromiumWindowDeps {
   openExternal: (url: string) => void;
   /** Where Chromium's own connections go (and are refused); a stand-in in tests. */
   proxy?: string;
+  /** Where the compiled code of Playwright is kept between starts; none keeps nothing. */
+  codeCacheFolder?: string;
   onDestroyed: (window: ChromiumWindow) => void;
 }
 
@@ -98,13 +101,22 @@ function isPageDocument(url: string): boolean {
 
 const requireHere = createRequire(import.meta.url);
 let launcher: BrowserType | undefined;
+let saveCodeCache: (() => void) | undefined;
 
 /**
  * Playwright is loaded with the first window, not with the core: it is a large
- * CommonJS bundle, which `require` loads faster than an `import` would.
+ * CommonJS bundle, which `require` loads faster than an `import` would, and
+ * faster still from V8's code cache, written once the first window is up.
  */
-function chromiumLauncher(): BrowserType {
-  launcher ??= (requireHere('playwright-core') as typeof import('playwright-core')).chromium;
+function chromiumLauncher(codeCacheFolder: string | undefined): BrowserType {
+  if (launcher) return launcher;
+  if (codeCacheFolder) {
+    const { exports, cache } = requireWithCodeCache(requireHere, 'playwright-core', codeCacheFolder);
+    launcher = (exports as typeof import('playwright-core')).chromium;
+    saveCodeCache = cache.save;
+  } else {
+    launcher = (requireHere('playwright-core') as typeof import('playwright-core')).chromium;
+  }
   return launcher;
 }
 
@@ -117,7 +129,7 @@ function logNotAvailable(what: string): void {
 
 export type LaunchDeps = Pick<
   ChromiumWindowDeps,
-  'executablePath' | 'profileDir' | 'headless' | 'hardwareAcceleration' | 'proxy'
+  'executablePath' | 'profileDir' | 'headless' | 'hardwareAcceleration' | 'proxy' | 'codeCacheFolder'
 >;
 
 /** The Chromium of one window, in app mode on a page of its background colour, driven over the DevTools pipe. */
@@ -137,7 +149,7 @@ export async function launchChromium(options: WindowOptions, deps: LaunchDeps): 
     openDevTools: options.openDevTools ?? false,
     proxy: deps.proxy,
   });
-  return chromiumLauncher().launchPersistentContext(deps.profileDir, {
+  const context = await chromiumLauncher(deps.codeCacheFolder).launchPersistentContext(deps.profileDir, {
     executablePath: deps.executablePath(),
     headless: deps.headless,
     viewport: null,
@@ -150,6 +162,10 @@ export async function launchChromium(options: WindowOptions, deps: LaunchDeps): 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  // The launch compiled much of Playwright: the cache now holds it for the next start.
+  saveCodeCache?.();
+  saveCodeCache = undefined;
+  return context;
 }
 
 /** What a Chromium is started with: a window that would start with the same can take one started ahead. */

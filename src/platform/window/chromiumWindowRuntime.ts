@@ -31,6 +31,9 @@ export interface ChromiumWindowRuntimeOptions {
   proxy?: string;
 }
 
+/** Beside the profiles; no window's profile folder can have this name. */
+const CODE_CACHE_FOLDER = '.code-cache';
+
 /** Windows shown by the system's Chromium, one app-mode Chromium per window. */
 export class ChromiumWindowRuntime implements WindowRuntime {
   readonly ipcMain = new MessageHub();
@@ -144,6 +147,7 @@ export class ChromiumWindowRuntime implements WindowRuntime {
       headless: this.options.headless ?? false,
       hardwareAcceleration: this.options.hardwareAcceleration ?? true,
       proxy: this.options.proxy,
+      codeCacheFolder: path.join(this.options.profileFolder, CODE_CACHE_FOLDER),
     };
   }
 
