@@ -121,6 +121,21 @@ function build(
 const kinds = (windows: FakeWindowRuntime): string[] =>
   windows.getAllWindows().map((window) => (window as FakeWindow).options.name ?? '');
 
+/** The desktop shell over the platform doubles, as `main.ts` joins it over the real ports. */
+function joinWithDesktopDoubles(shell: Parameters<typeof joinDesktopShell>[0]): void {
+  joinDesktopShell(
+    shell,
+    {
+      tray: new RecordingTray(),
+      powerMonitor: new FakePowerMonitor(),
+      notifier: new RecordingNotifier(),
+      idleTime: new FakeSystemIdleTime(),
+    },
+    '/icons',
+    'linux',
+  );
+}
+
 describe('the ready sequence', () => {
   it('with an expired version opens only its window: no login, device host, shortcut or session; closing it ends the process', async () => {
     cloud.setClientCompatibility('expired');
@@ -337,17 +352,7 @@ describe('analytics in the running client', () => {
           ),
       },
     );
-    joinDesktopShell(
-      started.shell,
-      {
-        tray: new RecordingTray(),
-        powerMonitor: new FakePowerMonitor(),
-        notifier: new RecordingNotifier(),
-        idleTime: new FakeSystemIdleTime(),
-      },
-      '/icons',
-      'linux',
-    );
+    joinWithDesktopDoubles(started.shell);
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
     const main = started.shell.mainWindow as FakeWindow;
@@ -369,17 +374,7 @@ describe('analytics in the running client', () => {
     settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
     settings.setSync('login.user', SHELL_USER.email);
     const started = build();
-    joinDesktopShell(
-      started.shell,
-      {
-        tray: new RecordingTray(),
-        powerMonitor: new FakePowerMonitor(),
-        notifier: new RecordingNotifier(),
-        idleTime: new FakeSystemIdleTime(),
-      },
-      '/icons',
-      'linux',
-    );
+    joinWithDesktopDoubles(started.shell);
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
     const main = started.shell.mainWindow as FakeWindow;
