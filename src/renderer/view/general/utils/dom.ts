@@ -19,3 +19,12 @@ export function setText(element: Element, text: string): void {
 export function setChangedText(element: Element, text: string): void {
   if (element.textContent !== text) element.textContent = text;
 }
+
+/** Writes only a new value, for the same reason as `setChangedText`. */
+export function setChangedStyle(
+  element: HTMLElement,
+  property: 'left' | 'width' | 'backgroundColor',
+  value: string,
+): void {
+  if (element.style[property] !== value) element.style[property] = value;
+}

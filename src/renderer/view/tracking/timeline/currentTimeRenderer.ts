@@ -1,5 +1,5 @@
 import { defaultTimeStrOfMinute } from '../../general/utils/dateToStr.js';
-import { setChangedText } from '../../general/utils/dom.js';
+import { setChangedStyle, setChangedText } from '../../general/utils/dom.js';
 import type { CurrentTimeComponent } from './currentTimeComponent.js';
 import { currentTimePosition } from './timelineScroll.js';
 
@@ -37,15 +37,13 @@ export class CurrentTimeRenderer {
     const marker = document.getElementById('timeline-current-time');
     if (!marker) return;
     const { currentTime, timelineCalc, isVisible, isTimerRunning } = this.component;
-    const left = `${currentTimePosition(timelineCalc, currentTime)}px`;
-    if (marker.style.left !== left) marker.style.left = left;
+    setChangedStyle(marker, 'left', `${currentTimePosition(timelineCalc, currentTime)}px`);
     const label = document.getElementById('timeline-current-time-label');
     if (label) setChangedText(label, defaultTimeStrOfMinute(currentTime));
     if (marker.hidden !== !isVisible) marker.hidden = !isVisible;
     const symbol = marker.querySelector<HTMLElement>('.timeline-current-time-recording-symbol');
     if (!symbol) return;
     symbol.classList.toggle(BLINKING, isTimerRunning);
-    const color = isTimerRunning ? recordingColor(currentTime.getTime()) : '';
-    if (symbol.style.backgroundColor !== color) symbol.style.backgroundColor = color;
+    setChangedStyle(symbol, 'backgroundColor', isTimerRunning ? recordingColor(currentTime.getTime()) : '');
   }
 }

@@ -8,7 +8,7 @@ import {
   niceDayStr,
   twoDigitTimeStr,
 } from '../../general/utils/dateToStr.js';
-import { qs, qsRequired, setChangedText, setText } from '../../general/utils/dom.js';
+import { qs, qsRequired, setChangedStyle, setChangedText, setText } from '../../general/utils/dom.js';
 import { HEXtoRGB, isBrightRgbColor } from '../tileSelection/tileColor.js';
 import { getDurationString } from '../helper/dateTime.js';
 import {
@@ -72,11 +72,6 @@ interface DrawnFrame {
   detailsKey: string;
   color: string;
   cleanup: () => void;
-}
-
-/** Writes only what differs: an unchanged value then costs the browser no style, layout or paint. */
-function setStyle(element: HTMLElement, property: 'left' | 'width', value: string): void {
-  if (element.style[property] !== value) element.style[property] = value;
 }
 
 /** What a details box shows, its element ids included. */
@@ -327,9 +322,9 @@ export class TimelineRenderer implements EntryGestureHost {
     text('detailsDuration', duration);
     const width = calc.stopPx(activity, day) - calc.startPx(activity, day);
     const frame = byId('frame');
-    if (frame) setStyle(frame, 'width', `${width}px`);
+    if (frame) setChangedStyle(frame, 'width', `${width}px`);
     const helper = byId('detailsHelper');
-    if (helper) setStyle(helper, 'left', `${width / 2}px`);
+    if (helper) setChangedStyle(helper, 'left', `${width / 2}px`);
     const names = [0, 1, 2].map((i) => vm.tileNames[i] ?? '');
     (['layer1', 'layer2', 'layer3'] as const).forEach((element, i) => text(element, names[i]));
     (['detailsLayer1', 'detailsLayer2', 'detailsLayer3'] as const).forEach((element, i) =>
@@ -474,9 +469,9 @@ export class TimelineRenderer implements EntryGestureHost {
   /** The frame's place, colour, marks and lines from its view model. */
   private writeFrame(frame: HTMLElement, drawn: DrawnFrame): void {
     const { vm, plan, body } = drawn;
-    setStyle(frame, 'left', `${plan.left}px`);
-    setStyle(frame, 'width', `${plan.width}px`);
-    setStyle(drawn.helper, 'left', `${plan.width / 2}px`);
+    setChangedStyle(frame, 'left', `${plan.left}px`);
+    setChangedStyle(frame, 'width', `${plan.width}px`);
+    setChangedStyle(drawn.helper, 'left', `${plan.width / 2}px`);
     if (drawn.color !== vm.color) {
       this.paintBody(body, vm.color);
       drawn.color = vm.color;
