@@ -313,3 +313,73 @@ describe('payloads the page must not send', () => {
     expect(page.sent.length).toBe(mark);
   });
 });
+
+describe('dates the page sends', () => {
+  // Beyond 8.64e15 ms a Date is invalid; a fraction of a millisecond is no time a page makes.
+  const dates: [string, number][] = [
+    ['beyond what a Date holds', 9e15],
+    ['before what a Date holds', -9e15],
+    ['with a fraction of a millisecond', hourToday(0, 30) + 0.5],
+  ];
+  const cases = dates.flatMap(([what, date]) => [
+    [
+      `a start ${what}`,
+      false,
+      C.activityStart,
+      { startDate: date, featureSource: 'orbik' },
+      C.activityStartResult,
+    ],
+    [`a stop ${what}`, true, C.activityStop, { endDate: date, featureSource: 'orbik' }, C.activityStopResult],
+    [`a start change ${what}`, true, C.activitySetStartDate, date, C.activityList],
+    [
+      `a create ending ${what}`,
+      false,
+      C.activityCreate,
+      {
+        activity: { startDate: hourToday(0, 10), endDate: date, tiles: [1, 11] },
+        featureSource: 'timeline-drag',
+      },
+      C.activityCreateResult,
+    ],
+    [
+      `an edit starting ${what}`,
+      false,
+      C.activityEdit,
+      { activity: { id: 5, startDate: date }, featureSource: 'edit-mode' },
+      C.activityEditResult,
+    ],
+  ]) as [string, boolean, string, unknown, string][];
+
+  it.each(cases)(
+    'refuses %s: nothing changes, the page hears back',
+    (_name, running, channel, payload, answer) => {
+      if (running) track(0);
+      else send(C.activitySetTiles, [1, 11]);
+      const before = entries();
+      const stopwatch = (): unknown => {
+        const { running, startTime } = setup.timer.getTimerStatus();
+        return { running, startTime };
+      };
+      const timerBefore = stopwatch();
+      const mark = page.sent.length;
+      send(channel, payload);
+      expect(receivedSince(mark)[0]).toBe(answer);
+      expect(entries()).toEqual(before);
+      expect(stopwatch()).toEqual(timerBefore);
+      expect(rec.reports).toEqual([]);
+    },
+  );
+
+  it('takes the earliest and latest times a Date holds as dates', () => {
+    send(C.activityCreate, {
+      activity: { startDate: hourToday(0, 10), endDate: hourToday(0, 20), tiles: [1, 11] },
+      featureSource: 'timeline-drag',
+    });
+    const { id } = lastResult(C.activityCreateResult) as { id: number };
+    for (const date of [8.64e15, -8.64e15]) {
+      send(C.activityEdit, { activity: { id, endDate: date }, featureSource: 'edit-mode' });
+      // Past the payload check: the service judges the date, not the endpoint.
+      expect(rec.lines.some((line) => line.text.startsWith(`IPC: refused '${C.activityEdit}'`))).toBe(false);
+    }
+  });
+});

@@ -18,7 +18,7 @@ import type { ActivityInternal } from '../model/activityInternal.js';
 import type { ActivityService } from '../services/activity/activityService.js';
 import { IpcBase } from './ipcBase.js';
 import {
-  finiteNumber,
+  epochMs,
   integer,
   listOf,
   noValues,
@@ -38,12 +38,13 @@ const tileIds = listOf(integer, MAX_TILES);
 const note = text(NOTE_MAX_LENGTH);
 
 const startRequest = optionalValue(
-  record({}, { startDate: finiteNumber, featureSource: oneOf(values(ActivityTrackingFeaturesForStartDate)) }),
+  record({}, { startDate: epochMs, featureSource: oneOf(values(ActivityTrackingFeaturesForStartDate)) }),
 );
 const stopRequest = optionalValue(
-  record({}, { endDate: finiteNumber, featureSource: oneOf(values(ActivityTrackingFeaturesForEndDate)) }),
+  record({}, { endDate: epochMs, featureSource: oneOf(values(ActivityTrackingFeaturesForEndDate)) }),
 );
-const entryMembers = { startDate: finiteNumber, endDate: finiteNumber, tiles: tileIds, note };
+// Dates as a `Date` can hold them: a start beyond that would become an invalid date in the service.
+const entryMembers = { startDate: epochMs, endDate: epochMs, tiles: tileIds, note };
 const createMessage = oneValue(
   record({
     activity: record({}, { id: integer, ...entryMembers }),
@@ -113,8 +114,11 @@ export class IpcActivity extends IpcBase {
       (_event, ids) => this.changeRunning(() => this.activityService.currentActivitySetTiles(ids)),
       () => this.sendActivities(),
     );
-    this.onNotice(C.activitySetStartDate, optionalValue(finiteNumber), (_event, startDate) =>
-      this.setStartDate(startDate),
+    this.onNotice(
+      C.activitySetStartDate,
+      optionalValue(epochMs),
+      (_event, startDate) => this.setStartDate(startDate),
+      () => this.sendActivities(),
     );
     this.onNotice(
       C.activitySetNote,

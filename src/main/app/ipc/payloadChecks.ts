@@ -28,6 +28,16 @@ export const integer: Check<number> = check((value) =>
   Number.isSafeInteger(value) ? undefined : 'expected an integer',
 );
 
+/** The largest distance from the epoch, in ms, that a `Date` can hold. */
+export const MAX_EPOCH_MS = 8.64e15;
+
+/** A time in epoch milliseconds: an integer a `Date` can hold. */
+export const epochMs: Check<number> = check((value) =>
+  Number.isInteger(value) && Math.abs(value as number) <= MAX_EPOCH_MS
+    ? undefined
+    : 'expected a time in epoch milliseconds',
+);
+
 export function text(maxLength = Number.POSITIVE_INFINITY, minLength = 0): Check<string> {
   return check((value) => {
     if (typeof value !== 'string') return 'expected a text';
@@ -70,7 +80,13 @@ type Record_<Required extends Members, Optional extends Members> = {
   [K in keyof Required]: Checked<Required[K]>;
 } & { [K in keyof Optional]?: Checked<Optional[K]> };
 
-/** A plain record with these members and no others; an optional member may be absent. */
+const own = (record: object, name: string): boolean => Object.hasOwn(record, name);
+
+/**
+ * A plain record with these members and no others; an optional member may be absent.
+ * Only own members count, on both sides: "constructor" or "__proto__" is no member of a
+ * record a page sends, and no member of the tables below either.
+ */
 export function record<Required extends Members, Optional extends Members = Record<never, never>>(
   required: Required,
   optional?: Optional,
@@ -78,13 +94,13 @@ export function record<Required extends Members, Optional extends Members = Reco
   return check((value) => {
     if (!isPlainRecord(value)) return 'expected a record';
     for (const [name, member] of Object.entries(required)) {
-      if (!(name in value) || value[name] === undefined) return `${name}: missing`;
+      if (!own(value, name) || value[name] === undefined) return `${name}: missing`;
       const reason = member(value[name]);
       if (reason) return `${name}: ${reason}`;
     }
     for (const name of Object.keys(value)) {
-      if (name in required) continue;
-      const member = optional?.[name];
+      if (own(required, name)) continue;
+      const member = optional && own(optional, name) ? optional[name] : undefined;
       if (!member) return `${name}: not expected`;
       if (value[name] === undefined) continue;
       const reason = member(value[name]);
