@@ -68,15 +68,20 @@ export abstract class IpcBase implements Disposable {
       return true;
     } catch (error) {
       if (isDestroyedError(error)) {
-        log.warn(`Subscriber has been destroyed: ${page.id}`);
-        reportMessage('Subscriber has been destroyed');
-        this.removeSubscriber(page);
+        this.dropDestroyed(page);
       } else {
         this.logSendFailure(page, channel, error);
         reportError(error);
       }
       return false;
     }
+  }
+
+  /** A page whose window is gone leaves the subscribers at the first send that finds it so. */
+  protected dropDestroyed(page: PageContents): void {
+    log.warn(`Subscriber has been destroyed: ${page.id}`);
+    reportMessage('Subscriber has been destroyed');
+    this.removeSubscriber(page);
   }
 
   protected logSendFailure(page: PageContents, channel: string, error: unknown): void {

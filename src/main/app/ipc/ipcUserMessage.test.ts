@@ -101,6 +101,35 @@ describe('sending and withdrawing', () => {
     expect(shown()).toEqual([a.forIpc(), b.forIpc(), a.forIpc(), b.forIpc()]);
     expect(endpoint.getSubscribers()).toEqual([page]);
   });
+
+  it('replays the other messages when one cannot be sent to the new page, and ends only for a page that is gone', () => {
+    const unsyncable = (): UserMessage => new UserMessage(UserMessageTypes.UNSYNCABLE_ACTIVITY);
+    const [a, broken, c] = [fileNotSaved(), unsyncable(), unsyncable()];
+    // The channel copies what it sends: a member it cannot copy makes that one message fail.
+    broken.addData('activity', {
+      id: 4,
+      userId: 1,
+      startDate: 0,
+      tiles: [],
+      note: (() => 'no copy') as unknown as string,
+    });
+    [a, broken, c].forEach((message) => endpoint.send(message));
+    endpoint.addSubscriber(page);
+    expect(shown()).toEqual([a.forIpc(), c.forIpc()]);
+    expect(rec.has('error', 'Could not send user message to new subscriber:')).toBe(true);
+    expect(endpoint.getSubscribers()).toEqual([page]);
+
+    const gone = new FakePageContents('https://app.quorvane.invalid/tracking.html');
+    registerTrustedRenderer(gone);
+    gone.destroy();
+    const before = rec.lines.length;
+    endpoint.addSubscriber(gone);
+    // One warning for the page, not one failure per message.
+    expect(rec.lines.slice(before).filter((line) => line.level !== 'info')).toEqual([
+      expect.objectContaining({ level: 'warn', text: `Subscriber has been destroyed: ${gone.id}` }),
+    ]);
+    expect(endpoint.getSubscribers()).toEqual([page]);
+  });
 });
 
 describe('answers', () => {

@@ -7,10 +7,11 @@ import {
   type UserMessageType,
 } from '../../../shared/model/userMessageTypes.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
-import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import { isDestroyedError, type PageContents } from '../../../platform/window/windowRuntime.js';
 import type { UserMessageSink } from '../types/userMessageSink.js';
 import { IpcBase } from './ipcBase.js';
 import { integer, oneOf, oneValue, record } from './payloadChecks.js';
+import { sendIpc } from './rendererTrust.js';
 
 const C = IpcChannels;
 
@@ -91,11 +92,17 @@ export class IpcUserMessage extends IpcBase implements UserMessageSink {
   override addSubscriber(page: PageContents): void {
     super.addSubscriber(page);
     log.info('send all current user messages to new subscriber:', page.id);
+    // One message the page cannot be sent does not keep the others from it; a page that is gone ends the replay.
     for (const message of [...this.messages.values()]) {
       try {
-        if (!this.sendToPage(page, C.userMessageNew, message.forIpc())) return;
+        sendIpc(page, C.userMessageNew, message.forIpc());
       } catch (error) {
+        if (isDestroyedError(error)) {
+          this.dropDestroyed(page);
+          return;
+        }
         log.error('Could not send user message to new subscriber:', error);
+        reportError(error);
       }
     }
   }
