@@ -772,6 +772,25 @@ describe('error-report policy', () => {
     });
   });
 
+  it("a gateway's 20 MB error page gives a small log line and a small report", async () => {
+    const page = `<html><body>${'<p>Bad gateway</p>'.repeat(1_100_000)}</body></html>`;
+    cloud.injectFault('createActivity', {
+      kind: 'respond',
+      status: 502,
+      body: page,
+      contentType: 'text/html',
+    });
+
+    const error = (await client.createActivity(entry()).catch((e: unknown) => e)) as ApiError;
+
+    expect(error.status).toBe(502);
+    expect(error.message).toMatch(/^<html><body><p>Bad gateway<\/p>.*… \[\d+ more characters cut\]$/s);
+    const [report] = recorded.reports;
+    expect(JSON.stringify(report.context).length).toBeLessThan(10_000);
+    expect(report.kind === 'exception' && (report.error as Error).message.length).toBeLessThan(5_000);
+    expect(Math.max(...recorded.lines.map((l) => l.text.length))).toBeLessThan(10_000);
+  });
+
   it.each<{
     name: string;
     call: () => Promise<unknown>;

@@ -11,7 +11,7 @@ import { SettingsService } from '../../../../shared/services/settingsService.js'
 import { HttpClient, type HttpResponse } from '../../services/transport/httpClient.js';
 import { HttpClientSession } from '../../services/transport/httpClientSession.js';
 import { ApiClient } from './apiClient.js';
-import { ApiError } from './apiError.js';
+import { ApiError, MAX_API_ERROR_MESSAGE_LENGTH } from './apiError.js';
 import { ConnectionError } from './connectionError.js';
 
 useTempWorkdir();
@@ -128,6 +128,48 @@ describe('ApiError from an error answer', () => {
       errorCode: 'APP-002',
     });
     expect(error.toJSON().stack).toContain('nope');
+  });
+});
+
+describe('ApiError from a long error body', () => {
+  const LIMIT = MAX_API_ERROR_MESSAGE_LENGTH;
+  const page = '<html><body>' + 'Bad gateway. '.repeat(1_600_000) + '</body></html>';
+  const cut = (head: string, total: number) => `${head}… [${total - head.length} more characters cut]`;
+  const emoji = '\u{1F600}';
+  it.each<[string, number, string, string, string | undefined]>([
+    ['a 20 MB gateway page', 502, page, cut(page.slice(0, LIMIT), page.length), undefined],
+    ['a text of just the limit', 500, 'x'.repeat(LIMIT), 'x'.repeat(LIMIT), undefined],
+    ['a text one above the limit', 500, 'x'.repeat(LIMIT + 1), cut('x'.repeat(LIMIT), LIMIT + 1), undefined],
+    [
+      'a JSON message above the limit',
+      400,
+      JSON.stringify({ message: 'm'.repeat(3 * LIMIT), error: { code: 'ACT-001' } }),
+      cut('m'.repeat(LIMIT), 3 * LIMIT),
+      'ACT-001',
+    ],
+    [
+      'a refusal named after the cut',
+      400,
+      'y'.repeat(2 * LIMIT) + ' ValidationErrors',
+      cut('y'.repeat(LIMIT), 2 * LIMIT + 17),
+      'APP-004',
+    ],
+    [
+      'an emoji across the cut',
+      500,
+      'a'.repeat(LIMIT - 1) + emoji + 'b'.repeat(10),
+      cut('a'.repeat(LIMIT - 1), LIMIT + 11),
+      undefined,
+    ],
+  ])('%s: the message kept is cut with a marker', async (_name, status, body, message, errorCode) => {
+    answer = { status, body, contentType: 'text/html' };
+    const logs = recordLogAndReports();
+    const error = (await failureOf(apiClient().get('/account/me'))) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe(message);
+    expect(error.errorCode).toBe(errorCode);
+    const line = logs.lines.find((l) => l.text.startsWith('Error calling API'))!;
+    expect(line.text.length).toBeLessThan(3 * LIMIT);
   });
 });
 

@@ -13,6 +13,22 @@ export type AppInternalApiErrorCode =
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/**
+ * The most of an error body kept as the message. A gateway's error page can be
+ * megabytes long; the message goes whole into a log line and an error report.
+ */
+export const MAX_API_ERROR_MESSAGE_LENGTH = 4096;
+
+/** `text` up to the limit; beyond it the head, with a marker that says how much was cut. */
+export function keptErrorMessage(text: string): string {
+  if (text.length <= MAX_API_ERROR_MESSAGE_LENGTH) return text;
+  let end = MAX_API_ERROR_MESSAGE_LENGTH;
+  // Never half of a surrogate pair: the log file and the report are UTF-8.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}… [${text.length - end} more characters cut]`;
+}
+
 // Order matters: the first rule that holds decides.
 const INTERNAL_CODE_RULES: readonly { status: number; text: string; code: AppInternalApiErrorCode }[] = [
   { status: 400, text: 'ValidationErrors', code: AppInternalApiErrorCodes.VALIDATION_ERROR },
@@ -101,8 +117,9 @@ export class ApiError extends Error {
         if (code !== undefined && code !== null) errorCode = String(code);
       }
     }
+    // The refusals are recognised in the whole text, before it is cut.
     if (!errorCode) errorCode = getInternalApiErrorCode(status, message);
-    return new ApiError({ ...request, status, message, errorCode });
+    return new ApiError({ ...request, status, message: keptErrorMessage(message), errorCode });
   }
 
   override toString(): string {
