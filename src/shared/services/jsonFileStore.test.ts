@@ -157,6 +157,46 @@ describe('JsonFileStore', () => {
   });
 });
 
+describe('JsonFileStore copies between its files', () => {
+  const dirs = useTempWorkdir();
+  const main = () => path.join(dirs.root, 'tiles.json');
+  const backup = () => path.join(dirs.root, 'tiles.json.bak');
+  const store = () => new JsonFileStore<string[]>({ filePath: main(), backupFilePath: backup() });
+  // JSON that decodes (the bad bytes stand inside a string) but is not UTF-8.
+  const bytesOf = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+  const samples = [
+    { name: 'a Latin-1 é', bytes: bytesOf('["caf', [0xe9], '"]') },
+    { name: 'a lone continuation byte', bytes: bytesOf('["a', [0x80], 'b"]') },
+    { name: 'a cut-off sequence', bytes: bytesOf('["', [0xe2, 0x82], '"]') },
+    { name: 'an overlong slash', bytes: bytesOf('["', [0xc0, 0xaf], '"]') },
+    { name: 'an encoded surrogate', bytes: bytesOf('["', [0xed, 0xa0, 0x80], '"]') },
+    { name: 'the byte FF', bytes: bytesOf('["', [0xff], '"]') },
+  ];
+  const operations = [
+    { op: 'backupMainFile', from: main, to: backup, run: () => store().backupMainFile() },
+    { op: 'a read that makes the missing backup', from: main, to: backup, run: () => store().read() },
+    {
+      op: 'a read that restores the broken main file',
+      from: backup,
+      to: main,
+      run: () => {
+        fs.writeFileSync(main(), BROKEN);
+        return store().read();
+      },
+    },
+  ];
+  it.each(samples.flatMap((sample) => operations.map((operation) => ({ ...sample, ...operation }))))(
+    '$op copies the bytes of $name',
+    ({ bytes, from, to, run }) => {
+      fs.writeFileSync(from(), bytes);
+      run();
+      expect(fs.readFileSync(to()).equals(bytes)).toBe(true);
+      expect(fs.readFileSync(from()).equals(bytes)).toBe(true);
+    },
+  );
+});
+
 describe('JsonFileStore files', () => {
   const dirs = useTempWorkdir();
   useUmask(0);

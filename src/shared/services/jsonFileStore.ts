@@ -1,5 +1,6 @@
 import { log } from '../utils/logger.js';
 import {
+  decodeText,
   dirName,
   encodeText,
   isFileNotFoundError as isMissingFileError,
@@ -113,18 +114,19 @@ export class BackedUpFileStore<T> {
     if (!this.fs.existsSync(filePath)) {
       throw new Error(`Main file does not exist to store backup: ${filePath}`);
     }
-    const text = this.readText(filePath);
-    codec.deserialize(text);
-    this.writeFile(backupFilePath, text);
+    // The bytes are copied, not the decoded text: a byte that is not UTF-8 stays as it is.
+    const bytes = this.readBytes(filePath);
+    codec.deserialize(decodeText(bytes));
+    this.writeFile(backupFilePath, bytes);
   }
 
   protected readBackupAndRestore(mainError: unknown): FileStoreReadResult<T> | undefined {
     const { filePath, backupFilePath } = this.options;
-    let text: string;
+    let bytes: Uint8Array;
     let value: T;
     try {
-      text = this.readText(backupFilePath);
-      value = this.options.codec.deserialize(text);
+      bytes = this.readBytes(backupFilePath);
+      value = this.options.codec.deserialize(decodeText(bytes));
     } catch (backupError) {
       if (this.isFileNotFoundError(mainError) && this.isFileNotFoundError(backupError)) return undefined;
       throw new Error(
@@ -133,7 +135,7 @@ export class BackedUpFileStore<T> {
     }
     let mainFileRestored = true;
     try {
-      this.writeFile(filePath, text);
+      this.writeFile(filePath, bytes);
     } catch (error) {
       log.error(`FileStore: Could not restore main file from backup for ${filePath}:`, error);
       mainFileRestored = false;
@@ -142,7 +144,7 @@ export class BackedUpFileStore<T> {
   }
 
   protected readFile(path: string): T {
-    return this.options.codec.deserialize(this.readText(path));
+    return this.options.codec.deserialize(decodeText(this.readBytes(path)));
   }
 
   protected createBackupIfMissing(): void {
@@ -163,8 +165,8 @@ export class BackedUpFileStore<T> {
     writeFileAtomic(path, data, this.fs, syncFolder);
   }
 
-  private readText(path: string): string {
-    return this.fs.readFileSync(path, 'utf8');
+  private readBytes(path: string): Uint8Array {
+    return this.fs.readFileSync(path);
   }
 }
 

@@ -146,6 +146,19 @@ describe('start states of settings.json', () => {
     expect(readText(settingsFile())).toContain('\n  "ui": {\n    "language": "en"');
   });
 
+  it('the start-up backup holds the bytes of the settings file, also those that are not UTF-8', () => {
+    // A proxy user name saved in Latin-1 by another tool.
+    const bytes = Buffer.concat([
+      Buffer.from('{\n  "proxy": {\n    "user": "J'),
+      Buffer.from([0xfc]),
+      Buffer.from('rgen"\n  }\n}'),
+    ]);
+    fs.mkdirSync(dirs.workdir, { recursive: true });
+    fs.writeFileSync(settingsFile(), bytes);
+    start();
+    expect(fs.readFileSync(backupFile()).equals(bytes)).toBe(true);
+  });
+
   it('the settings file and its backup are owner-only, and a start removes stale temporary files', () => {
     const umask = process.umask(0);
     try {

@@ -45,6 +45,11 @@ export function encodeText(text: string): Uint8Array {
   return Buffer.from(text, 'utf8');
 }
 
+/** `bytes` read as UTF-8 text, as `readFileSync(file, 'utf8')` would give it. */
+export function decodeText(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
 /**
  * Replaces `file` with `data` so that a crash at any moment leaves either the old
  * or the new content: the data goes to a temporary file in the same folder, is
