@@ -421,7 +421,7 @@ describe('ApiClient: credentials only over a protected connection', () => {
     }
     protected override send(url: string): Promise<HttpResponse> {
       this.urls.push(url);
-      return Promise.resolve({ status: 200, statusText: 'OK', headers: new Headers(), ok: true, data: '' });
+      return Promise.resolve({ status: 200, statusText: 'OK', headers: [], ok: true, data: '' });
     }
   }
 

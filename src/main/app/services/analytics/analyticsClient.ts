@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { PostHog } from 'posthog-node';
 import { getBuildSettings } from '../../../../shared/config/buildSettings.js';
 import type { AnalyticsClient as AnalyticsTransport } from '../../../../shared/model/analyticsClient.js';
-import type { HttpClient } from '../transport/httpClient.js';
+import { headerValues, type HttpClient } from '../transport/httpClient.js';
 
 type FetchLike = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'];
 
@@ -34,7 +34,12 @@ export function fetchOverHttpClient(
       status: response.status,
       text: () => Promise.resolve(response.data),
       json: () => Promise.resolve(JSON.parse(response.data) as unknown),
-      headers: response.headers,
+      headers: {
+        get: (name: string) => {
+          const values = headerValues(response.headers, name);
+          return values.length > 0 ? values.join(', ') : null;
+        },
+      },
     };
   };
 }

@@ -13,6 +13,7 @@ import { TestSocksProxy } from '../../../../../test/support/proxies/testSocksPro
 import {
   createFetchLikeError,
   ensureFetchLikeError,
+  headerValues,
   HttpClient,
   type HttpRequestInit,
   type HttpResponse,
@@ -20,6 +21,22 @@ import {
 import { HttpClientSession } from './httpClientSession.js';
 
 const LOGIN = { username: 'proxy-user', password: 'proxy-secret' };
+
+/** Header lines as a server sends them, by the name of the case. */
+const RAW_HEADERS: Record<string, string[]> = {
+  'a header that comes twice': ['X-Cloud-Warning', 'slow', 'X-Cloud-Warning', 'busy'],
+  'values that hold commas themselves': ['Link', '<a>; rel="x", <b>; rel="y"', 'Link', '<c>; rel="z"'],
+  'one header in two spellings': ['Via', '1.1 gate', 'via', '1.1 edge'],
+  'a challenge twice, one of them empty': [
+    'WWW-Authenticate',
+    'Bearer realm="cloud"',
+    'WWW-Authenticate',
+    '',
+    'WWW-Authenticate',
+    'Basic realm="gate"',
+  ],
+  'cookies among other headers': ['Set-Cookie', 'a=1', 'X-Id', '7', 'Set-Cookie', 'b=2'],
+};
 
 function cloudHandler(_req: unknown, res: ServerResponse, body: string): void {
   const req = _req as { url: string; method: string; headers: Record<string, string> };
@@ -50,6 +67,11 @@ function cloudHandler(_req: unknown, res: ServerResponse, body: string): void {
     res.writeHead(200, { 'content-length': String(64 * 1024 * 1024 + 1) });
     res.write('z');
     return; // the rest never comes
+  }
+  if (req.url?.startsWith('/headers/')) {
+    res.writeHead(200, RAW_HEADERS[decodeURIComponent(req.url.slice('/headers/'.length))]);
+    res.end();
+    return;
   }
   if (req.url?.startsWith('/status/')) {
     const status = Number(req.url.slice('/status/'.length));
@@ -107,8 +129,8 @@ describe('HttpClient: answers', () => {
       body: '{"note":"Grüße"}',
       text: 'Grüße',
     });
-    expect(response.headers.getSetCookie()).toEqual(['a=1', 'b=2']);
-    expect(response.headers.has('x-empty')).toBe(false);
+    expect(headerValues(response.headers, 'set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(headerValues(response.headers, 'x-empty')).toEqual([]);
     const sent = cloud.received.at(-1)!;
     expect(sent.headers['content-length']).toBe(String(Buffer.byteLength('{"note":"Grüße"}')));
     expect(Object.keys(sent.headers).sort()).toEqual([
@@ -118,6 +140,25 @@ describe('HttpClient: answers', () => {
       'host',
       'x-test',
     ]);
+  });
+
+  it.each([
+    ['a header that comes twice', 'x-cloud-warning', ['slow', 'busy']],
+    ['values that hold commas themselves', 'link', ['<a>; rel="x", <b>; rel="y"', '<c>; rel="z"']],
+    ['one header in two spellings', 'via', ['1.1 gate', '1.1 edge']],
+    [
+      'a challenge twice, one of them empty',
+      'www-authenticate',
+      ['Bearer realm="cloud"', 'Basic realm="gate"'],
+    ],
+    ['cookies among other headers', 'set-cookie', ['a=1', 'b=2']],
+  ])('%s: each value is listed once, in the order it came', async (name, header, values) => {
+    const { http } = client();
+    const response = await http.request(cloud.url(`/headers/${encodeURIComponent(name)}`));
+    expect(headerValues(response.headers, header)).toEqual(values);
+    expect(response.headers.filter(([key]) => key === header)).toEqual(
+      values.map((value) => [header, value]),
+    );
   });
 
   it('uses GET without a method', async () => {

@@ -15,11 +15,23 @@ export interface HttpRequestInit {
   proxyCredentials?: ProxyCredentials;
 }
 
+/**
+ * The headers of an answer as name and value, names in lower case, in the order
+ * they came: a header that comes twice is listed twice, never joined into one value.
+ */
+export type ResponseHeaders = readonly (readonly [name: string, value: string])[];
+
+/** Every value of the header `name`, in the order they came. */
+export function headerValues(headers: ResponseHeaders, name: string): string[] {
+  const wanted = name.toLowerCase();
+  return headers.filter(([header]) => header === wanted).map(([, value]) => value);
+}
+
 export interface HttpResponse {
   status: number;
   statusText: string;
-  /** Every header of the answer, one entry per value. */
-  headers: Headers;
+  /** Every header of the answer, one entry per value; a header without a value is left out. */
+  headers: ResponseHeaders;
   ok: boolean;
   /** The whole body as UTF-8 text; "" without a body. */
   data: string;
@@ -186,16 +198,10 @@ export interface HttpClientOptions {
   maxResponseBytes?: number;
 }
 
-function responseHeaders(raw: readonly string[]): Headers {
-  const headers = new Headers();
+function responseHeaders(raw: readonly string[]): ResponseHeaders {
+  const headers: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const value = raw[i + 1];
-    if (value === '') continue;
-    try {
-      headers.append(raw[i], value);
-    } catch {
-      // A header the Fetch rules cannot hold is left out.
-    }
+    if (raw[i + 1] !== '') headers.push([raw[i].toLowerCase(), raw[i + 1]]);
   }
   return headers;
 }
