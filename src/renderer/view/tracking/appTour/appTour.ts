@@ -18,16 +18,11 @@ import {
   focusedLayerController,
   getFocusedItem,
   setFocusedTileListIndex,
-} from '../tileSelection/navigation.js';
+} from '../tileSelection/layerFocus.js';
 import { resetTileSelection, selectTileListItem } from '../tileSelection/selection.js';
 import { MAX_SHOWN_LAYERS, tileState } from '../tileSelection/state.js';
-import {
-  getDefaultSpeed,
-  getOpenTileList,
-  hideTileList,
-  nrTilesinLayer,
-  showTileList,
-} from '../tileSelection/tileLists.js';
+import { nrTilesinLayer } from '../tileSelection/tileListItems.js';
+import { getDefaultSpeed, getOpenTileList, hideTileList, showTileList } from '../tileSelection/tileLists.js';
 import { resetAllFiltersOnTileLists } from '../tileSelection/tileSearch.js';
 import { isTimerRunning } from '../timer.js';
 import { goToTodayCurrentTime } from '../timeline/timelinePage.js';

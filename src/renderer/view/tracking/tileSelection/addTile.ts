@@ -13,10 +13,10 @@ import {
   addTileRequest,
   checkAddTileName,
 } from './addTileRules.js';
-import { updateTileSelection, useCurrentTileSelection } from './selection.js';
+import { updateTileSelection, useCurrentTileSelection } from './currentSelection.js';
 import { byId, colorLayer, tileState } from './state.js';
 import { FALLBACK_TILE_COLOR } from './tileColor.js';
-import { getSelectedItem, getSelectedTileId } from './tileLists.js';
+import { getSelectedItem, getSelectedTileId } from './tileListItems.js';
 import { filterTileResultZeroOverlay } from './tileSearch.js';
 
 const SAVED_CLOSE_MS = 1200;

@@ -1,10 +1,10 @@
-/** Tile selection across layers: what each layer offers, choosing, committing, restoring, and buffered tiles. */
+/** Tile selection across layers: what each layer offers, choosing, restoring, and buffered tiles. */
 import type { TileItem } from '../../../../shared/model-utils/tileItem.js';
 import { IpcChannels } from '../../../../shared/types/ipcMessages.js';
 import type { InterfaceSettings } from '../../../../shared/model/interfaceSettings.js';
 import { UserPermission } from '../../../../shared/model/userPermission.js';
 import type { Layer } from '../../../../shared/model/layer.js';
-import { bridge, onCorePush, sendToCore } from '../../general/bridge.js';
+import { bridge, onCorePush } from '../../general/bridge.js';
 import { setText } from '../../general/utils/dom.js';
 import {
   areTilesAvailable,
@@ -29,24 +29,18 @@ import {
   hideAndCloseAddTileDialog,
   showHideHintAddTile,
 } from './addTile.js';
-import {
-  focusedLayerController,
-  getFocusedItem,
-  initNavigation,
-  orbikLongClick,
-  orbikTurnBackward,
-  orbikTurnForward,
-} from './navigation.js';
+import { updateTileSelection, useCurrentTileSelection } from './currentSelection.js';
+import { focusedLayerController, getFocusedItem } from './layerFocus.js';
+import { initNavigation, orbikLongClick, orbikTurnBackward, orbikTurnForward } from './navigation.js';
 import { setTileColorForOrbiks } from './orbik.js';
+import { installSelectionFlow } from './selectionFlow.js';
 import {
   childrenOffered,
   featureAllowsTimerStartFromTileSelection,
   isChoice,
   layerOneOffer,
   restoreTile,
-  selectedIds,
   shouldApplyIncomingTiles,
-  updatedSelection,
 } from './selectionRules.js';
 import {
   MAX_SHOWN_LAYERS,
@@ -62,14 +56,14 @@ import { colorAfterChoice, setColorErrorSink, setCurrentTileColor } from './tile
 import {
   clearTileListItems,
   createTileList,
-  getOpenTileList,
   fadeEnvironment,
-  scrollToClickedItem,
   setColorLayerFromSettings,
   setTileFontSizeFromSettings,
-  showTileList,
-} from './tileLists.js';
+} from './tileListItems.js';
+import { getOpenTileList, scrollToClickedItem, showTileList } from './tileLists.js';
 import { resetAllFiltersOnTileLists, resetFilterOnTileList } from './tileSearch.js';
+
+export { getCurrentTileSelection } from './currentSelection.js';
 
 const favoriteOnly = (): boolean => bridge().settings.get('ui.favoriteOnly') === true;
 
@@ -80,6 +74,7 @@ export function initTileSelection(): void {
     console.error(prefix, error);
     bridge().report.error(error);
   });
+  installSelectionFlow({ selectTileListItem, resetTileSelection: () => resetTileSelection() });
   initNavigation();
   initTileSelectionIpcHandlers();
   installTrackingHooksForTiles();
@@ -327,23 +322,4 @@ function handleTileSelected(tileId: number, layer: number, color: string): void 
   } catch (error) {
     bridge().log.error('handleTileSelected error:', error);
   }
-}
-
-export function updateTileSelection(layer: number, tileId: number): void {
-  tileState.currentTileSelection = updatedSelection(
-    tileState.currentTileSelection,
-    layer,
-    tileId,
-    layerCount(),
-  );
-  globalThis.__trackingCtx?.stores.currentTileSelection.set(selectedIds(tileState.currentTileSelection));
-}
-
-export const getCurrentTileSelection = (): number[] => selectedIds(tileState.currentTileSelection);
-
-export function useCurrentTileSelection(alsoForCurrentActivity = true): void {
-  tileState.cachedTileSelection = [...tileState.currentTileSelection];
-  const ids = getCurrentTileSelection();
-  if (alsoForCurrentActivity) sendToCore(IpcChannels.activitySetTiles, ids);
-  bridge().settings.set('ui.cachedTileSelection', ids);
 }

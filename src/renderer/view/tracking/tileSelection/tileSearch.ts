@@ -1,10 +1,10 @@
 /** Tile search: narrowing a layer's open list by the typed text, the zero-result mark, clearing the filters. */
 import { bridge } from '../../general/bridge.js';
 import { getAllTiles, getLayerTiles } from '../layersTiles.js';
-import { getFocusedItemId, refocusItemById } from './navigation.js';
+import { getFocusedItemId, refocusItemById } from './layerFocus.js';
 import { tileNameMatches } from './searchRules.js';
 import { byId, layerCount, tileState } from './state.js';
-import { createTileList, scrollToItem } from './tileLists.js';
+import { createTileList, scrollToItem } from './tileListItems.js';
 
 const searchInput = (layer: number): HTMLInputElement | null =>
   byId<HTMLInputElement>(`tracking-search-input-${layer}`);
