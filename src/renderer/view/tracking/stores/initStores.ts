@@ -1,11 +1,21 @@
+import type { Layer } from '../../../../shared/model/layer.js';
+import type { TimerStatus } from '../../../../shared/model/timerStatus.js';
 import { User } from '../../../../shared/model/user.js';
 import { IpcChannels } from '../../../../shared/types/ipcMessages.js';
 import { onCorePush, sendToCore } from '../../general/bridge.js';
-import type { TrackingStores } from '../trackingContext.js';
+import type { Store } from '../../general/utils/store.js';
 import { startCurrentTimeClock } from './currentTimeClock.js';
 
+/** The stores fed from the core's pushes; the context's stores hold them among others. */
+export interface CoreFedStores {
+  currentUser: Store<User>;
+  layers: Store<Layer[]>;
+  currentTime: Store<Date>;
+  timerStatus: Store<TimerStatus>;
+}
+
 /** Feeds the user, layer, time and timer stores; each listener is in place before its subscription goes out. */
-export function initStores(stores: TrackingStores): void {
+export function initStores(stores: CoreFedStores): void {
   onCorePush(IpcChannels.userCurrent, (user) => stores.currentUser.set(User.fromDto(user)));
   sendToCore(IpcChannels.userSubscribe);
   onCorePush(IpcChannels.mainWindowReady, (layers) => stores.layers.set(layers));

@@ -1,7 +1,7 @@
 import { isToday } from '../../../../shared/utils/dateTime.js';
 import type { TrackingContext } from '../trackingContext.js';
 import type { TrackingLegacyApi } from '../types/trackingLegacyApi.js';
-import type { ComponentRenderer, RendererClass } from './timelineComponent.js';
+import type { ComponentRenderer, RendererClass } from './componentRenderer.js';
 import type { TimelineCalc } from './timelineGeometry.js';
 
 /** The current-time marker's state: shown only while today is shown, with the recording dot while the timer runs. */

@@ -11,6 +11,7 @@ import {
 import { bridge, onCorePush, sendToCore } from '../../general/bridge.js';
 import type { SelectedActivityContext, TrackingContext } from '../trackingContext.js';
 import type { TrackingLegacyApi } from '../types/trackingLegacyApi.js';
+import type { ComponentRenderer, RendererClass } from './componentRenderer.js';
 import { activityViewModel, runningActivityCopy, type ActivityViewModel } from './activityViewModel.js';
 import { CurrentTimeComponent } from './currentTimeComponent.js';
 import { CurrentTimeRenderer } from './currentTimeRenderer.js';
@@ -25,13 +26,6 @@ import {
 } from './timelineDays.js';
 import { CURRENT_ACTIVITY_ID, type TimelineCalc, type TimelineVariables } from './timelineGeometry.js';
 import type { ViewFocus } from './timelineScroll.js';
-
-/** What a renderer of the component offers; it is built with the component. */
-export interface ComponentRenderer {
-  render(): void;
-}
-
-export type RendererClass<C> = new (component: C) => ComponentRenderer;
 
 /** Scroll duration when a day switch asks for the current time. */
 const SET_DAY_SCROLL_MS = DAY_CHANGE_SCROLL_MS;
