@@ -1,7 +1,8 @@
 /**
  * The layer check run by `npm test`: every import under `src/` must point to its
- * own layer or one below it, and page code (pages, the bridge and the shared files
- * they may use) must not reach Node code. docs/architecture.md describes the layers.
+ * own layer or one below it, page code (pages, the bridge and the shared files
+ * they may use) must not reach Node code, and no files import each other in a
+ * circle. docs/architecture.md describes the layers.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -102,13 +103,83 @@ function resolveRelative(root: string, from: string, specifier: string): string 
   return fs.existsSync(path.join(root, asTs)) ? asTs : target;
 }
 
+/**
+ * One line per circle of files that import each other (type-only imports count: a
+ * circle of types still ties the files together), named from its first file in
+ * sorted order. Tests are left out.
+ */
+export function findImportCircles(edges: ReadonlyMap<string, readonly string[]>): string[] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of edges.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== file);
+    if (group.length > 1 || (edges.get(file) ?? []).includes(file)) groups.push(group);
+  };
+  for (const file of [...edges.keys()].sort()) if (!index.has(file)) visit(file);
+  return groups
+    .map((group) => circleThrough(group.sort()[0], new Set(group), edges))
+    .sort()
+    .map((circle) => `import circle: ${circle}`);
+}
+
+/** The shortest way from `start` back to itself inside its group, as "a → b → a". */
+function circleThrough(
+  start: string,
+  group: Set<string>,
+  edges: ReadonlyMap<string, readonly string[]>,
+): string {
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const next of [...(edges.get(file) ?? [])].sort()) {
+      if (!group.has(next)) continue;
+      if (next === start) {
+        const way = [file];
+        while (way[0] !== start) way.unshift(cameFrom.get(way[0])!);
+        return [...way, start].join(' → ');
+      }
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, file);
+        queue.push(next);
+      }
+    }
+  }
+  return start;
+}
+
 /** One line per import that breaks a rule; none when the tree is sound. */
 export function checkLayers(root: string): string[] {
   const problems: string[] = [];
+  const edges = new Map<string, string[]>();
   for (const file of listSources(root, 'src')) {
     const text = fs.readFileSync(path.join(root, file), 'utf8');
     const imports = ts.preProcessFile(text, true, true).importedFiles.map((ref) => ref.fileName);
     const fromLayer = layerOf(file);
+    const targets: string[] = [];
+    if (!isTestFile(file)) edges.set(file, targets);
     for (const specifier of imports) {
       const where = `${file}: imports "${specifier}"`;
       if (!specifier.startsWith('.')) {
@@ -124,6 +195,7 @@ export function checkLayers(root: string): string[] {
         continue;
       }
       const target = resolveRelative(root, file, specifier);
+      if (!isTestFile(target)) targets.push(target);
       if (!target.startsWith('src/')) {
         if (!isTestFile(file)) problems.push(`${where}, which is outside src/`);
         continue;
@@ -145,15 +217,17 @@ export function checkLayers(root: string): string[] {
       }
     }
   }
-  return problems;
+  return [...problems, ...findImportCircles(edges)];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const problems = checkLayers(process.cwd());
   for (const problem of problems) console.error(problem);
   if (problems.length > 0) {
-    console.error(`Layer check: ${problems.length} import(s) break the layers (docs/architecture.md).`);
+    console.error(
+      `Layer check: ${problems.length} import(s) break the layers or run in a circle (docs/architecture.md).`,
+    );
     process.exit(1);
   }
-  console.log('Layer check: every import keeps to its layer.');
+  console.log('Layer check: every import keeps to its layer, and none runs in a circle.');
 }

@@ -160,3 +160,44 @@ describe('layer check', () => {
     ]);
   });
 });
+
+describe('import circles', () => {
+  const selection = 'src/renderer/view/tracking/tileSelection/';
+
+  it('fails a circle of page modules, once, naming the way round', () => {
+    const files = {
+      ...base,
+      [`${selection}tileLists.ts`]: "import './selection.js';\nexport const l = 1;\n",
+      [`${selection}selection.ts`]: "import './addTile.js';\nimport './state.js';\nexport const s = 1;\n",
+      [`${selection}addTile.ts`]: "import './tileLists.js';\nexport const a = 1;\n",
+      [`${selection}state.ts`]: 'export const t = 1;\n',
+    };
+    expect(checkLayers(tree(files))).toEqual([
+      `import circle: ${selection}addTile.ts → ${selection}tileLists.ts → ${selection}selection.ts → ${selection}addTile.ts`,
+    ]);
+  });
+
+  it('counts type-only imports, and leaves tests out', () => {
+    const files = {
+      ...base,
+      'src/renderer/view/tracking/context.ts': "import { feed } from './feed.js';\nexport const c = feed;\n",
+      'src/renderer/view/tracking/feed.ts':
+        "import type { C } from './context.js';\nexport const feed = 1;\n",
+      'src/renderer/view/tracking/feed.test.ts': "import './context.js';\nexport {};\n",
+      'src/renderer/view/tracking/context.test.ts': "import './feed.test.js';\nexport {};\n",
+    };
+    expect(checkLayers(tree(files))).toEqual([
+      'import circle: src/renderer/view/tracking/context.ts → src/renderer/view/tracking/feed.ts → src/renderer/view/tracking/context.ts',
+    ]);
+  });
+
+  it('passes the same modules in one direction', () => {
+    const files = {
+      ...base,
+      [`${selection}selection.ts`]: "import './tileLists.js';\nimport './addTile.js';\nexport const s = 1;\n",
+      [`${selection}addTile.ts`]: "import './tileLists.js';\nexport const a = 1;\n",
+      [`${selection}tileLists.ts`]: 'export const l = 1;\n',
+    };
+    expect(checkLayers(tree(files))).toEqual([]);
+  });
+});
