@@ -5,6 +5,8 @@
  */
 import { bridge } from '../general/bridge.js';
 import { noteWindowOpened } from './dial/windowPresence.js';
+import { trackingHooks } from './trackingHooks.js';
+import { trackingNoteFocus } from './trackingNote.js';
 import {
   maximiseMainWindow,
   minimiseMainWindow,
@@ -25,6 +27,16 @@ function isFrameless(): boolean {
   return (bridge().env as { frameless?: unknown }).frameless === true;
 }
 
+/** A window that comes up shows now after a longer absence, takes typed keys in the note, and never keeps the dial blocked. */
+function windowOpened(open: boolean): void {
+  const opening = noteWindowOpened(open);
+  if (!opening) return;
+  const hooks = trackingHooks();
+  if (opening.showNow) hooks.goToTodayCurrentTime();
+  trackingNoteFocus();
+  hooks.setStartStopBlocked(false);
+}
+
 export function handleWindowControls(): void {
   const controls = document.getElementById('titlebar-window-controls');
   if (controls) controls.hidden = !isFrameless();
@@ -33,7 +45,7 @@ export function handleWindowControls(): void {
   onClick('titlebar-button-restore', restoreMainWindow);
   // The client keeps running and tracking; the window comes back from the tray, the shortcut or the dial.
   onClick('titlebar-button-close', () => showMainWindow(false));
-  onMainWindowOpened((open) => noteWindowOpened(open));
+  onMainWindowOpened(windowOpened);
   subscribeMainWindowOpened();
   onMainWindowMaximised((maximised) => document.body.classList.toggle('maximized', maximised));
   subscribeMainWindowMaximised();

@@ -32,15 +32,32 @@ export function createWindowPresence(now: number = Date.now()): WindowPresence {
 
 export const windowPresence: WindowPresence = createWindowPresence();
 
-/** The core's window-opened flag: an opening of a closed window starts a new visualisation. */
-export function noteWindowOpened(open: boolean, presence = windowPresence, now: number = Date.now()): void {
+/** Longer away than this, the window comes back showing today at the current time. */
+export const TIMELINE_KEPT_MS = 5 * 60_000;
+
+/**
+ * The core's window-opened flag: an opening of a closed window starts a new
+ * visualisation. Answers, for such an opening only, whether the timeline was
+ * left long enough ago to show the current time again; undefined otherwise.
+ */
+export function noteWindowOpened(
+  open: boolean,
+  presence = windowPresence,
+  now: number = Date.now(),
+): { showNow: boolean } | undefined {
   if (open && !presence.windowsIsOpen) {
+    const showNow = now - presence.windowOpenTimestamp > TIMELINE_KEPT_MS;
     presence.windowOpenTimestamp = now;
+    presence.windowsIsOpen = true;
     presence.userHadInputInCurrentVisualization = false;
     presence.userHadInputInCurrentVisualizationCounter = 0;
+    return { showNow };
   }
-  if (!open && presence.windowsIsOpen) presence.orbikTouchedWhileWindowIsOpen = false;
-  presence.windowsIsOpen = open;
+  if (!open && presence.windowsIsOpen) {
+    presence.windowsIsOpen = false;
+    presence.orbikTouchedWhileWindowIsOpen = false;
+  }
+  return undefined;
 }
 
 /** A key press counts as input at once. */

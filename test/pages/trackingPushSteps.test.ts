@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { PageUnderTest } from '../support/pages/pageHarness.js';
+import { NOW, useTrackingPage } from '../support/pages/trackingPage.js';
+
+const trackingPage = useTrackingPage();
+
+const running = { running: true, startTime: NOW.getTime(), runningTime: 0 };
+
+const dayLabel = (under: PageUnderTest): Promise<string | null> =>
+  under.page.locator('.timeline-nav-label-text').textContent();
+
+const activeId = (under: PageUnderTest): Promise<string | undefined> =>
+  under.page.evaluate(() => document.activeElement?.id);
+
+/** The window leaves and comes back after `awayMs` of page time. */
+async function awayAndBack(under: PageUnderTest, awayMs: number): Promise<void> {
+  await under.push('main-window:opened', false);
+  await under.page.clock.runFor(awayMs);
+  await under.push('main-window:opened', true);
+}
+
+describe('the window comes up', () => {
+  it('after more than five minutes since it last came up it shows today at the current time; sooner it keeps the day', async () => {
+    const under = await trackingPage();
+    await under.page.locator('.timeline-nav-btn-left').click();
+    expect(await dayLabel(under)).toBe('Yesterday');
+    // The page came up at load, 30 s before the clock was paused.
+    await awayAndBack(under, 4 * 60_000);
+    expect(await dayLabel(under)).toBe('Yesterday');
+    await awayAndBack(under, 5 * 60_000 + 1000);
+    expect(await dayLabel(under)).toBe('Today');
+    await under.page.clock.runFor(300);
+    const scrolled = await under.page.locator('#timeline-frame-middle').evaluate((e) => e.scrollLeft);
+    await under.page.locator('#timeline-frame-middle').evaluate((e) => (e.scrollLeft = 0));
+    // A push that repeats the state does nothing.
+    await under.page.clock.runFor(6 * 60_000);
+    await under.push('main-window:opened', true);
+    expect(await under.page.locator('#timeline-frame-middle').evaluate((e) => e.scrollLeft)).toBe(0);
+    expect(scrolled).toBeGreaterThan(0);
+  });
+
+  it('puts the focus into the running note while the dial has it, so that keys typed at once land there', async () => {
+    const under = await trackingPage();
+    await under.push('timer:status', running);
+    await under.page.clock.runFor(1000);
+    expect(await activeId(under)).toBe('tracking-note-input');
+    await under.push('main-window:opened', false);
+    await under.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await under.push('main-window:opened', true);
+    expect(await activeId(under)).toBe('tracking-note-input');
+    await under.page.keyboard.type('call');
+    expect(await under.page.locator('#tracking-note-input').inputValue()).toBe('call');
+  });
+
+  it('leaves the focus where it is while the timer is stopped', async () => {
+    const under = await trackingPage();
+    await awayAndBack(under, 1000);
+    expect(await activeId(under)).not.toBe('tracking-note-input');
+  });
+
+  it('releases a start/stop block, so that the dial works at once', async () => {
+    const under = await trackingPage();
+    const dialButton = under.page.locator('#tracking-orbik-inner-circle');
+    await dialButton.click();
+    // The core has not answered yet: a second click is held back.
+    await dialButton.click();
+    expect(await under.sentOn('activity:start')).toHaveLength(1);
+    await awayAndBack(under, 1000);
+    await dialButton.click();
+    expect(await under.sentOn('activity:start')).toHaveLength(2);
+  });
+
+  it('counts input afresh: at proximity level 3 an untouched window is minimised again when the hand leaves', async () => {
+    const under = await trackingPage({ settings: { 'orbik.proximityLevel': 3 } });
+    await under.page.keyboard.press('a');
+    await awayAndBack(under, 1000);
+    await under.push('orbik:input', { orbikEvent: 'touch', orbikArg: true });
+    await under.push('orbik:input', { orbikEvent: 'touch', orbikArg: false });
+    expect(await under.sentOn('main-window:show')).toEqual([true, false]);
+  });
+});
