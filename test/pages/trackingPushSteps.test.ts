@@ -79,3 +79,24 @@ describe('the window comes up', () => {
     expect(await under.sentOn('main-window:show')).toEqual([true, false]);
   });
 });
+
+describe('a tour asked for from the tray or the menu', () => {
+  it('brings a window that is not open up; an open one is left as it is', async () => {
+    const under = await trackingPage();
+    await under.push('tour:start');
+    expect(await under.sentOn('main-window:show')).toEqual([]);
+    await under.page.evaluate(() => globalThis.view?.changeMode('tracking'));
+    await under.push('main-window:opened', false);
+    await under.push('tour:start');
+    expect(await under.sentOn('main-window:show')).toEqual([true]);
+    expect(await under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type)).toBe('appTour');
+  });
+
+  it('still brings the window up while the page is loading, where the tour itself is ignored', async () => {
+    const under = await trackingPage({}, false);
+    await under.push('main-window:opened', false);
+    await under.push('tour:start');
+    expect(await under.sentOn('main-window:show')).toEqual([true]);
+    expect(await under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type)).toBe('loadingScreen');
+  });
+});

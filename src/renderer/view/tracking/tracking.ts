@@ -34,6 +34,8 @@ import { initStartStop, orbikClick, trackingStart, trackingStop } from './startS
 import { isTimerRunning, setStartStopBlocked } from './timer.js';
 import { initTimerDisplay } from './timerAnimation.js';
 import { handleWindowControls } from './windowControl.js';
+import { showMainWindow } from './windowRequests.js';
+import { windowPresence } from './dial/windowPresence.js';
 
 export const SCROLL_AFTER_FIRST_LIST_MS = 500;
 
@@ -86,6 +88,8 @@ function handleTourStart(welcome?: true): void {
     return;
   }
   getView().handleTourStartRequest();
+  // Asked for from the tray or the menu: a tour out of sight helps nobody.
+  if (!windowPresence.windowsIsOpen) showMainWindow(true);
 }
 
 function handleActivityList(list: ActivityIpc[]): void {
