@@ -100,3 +100,31 @@ describe('a tour asked for from the tray or the menu', () => {
     expect(await under.page.evaluate(() => globalThis.view?.getCurrentMode()?.type)).toBe('loadingScreen');
   });
 });
+
+describe('the dial connects', () => {
+  it('while the timer runs its ring gets the current tile colour; while stopped only the notice shows', async () => {
+    const under = await trackingPage();
+    await under.push('orbik:connected');
+    expect(await under.sentOn('orbik:set-color')).toEqual([]);
+    await under.push('timer:status', running);
+    await under.page.clock.runFor(1000);
+    const colours = (await under.sentOn('orbik:set-color')).length;
+    await under.push('orbik:disconnected');
+    await under.push('orbik:connected');
+    expect((await under.sentOn('orbik:set-color')).slice(colours)).toEqual(['#3366cc']);
+    expect(await under.page.locator('#confirmation-message-text').textContent()).toBe('Orbik connected');
+  });
+
+  it('with the LED setting off the ring stays dark after a connect, the glow still shows the colour', async () => {
+    const under = await trackingPage({ settings: { 'orbik.ledOff': true } });
+    await under.push('timer:status', running);
+    await under.page.clock.runFor(1000);
+    await under.push('orbik:connected');
+    expect(await under.sentOn('orbik:set-color')).toEqual([]);
+    expect(
+      await under.page
+        .locator('#tracking-orbik-inner-circle')
+        .evaluate((e) => (e as HTMLElement).style.getPropertyValue('--glow-color')),
+    ).toBe('#3366cc');
+  });
+});

@@ -36,6 +36,7 @@ import { initTimerDisplay } from './timerAnimation.js';
 import { handleWindowControls } from './windowControl.js';
 import { showMainWindow } from './windowRequests.js';
 import { windowPresence } from './dial/windowPresence.js';
+import { getCurrentTileColor } from './tileSelection/tileColor.js';
 
 export const SCROLL_AFTER_FIRST_LIST_MS = 500;
 
@@ -92,6 +93,13 @@ function handleTourStart(welcome?: true): void {
   if (!windowPresence.windowsIsOpen) showMainWindow(true);
 }
 
+/** A re-plugged or restarted dial comes up dark; while tracking its ring shows the tile colour again. */
+function orbikConnected(): void {
+  confirmationMessage('confirmOrbikConnected');
+  const hooks = trackingHooks();
+  if (hooks.timerIsRunning()) hooks.setTileColorForOrbiks(getCurrentTileColor());
+}
+
 function handleActivityList(list: ActivityIpc[]): void {
   const { log, report, settings } = bridge();
   try {
@@ -140,7 +148,7 @@ export function initTrackingWithView(): void {
   initInputListeners();
   onCorePush(IpcChannels.tourStart, handleTourStart);
   sendToCore(IpcChannels.tourSubscribe);
-  onCorePush(IpcChannels.orbikConnected, () => confirmationMessage('confirmOrbikConnected'));
+  onCorePush(IpcChannels.orbikConnected, orbikConnected);
   onCorePush(IpcChannels.orbikDisconnected, () => confirmationMessage('confirmOrbikDisconnected'));
   onCorePush(IpcChannels.orbikInput, (input) => trackingHooks().handleOrbikPush(input));
   sendToCore(IpcChannels.orbikSubscribe);
