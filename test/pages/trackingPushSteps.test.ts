@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import type { PageUnderTest } from '../support/pages/pageHarness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPage, type OpenPageOptions, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { showDay, TILE_ITEMS } from '../support/pages/timelineDay.js';
 import { NOW, useTrackingPage } from '../support/pages/trackingPage.js';
 
 const trackingPage = useTrackingPage();
+
+/** A page with a day of entries, outside the two-tile page above. */
+let dayPage: PageUnderTest | undefined;
+afterEach(async () => {
+  await dayPage?.close();
+  dayPage = undefined;
+});
+const openTracking = async (options: OpenPageOptions): Promise<PageUnderTest> =>
+  (dayPage = await openPage('tracking', options));
 
 const running = { running: true, startTime: NOW.getTime(), runningTime: 0 };
 
@@ -126,5 +136,36 @@ describe('the dial connects', () => {
         .locator('#tracking-orbik-inner-circle')
         .evaluate((e) => (e as HTMLElement).style.getPropertyValue('--glow-color')),
     ).toBe('#3366cc');
+  });
+});
+
+describe('the timer pushes', () => {
+  const at = (h: number, m: number): number => new Date(2026, 2, 2, h, m).getTime();
+  const renamed = TILE_ITEMS.map((layer) => layer.map((item) => ({ ...item, name: `${item.name} (new)` })));
+  const tileNames = (under: PageUnderTest): Promise<string[]> =>
+    under.page.evaluate(() =>
+      [...document.querySelectorAll('#tracking-tile-list-frame-1 > .tracking-item')].map(
+        (item) => item.textContent ?? '',
+      ),
+    );
+
+  it('a timer status applies the tiles that arrived while an entry was being dragged', async () => {
+    const under = await openTracking({
+      clock: new Date(2026, 2, 2, 14, 30),
+      viewport: { width: 1600, height: 860 },
+    });
+    await showDay(under, [
+      { id: 201, userId: 7, startDate: at(13, 0), endDate: at(14, 0), note: '', tiles: [11] },
+    ]);
+    expect(await tileNames(under)).toContain('Acme Corp');
+    const body = await under.page.locator('#activity-drag-handle-id201').boundingBox();
+    await under.page.mouse.move(body!.x + body!.width / 2, body!.y + body!.height / 2);
+    await under.page.mouse.down();
+    await under.page.mouse.move(body!.x + body!.width / 2 - 60, body!.y + body!.height / 2, { steps: 6 });
+    await under.push('tile:items', renamed);
+    await under.page.mouse.up();
+    expect(await tileNames(under)).toContain('Acme Corp');
+    await under.push('timer:status', { running: true, startTime: at(14, 30), runningTime: 0 });
+    expect(await tileNames(under)).toContain('Acme Corp (new)');
   });
 });

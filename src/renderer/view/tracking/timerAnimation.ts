@@ -242,6 +242,8 @@ export function initTimerDisplay(): void {
   globalThis.__trackingCtx?.stores.timerStatus.subscribe((status) => {
     setTimerStatus(status);
     timerStatusChanged(withAnimationFor(status));
+    // Tiles held back while the user chose or edited may apply now that the selection is committed.
+    trackingHooks().getIncomingTiles(false);
   });
   onCorePush(IpcChannels.timerRunningTime, (runningTime) => {
     // A tick after the stop would overwrite the final time.
