@@ -168,4 +168,21 @@ describe('the timer pushes', () => {
     await under.push('timer:status', { running: true, startTime: at(14, 30), runningTime: 0 });
     expect(await tileNames(under)).toContain('Acme Corp (new)');
   });
+
+  it('a running time while the page’s timer is stopped is logged and reported, and leaves the digits alone', async () => {
+    const under = await trackingPage();
+    await under.push('timer:running-time', 65_000);
+    const record = await under.record();
+    expect(record.logs).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: 'running time pushed while the timer is not running',
+        values: ['65000'],
+      }),
+    );
+    expect(record.reports).toEqual([
+      { kind: 'message', message: 'running time pushed while the timer is not running' },
+    ]);
+    expect(await under.page.locator('#tracking-orbik-timer-seconds').textContent()).toBe('00');
+  });
 });

@@ -28,6 +28,7 @@ import {
 export const START_STEP_MS = 1000;
 export const SAVED_SHOWN_MS = 2000;
 const FADE_MS = 300;
+const RUNNING_TIME_WHILE_STOPPED = 'running time pushed while the timer is not running';
 
 let timerAnimationTimeout: ReturnType<typeof setTimeout> | undefined;
 
@@ -246,8 +247,17 @@ export function initTimerDisplay(): void {
     trackingHooks().getIncomingTiles(false);
   });
   onCorePush(IpcChannels.timerRunningTime, (runningTime) => {
-    // A tick after the stop would overwrite the final time.
-    if (!isTimerRunning() || typeof runningTime !== 'number') return;
-    setOrbikTimerDigits(Math.round(runningTime / 1000));
+    if (typeof runningTime !== 'number') return;
+    if (!isTimerRunning()) {
+      // A tick after the stop would overwrite the final time; one at all means page and core disagree.
+      bridge().log.warn(RUNNING_TIME_WHILE_STOPPED, runningTime);
+      bridge().report.message(RUNNING_TIME_WHILE_STOPPED);
+      return;
+    }
+    try {
+      setOrbikTimerDigits(Math.round(runningTime / 1000));
+    } catch (error) {
+      bridge().log.error('Timer: showing the running time failed:', error);
+    }
   });
 }
