@@ -38,9 +38,9 @@ export const DUPLICATE_RESYNC_DELAY = 10_000;
 export const UNSYNCABLE_MAX_AGE = 30 * 24 * 60 * 60 * 1000;
 
 /**
- * What the synchronisation needs of the activity service: its list, id maps and open
- * messages, its list operations, and the posting flag with the three cloud writes.
- * Lookups return the list's own entry, so changes made through it stay in the list.
+ * What the synchronisation needs of the activity service: its list, id maps and list
+ * operations, and the posting flag with the three cloud writes. Lookups return the
+ * list's own entry, so changes made through it stay in the list.
  */
 export interface ActivitySyncHost {
   readonly cloudClient: {
@@ -53,9 +53,7 @@ export interface ActivitySyncHost {
   /** Mirrors the list to the activities cache. */
   writeCache(): void;
   readonly ipcUserMessage: UserMessageSink;
-  readonly userMessages: Map<number, UserMessage>;
   activities: ActivityInternal[];
-  lastActivitiesResponse: ActivityInternal[] | undefined;
   getActivityFromList(id: number): ActivityInternal | undefined;
   getSyncedId(localId: number): number | undefined;
   getOfflineId(cloudId: number): number | undefined;
@@ -66,7 +64,6 @@ export interface ActivitySyncHost {
   readonly events: {
     emit(event: 'activity-deleted', activity: Activity, trigger: ActivityDeleteFeature): void;
   };
-  cleanupUserMessage(activityId: number): void;
   withCurrentlyPostingFlag<T>(callback: () => Promise<T>, fallback?: () => void): Promise<T | undefined>;
   checkCurrentlyPostingActivityFlag(): void;
   createActivityInCloud(activity: ActivityInternal): Promise<boolean>;
@@ -84,6 +81,10 @@ const reportWithLog = (message: string): void =>
  * not take, with their answers.
  */
 export class ActivitySync implements Disposable {
+  /** Open messages about entries that cannot be synchronised, by entry id. */
+  readonly userMessages = new Map<number, UserMessage>();
+  /** The cloud's entries of the latest fetch that gave a list. */
+  lastActivitiesResponse: ActivityInternal[] | undefined;
   private readonly syncJob = new OwnedJob();
   private readonly resyncTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -115,7 +116,7 @@ export class ActivitySync implements Disposable {
         const apiActivities = await this.host.cloudClient.getAllActivities();
         if (apiActivities) {
           const converted = asSyncedEntries(apiActivities);
-          this.host.lastActivitiesResponse = converted;
+          this.lastActivitiesResponse = converted;
           log.info(`ActivityService: Received ${converted.length} activities`);
           this.mergeApiActivities(converted);
         } else {
@@ -285,11 +286,11 @@ export class ActivitySync implements Disposable {
       log.warn(`ActivityService: Delete unsyncable activity ${id}`);
       this.host.deleteActivityInList(id, true);
       // a message about an entry that is gone could only fail when answered
-      this.host.cleanupUserMessage(id);
+      this.cleanupUserMessage(id);
       reportWithLog('Delete unsyncable activity');
       return;
     }
-    if (this.host.userMessages.has(id)) return;
+    if (this.userMessages.has(id)) return;
     if (!isUnsyncableActivity(activity)) return;
     try {
       log.error(`ActivityService: Activity ${id} unsyncable`, activity);
@@ -309,14 +310,14 @@ export class ActivitySync implements Disposable {
         runDetached(() => this.retryUnsyncable(message, id), 'ActivitySync: retry unsyncable activity'),
       );
       message.setOptionCallback(UserMessageOptions.DISCARD, () => {
-        this.host.userMessages.delete(id);
+        this.userMessages.delete(id);
         log.info(
           `ActivityService: Discard local changes of unsyncable activity: id: ${message.id} activity: ${id}`,
         );
         this.discardLocalChanges(id);
       });
       this.host.ipcUserMessage.send(message);
-      this.host.userMessages.set(id, message);
+      this.userMessages.set(id, message);
     } catch (error) {
       log.error('ActivityService: Failed to show unsyncable activity message', error);
       reportWithLog('Failed to show unsyncable activity message');
@@ -333,12 +334,12 @@ export class ActivitySync implements Disposable {
     let ran = false;
     await this.host.withCurrentlyPostingFlag(async () => {
       ran = true;
-      this.host.userMessages.delete(id);
+      this.userMessages.delete(id);
       log.info('ActivityService: Retry syncing activity', this.host.getActivityFromList(id) ?? id);
       await this.syncOfflineActivity(id, true);
     });
-    if (!ran && this.host.userMessages.get(id) === message) {
-      this.host.userMessages.delete(id);
+    if (!ran && this.userMessages.get(id) === message) {
+      this.userMessages.delete(id);
       log.info(`ActivityService: Retry of activity ${id} not possible now, left to the next sync`);
     }
   }
@@ -376,10 +377,23 @@ export class ActivitySync implements Disposable {
     this.host.emitActivities();
   }
 
+  /** Withdraws the open unsyncable message of the entry, under its id and the local id mapped from it. */
+  cleanupUserMessage(activityId: number): void {
+    const ids = [activityId];
+    const localId = this.host.getOfflineId(activityId);
+    if (localId !== undefined) ids.push(localId);
+    for (const id of ids) {
+      const message = this.userMessages.get(id);
+      if (!message) continue;
+      this.host.ipcUserMessage.withdraw(message.id);
+      this.userMessages.delete(id);
+    }
+  }
+
   /** A copy: the list took the fetched entries themselves, and its states and counters change. */
   getLatestVersionOfActivity(activityId: number): ActivityInternal | undefined {
     const id = this.host.getSyncedId(activityId) ?? activityId;
-    const latest = this.host.lastActivitiesResponse?.find((entry) => entry.id === id);
+    const latest = this.lastActivitiesResponse?.find((entry) => entry.id === id);
     if (!latest) return undefined;
     const copy = cloneActivityInternal(latest);
     setActivitySyncState(copy, SyncState.Synced);
