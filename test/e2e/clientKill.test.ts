@@ -1,6 +1,9 @@
+import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudStandIn } from '../support/cloud/cloudStandIn.js';
 import { buildDemoAccount } from '../support/cloud/demoAccount.js';
+import { DIST } from '../support/pages/pageHarness.js';
 import { pollUntil } from '../support/pollUntil.js';
 import { makeTempWorkdir } from '../support/workdir.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
@@ -128,5 +131,41 @@ describe('the client killed while an entry runs', () => {
       expect(Date.parse(entry.endDate)).toBeGreaterThan(Date.parse(entry.startDate));
     }
     expect(await again.evaluate<boolean>(TIMER_RUNS)).toBe(false);
+  }, 300_000);
+});
+
+/** The built client started once more by the user, with the same home: it finds the lock taken and ends. */
+function startAgain(home: string): Promise<number | null> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, APPDATA: home };
+  if (screen) env.DISPLAY = screen.display;
+  const child = spawn(process.execPath, [path.join(DIST, 'main', 'main.js')], { env, stdio: 'ignore' });
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+describe("the tracking window's Chromium killed", () => {
+  it('a second start of the client opens the window again, with its page and data', async () => {
+    cloud = await CloudStandIn.start();
+    cloud.seedAccount(buildDemoAccount());
+    new SettingsService(new FileController(), { core: true }).setSync('login.url', cloud.url);
+    shots = new Screenshots('main window back after its chromium died');
+    const client = await startClient();
+    await signIn(client, shots);
+
+    const killed = client.windowProcesses('tracking');
+    expect(killed.length).toBeGreaterThan(0);
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
+    await waitFor(client, 'the tracking window reported gone', () =>
+      client.logText().includes('ChromiumWindow: tracking destroyed'),
+    );
+    // Nothing brings it back by itself: the client runs on without a window.
+    expect(client.windowProcesses('tracking')).toEqual([]);
+
+    expect(await startAgain(temp.root)).toBe(0);
+    const again = await trackingPage(client);
+    await shots.take(again, 'back-after-a-second-start');
+    const back = client.windowProcesses('tracking');
+    expect(back.length).toBeGreaterThan(0);
+    expect(back.some((pid) => killed.includes(pid))).toBe(false);
+    expect(client.logText()).toContain('Window opened because second instance of app was tried to start');
   }, 300_000);
 });

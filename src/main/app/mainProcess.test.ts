@@ -121,12 +121,13 @@ function build(
 const kinds = (windows: FakeWindowRuntime): string[] =>
   windows.getAllWindows().map((window) => (window as FakeWindow).options.name ?? '');
 
-/** The desktop shell over the platform doubles, as `main.ts` joins it over the real ports. */
-function joinWithDesktopDoubles(shell: Parameters<typeof joinDesktopShell>[0]): void {
+/** The desktop shell over the platform doubles, as `main.ts` joins it over the real ports; its tray. */
+function joinWithDesktopDoubles(shell: Parameters<typeof joinDesktopShell>[0]): RecordingTray {
+  const tray = new RecordingTray();
   joinDesktopShell(
     shell,
     {
-      tray: new RecordingTray(),
+      tray,
       powerMonitor: new FakePowerMonitor(),
       notifier: new RecordingNotifier(),
       idleTime: new FakeSystemIdleTime(),
@@ -134,6 +135,7 @@ function joinWithDesktopDoubles(shell: Parameters<typeof joinDesktopShell>[0]): 
     '/icons',
     'linux',
   );
+  return tray;
 }
 
 describe('the ready sequence', () => {
@@ -283,6 +285,51 @@ describe('a second start', () => {
         (l) => l.text === 'Window opened because second instance of app was tried to start',
       ),
     ).toHaveLength(3);
+  });
+});
+
+describe('the main window gone (closed by its frame, or its page crashed)', () => {
+  const ways: [string, (started: Started, tray: RecordingTray, page: FakeWindow) => void][] = [
+    ['a second start', (started) => started.shell.onSecondInstance()],
+    ['the tray icon', (_started, tray) => tray.clickIcon()],
+    ['the tray row', (_started, tray) => tray.click('Show app')],
+    ['the shortcut', (started) => started.shortcut.press('CommandOrControl+Alt+T')],
+    [
+      'a page request',
+      (started, _tray, page) =>
+        started.windows.ipcMain.sendFromPage(page.contents, 'main-window:show', [true]),
+    ],
+  ];
+
+  it.each(ways)('%s opens it again, once, and its page is served', async (_way, bringBack) => {
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const started = build();
+    const tray = joinWithDesktopDoubles(started.shell);
+    await started.shell.ready();
+    await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+    const first = started.shell.mainWindow as FakeWindow;
+    started.windows.ipcMain.sendFromPage(first.contents, 'main-window:ready');
+    await pollUntil(() => first.contents.sentOn('activity:list').length > 0, 5000);
+    // A settings window stays: the page request comes from it once the main window is gone.
+    tray.click('Show settings');
+    const settingsWindow = started.windows.getAllWindows().at(-1) as FakeWindow;
+    first.simulateDestroyed();
+    expect(started.exits).toEqual([]);
+
+    bringBack(started, tray, settingsWindow);
+    await pollUntil(() => started.shell.mainWindow !== first);
+    const again = started.shell.mainWindow as FakeWindow;
+    expect(again.isDestroyed()).toBe(false);
+    expect(kinds(started.windows)).toEqual(['settings', 'tracking']);
+    started.windows.ipcMain.sendFromPage(again.contents, 'main-window:ready');
+    await pollUntil(() => again.contents.sentOn('activity:list').length > 0, 5000);
+    expect(again.contents.sentOn('main-window:ready')).toHaveLength(1);
+
+    bringBack(started, tray, settingsWindow);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started.shell.mainWindow).toBe(again);
+    expect(kinds(started.windows)).toEqual(['settings', 'tracking']);
   });
 });
 

@@ -214,9 +214,9 @@ export class MainProcess {
   /** Another start of the client was refused the lock: bring this one's window up. */
   onSecondInstance(): void {
     log.warn('Window opened because second instance of app was tried to start');
-    const main = this.mainWindow;
-    if (main && !main.isDestroyed()) {
-      if (main.getState() === 'minimized') this.showMainWindow();
+    if (this.mainWindowCreated) {
+      // Gone (closed by its frame or its page crashed) counts as hidden: it is opened again.
+      if (!this.hasMainWindow() || this.mainWindow?.getState() === 'minimized') this.showMainWindow();
       return;
     }
     // Before the session there is no main window: the user who starts again is looking for the login window.
@@ -326,7 +326,10 @@ export class MainProcess {
   private onShortcut(): void {
     log.debug('Shortcut is pressed');
     const main = this.mainWindow;
-    if (!main || main.isDestroyed()) return;
+    if (!main || main.isDestroyed()) {
+      this.showMainWindow();
+      return;
+    }
     if (main.isFocused()) {
       log.debug('Close');
       runDetached(() => main.minimize(), 'shortcut minimise');
@@ -413,6 +416,10 @@ export class MainProcess {
   showSettingsWindow(): void {
     if (this.hooks.showSettingsWindow) this.hooks.showSettingsWindow();
     else log.info('showSettingsWindow: the settings window is not available in this build');
+  }
+
+  private hasMainWindow(): boolean {
+    return this.mainWindow !== undefined && !this.mainWindow.isDestroyed();
   }
 
   private onMainWindow(act: (window: PlatformWindow) => Promise<void>): void {

@@ -45,7 +45,9 @@ function step(name: string): void {
   steps.push(name);
 }
 
-function endpoint(name: string): PageEndpoint & { sendCurrentTiles(): void; pages: PageContents[] } {
+function endpoint(
+  name: string,
+): PageEndpoint & { sendCurrentTiles(): void; sendActivities(): void; pages: PageContents[] } {
   const pages: PageContents[] = [];
   return {
     pages,
@@ -59,6 +61,7 @@ function endpoint(name: string): PageEndpoint & { sendCurrentTiles(): void; page
       step(`${name} subscribe`);
     },
     sendCurrentTiles: () => step(`${name} push`),
+    sendActivities: () => step(`${name} push`),
     dispose: () => undefined,
   };
 }
@@ -271,6 +274,7 @@ describe('onMainWindowReady', () => {
       'tiles subscribe',
       'tiles push',
       'activities subscribe',
+      'activities push',
     ]);
     expect(reloaded.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
   });

@@ -32,6 +32,10 @@ export interface TileEndpoint extends PageEndpoint {
   sendCurrentTiles(): void;
 }
 
+export interface ActivityEndpoint extends PageEndpoint {
+  sendActivities(): void;
+}
+
 export type WiredSession = Pick<
   LoginSession,
   'layerService' | 'tileService' | 'userService' | 'activityService' | 'own'
@@ -54,7 +58,7 @@ export interface MainWindowWiringDeps {
   ipcUserMessage: PageEndpoint;
   session: () => WiredSession | undefined;
   createTileEndpoint: (session: WiredSession) => TileEndpoint;
-  createActivityEndpoint: (session: WiredSession) => PageEndpoint;
+  createActivityEndpoint: (session: WiredSession) => ActivityEndpoint;
   /** Connects and starts analytics; isolated from the other steps. */
   startAnalytics: (session: WiredSession) => Promise<void>;
   registerPowerHandlers: () => void;
@@ -75,7 +79,7 @@ export class MainWindowWiring {
   private created = false;
   private wired = false;
   private tileEndpoint: TileEndpoint | undefined;
-  private activityEndpoint: PageEndpoint | undefined;
+  private activityEndpoint: ActivityEndpoint | undefined;
   private renewing = false;
   private jobsTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -184,14 +188,20 @@ export class MainWindowWiring {
       session.own(deps.startIdleDetection());
   }
 
-  /** After a reload: nothing is registered again; the new page gets the open messages, the tiles and the entries. */
+  /**
+   * After a reload, or in a main window opened again: nothing is registered again; the
+   * new page gets the open messages, the tiles and the entries, which end its loading state.
+   */
   private serveReloadedPage(page: PageContents): void {
     this.deps.ipcUserMessage.addSubscriber(page);
     if (this.tileEndpoint) {
       this.tileEndpoint.addSubscriber(page);
       this.tileEndpoint.sendCurrentTiles();
     }
-    this.activityEndpoint?.addSubscriber(page);
+    if (this.activityEndpoint) {
+      this.activityEndpoint.addSubscriber(page);
+      this.activityEndpoint.sendActivities();
+    }
   }
 
   /** One renewal at a time: unauthorised answers during it, its own failed login among them, start none. */
