@@ -144,7 +144,7 @@ export async function run(): Promise<void> {
         bridgeData: bridge.bridgeData(),
         name: 'bench',
       });
-      registerTrustedRenderer(window.contents);
+      registerTrustedRenderer(window.contents, 'tracking');
       bridge.attach(window);
       const loading = window.loadPage('index.html');
       const oursMs = await probe.waitForPage(start);

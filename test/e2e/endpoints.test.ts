@@ -7,7 +7,12 @@ import type { Page } from 'playwright-core';
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
 import type { PageContents, PlatformWindow } from '../../src/platform/window/windowRuntime.js';
-import { initTrustedIpc, onIpc, registerTrustedRenderer } from '../../src/main/app/ipc/rendererTrust.js';
+import {
+  EVERY_PAGE,
+  initTrustedIpc,
+  onIpc,
+  registerTrustedRenderer,
+} from '../../src/main/app/ipc/rendererTrust.js';
 import { IpcActivity } from '../../src/main/app/ipc/ipcActivity.js';
 import { IpcSettings } from '../../src/main/app/ipc/ipcSettings.js';
 import { IpcUserMessage } from '../../src/main/app/ipc/ipcUserMessage.js';
@@ -95,7 +100,7 @@ interface Opened {
 
 async function openWindow(kind: WindowKind): Promise<Opened> {
   const window = runtime.createWindow({ width: 640, height: 480, bridgeScript, name: kind });
-  registerTrustedRenderer(window.contents);
+  registerTrustedRenderer(window.contents, kind);
   kinds.set(window.contents, kind);
   await loadEndpointsPage(window);
   return { window, page: pageOf(window) };
@@ -168,7 +173,7 @@ beforeAll(async () => {
   initTrustedIpc(runtime.ipcMain);
 
   // The endpoints as start-up creates them; the ready notice stands in for the tracking window's wiring.
-  const settingsEndpoint = new IpcSettings(settings, (page) => kinds.get(page));
+  const settingsEndpoint = new IpcSettings(settings);
   settingsEndpoint.initEventListener();
   userMessages = new IpcUserMessage();
   ({ host, children } = fixtureHost());
@@ -180,7 +185,7 @@ beforeAll(async () => {
   activity = new IpcActivity(setup.service);
   userMessages.initEventListener();
 
-  onIpc('fixture:ready', (event) => {
+  onIpc('fixture:ready', EVERY_PAGE, (event) => {
     ready.push(event.sender);
     if (kinds.get(event.sender) !== 'tracking') return;
     activity.addSubscriber(event.sender);

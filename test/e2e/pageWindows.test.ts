@@ -87,7 +87,7 @@ beforeAll(async () => {
     bridge,
     stateFile: path.join(temp.dir, 'window-state.json'),
   });
-  new IpcSettings(settings, (page) => manager.kindOf(page)).initEventListener();
+  new IpcSettings(settings).initEventListener();
   const none = () => Promise.resolve();
   appRequests = new IpcAppRequests({
     showSettingsWindow: () => undefined,

@@ -114,7 +114,7 @@ beforeAll(async () => {
     bridge,
     stateFile: path.join(temp.dir, 'window-state.json'),
   });
-  settingsEndpoint = new IpcSettings(settings, (page) => manager.kindOf(page));
+  settingsEndpoint = new IpcSettings(settings);
   settingsEndpoint.initEventListener();
 }, 60000);
 

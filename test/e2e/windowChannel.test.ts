@@ -4,6 +4,7 @@ import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowR
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
 import type { IpcMainEvent, PlatformWindow } from '../../src/platform/window/windowRuntime.js';
 import {
+  EVERY_PAGE,
   handleIpc,
   initTrustedIpc,
   onIpc,
@@ -83,7 +84,7 @@ async function openChannelWindow(
     await win.loadPage('channel.html');
     return { window: win, page: pageOf(win) };
   }
-  registerTrustedRenderer(win.contents);
+  registerTrustedRenderer(win.contents, 'tracking');
   const before = loaded.length;
   await win.loadPage('channel.html');
   await waitFor(() => loaded.length > before);
@@ -116,12 +117,12 @@ beforeAll(async () => {
     openExternal: (url) => openedExternally.push(url),
   });
   initTrustedIpc(runtime.ipcMain);
-  onIpc('fixture:loaded', (_event, pathname) => loaded.push(pathname));
-  onIpc('fixture:installed', (_event, href) => installed.push(href));
-  onIpc('fixture:notice', (event, ...values) => notices.push({ event, values }));
-  onIpc('fixture:request', (event, value) => event.reply('fixture:reply', value + 1));
-  handleIpc('fixture:add', (_event, { a, b }) => a + b);
-  handleIpc('fixture:fail', () => {
+  onIpc('fixture:loaded', EVERY_PAGE, (_event, pathname) => loaded.push(pathname));
+  onIpc('fixture:installed', EVERY_PAGE, (_event, href) => installed.push(href));
+  onIpc('fixture:notice', EVERY_PAGE, (event, ...values) => notices.push({ event, values }));
+  onIpc('fixture:request', EVERY_PAGE, (event, value) => event.reply('fixture:reply', value + 1));
+  handleIpc('fixture:add', EVERY_PAGE, (_event, { a, b }) => a + b);
+  handleIpc('fixture:fail', EVERY_PAGE, () => {
     throw new Error('handler failed');
   });
 });
@@ -457,8 +458,8 @@ describe('windows', () => {
       bridgeScript,
       name: 'dark',
     });
-    registerTrustedRenderer(light.contents);
-    registerTrustedRenderer(dark.contents);
+    registerTrustedRenderer(light.contents, 'tracking');
+    registerTrustedRenderer(dark.contents, 'tracking');
     await Promise.all([light.loadPage('plain.html'), dark.loadPage('plain.html')]);
 
     expect(light.getBounds()).toMatchObject({ width: 500, height: 400 });

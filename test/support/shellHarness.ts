@@ -110,7 +110,7 @@ export async function startShellHarness(seed: AccountSeed = shellAccount): Promi
     translations,
     openWindow: () => {
       const window = windows.createWindow({ width: 950, height: 650, name: 'login' });
-      registerTrustedRenderer(window.contents);
+      registerTrustedRenderer(window.contents, 'login');
       return window;
     },
     storeModuleLoaded: loadConfModule,

@@ -42,7 +42,7 @@ function make(overrides: Partial<AppWindowsDeps> = {}): AppWindows {
     windowManager: {
       createSettingsWindow: () => {
         const window = new FakeWindow({ width: 800, height: 600, name: 'settings' });
-        registerTrustedRenderer(window.contents);
+        registerTrustedRenderer(window.contents, 'settings');
         settingsWindows.push(window);
         return window;
       },
@@ -57,7 +57,7 @@ function make(overrides: Partial<AppWindowsDeps> = {}): AppWindows {
 
 function mainWindow(): FakeWindow {
   const window = new FakeWindow({ width: 1000, height: 300, name: 'tracking' });
-  registerTrustedRenderer(window.contents);
+  registerTrustedRenderer(window.contents, 'tracking');
   windows.mainWindow = window;
   return window;
 }

@@ -1,3 +1,4 @@
+import type { WindowKind } from '../../shared/types/windowKind.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePowerMonitor } from '../../../test/support/platform/fakePowerMonitor.js';
 import { FakeSystemIdleTime } from '../../../test/support/platform/fakeSystemIdleTime.js';
@@ -26,7 +27,7 @@ let ipcMain: FakeIpcMain;
 
 function window(name: string): FakeWindow {
   const made = new FakeWindow({ width: 100, height: 100, name });
-  registerTrustedRenderer(made.contents);
+  registerTrustedRenderer(made.contents, name as WindowKind);
   return made;
 }
 

@@ -14,7 +14,7 @@ import { i18n } from '../../shared/services/i18n.js';
 import { SettingsService } from '../../shared/services/settingsService.js';
 import { translationTableFiles } from '../../shared/utils-node/translationTables.js';
 import { FakeGlobalShortcut } from '../../../test/support/platform/fakeGlobalShortcut.js';
-import { initTrustedIpc } from './ipc/rendererTrust.js';
+import { initTrustedIpc, registerTrustedRenderer } from './ipc/rendererTrust.js';
 import { MainProcess } from './mainProcess.js';
 import { MainRuntime, type MainRuntimeOptions } from './mainRuntime.js';
 import { FakeAppUpdater } from '../../../test/support/platform/fakeAppUpdater.js';
@@ -365,7 +365,9 @@ describe("the update notice's install", () => {
         createUpdater: () => updater,
       });
       await started.shell.ready();
-      const page = (started.windows.getAllWindows()[0] as FakeWindow).contents;
+      // The update notice and its button are the tracking page's.
+      const page = started.windows.createWindow({ width: 1, height: 1, name: 'tracking' }).contents;
+      registerTrustedRenderer(page, 'tracking');
       started.windows.ipcMain.sendFromPage(page, 'app:quit-and-install');
       await pollUntil(
         () => updater.installs === expected.installs && started.exits.length === expected.exits.length,

@@ -245,7 +245,7 @@ export class MainProcess {
     logHardwareAccelerationStatus();
     options.translations.init();
     this.ipcApp.initEventListener();
-    this.ipcSettings = new IpcSettings(settings, (page) => this.windowManager.kindOf(page));
+    this.ipcSettings = new IpcSettings(settings);
     this.ipcSettings.initEventListener();
     this.ipcUserMessage = new IpcUserMessage();
     this.ipcAppRequests.registerApiInterfaceChoice();

@@ -125,7 +125,7 @@ beforeEach(() => {
     windowManager: {
       createMainWindow: () => {
         const window = new FakeWindow({ width: 1000, height: 300, name: 'tracking' });
-        registerTrustedRenderer(window.contents);
+        registerTrustedRenderer(window.contents, 'tracking');
         mainWindows.push(window);
         return window;
       },
@@ -209,7 +209,7 @@ describe('createWindow', () => {
 describe('attachMainWindow', () => {
   it('takes a main window the start-up opened: the tray, its events and the ready notice, once', () => {
     const opened = new FakeWindow({ width: 1000, height: 300 });
-    registerTrustedRenderer(opened.contents);
+    registerTrustedRenderer(opened.contents, 'tracking');
     wiring.attachMainWindow(opened);
     wiring.attachMainWindow(opened);
     wiring.createWindow();
@@ -267,7 +267,7 @@ describe('onMainWindowReady', () => {
     ready();
     steps = [];
     const reloaded = new FakePageContents();
-    registerTrustedRenderer(reloaded);
+    registerTrustedRenderer(reloaded, 'tracking');
     ready(reloaded);
     expect(steps).toEqual([
       'user messages subscribe',

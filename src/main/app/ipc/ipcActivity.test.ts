@@ -32,7 +32,7 @@ beforeEach(async () => {
   ipcMain = new FakeIpcMain();
   initTrustedIpc(ipcMain);
   page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-  registerTrustedRenderer(page);
+  registerTrustedRenderer(page, 'tracking');
   endpoint = new IpcActivity(setup.service);
   endpoint.addSubscriber(page);
   endpoint.initEventListener();
@@ -382,4 +382,36 @@ describe('dates the page sends', () => {
       expect(rec.lines.some((line) => line.text.startsWith(`IPC: refused '${C.activityEdit}'`))).toBe(false);
     }
   });
+});
+
+describe('pages of other windows', () => {
+  it.each(['settings', 'login', 'app-version-expired'] as const)(
+    'a %s page can neither delete, create, edit nor stop an entry',
+    (kind) => {
+      send(C.activityCreate, {
+        activity: { startDate: hourToday(0, 10), endDate: hourToday(0, 20), tiles: [1, 11] },
+        featureSource: 'timeline-drag',
+      });
+      const { id } = lastResult(C.activityCreateResult) as { id: number };
+      track(1);
+      const before = entries();
+      const other = new FakePageContents(`https://app.quorvane.invalid/${kind}.html`);
+      registerTrustedRenderer(other, kind);
+      const from = (channel: string, ...values: unknown[]): void =>
+        ipcMain.sendFromPage(other, channel, values);
+      from(C.activityDelete, { id, featureSource: 'edit-mode' });
+      from(C.activityEdit, { activity: { id, note: 'changed' }, featureSource: 'edit-mode' });
+      from(C.activityCreate, {
+        activity: { startDate: hourToday(0, 30), endDate: hourToday(0, 40), tiles: [1, 11] },
+        featureSource: 'timeline-drag',
+      });
+      from(C.activityStop, { featureSource: 'orbik' });
+      from(C.activitySetNote, 'changed');
+      expect(entries()).toEqual(before);
+      expect(other.sent).toEqual([]);
+      expect(rec.has('warn', `IPC: refused '${C.activityDelete}' from page ${other.id} (${kind})`)).toBe(
+        true,
+      );
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { NOTE_MAX_LENGTH, type ActivityResult } from '../../../shared/model/ipcP
 import type { IpcMainEvent } from '../../../platform/window/windowRuntime.js';
 import type { ActivityInternal } from '../model/activityInternal.js';
 import type { ActivityService } from '../services/activity/activityService.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import {
   epochMs,
@@ -98,36 +99,42 @@ export class IpcActivity extends IpcBase {
 
     this.onNotice(
       C.activityStart,
+      TRACKING_PAGE,
       startRequest,
       (event, request) => this.start(event, request),
       (event) => this.reply(event, C.activityStartResult, { success: false }),
     );
     this.onNotice(
       C.activityStop,
+      TRACKING_PAGE,
       stopRequest,
       (event, request) => this.stop(event, request),
       (event) => this.fail(event, C.activityStopResult),
     );
     this.onNotice(
       C.activitySetTiles,
+      TRACKING_PAGE,
       oneValue(tileIds),
       (_event, ids) => this.changeRunning(() => this.activityService.currentActivitySetTiles(ids)),
       () => this.sendActivities(),
     );
     this.onNotice(
       C.activitySetStartDate,
+      TRACKING_PAGE,
       optionalValue(epochMs),
       (_event, startDate) => this.setStartDate(startDate),
       () => this.sendActivities(),
     );
     this.onNotice(
       C.activitySetNote,
+      TRACKING_PAGE,
       oneValue(note),
       (_event, text) => this.changeRunning(() => this.activityService.currentActivitySetNote(text)),
       () => this.sendActivities(),
     );
     this.onNotice(
       C.activityCreate,
+      TRACKING_PAGE,
       createMessage,
       (event, { activity, featureSource }) =>
         this.answer(event, C.activityCreateResult, undefined, () => {
@@ -138,6 +145,7 @@ export class IpcActivity extends IpcBase {
     );
     this.onNotice(
       C.activityEdit,
+      TRACKING_PAGE,
       editMessage,
       (event, { activity, featureSource }) =>
         this.answer(event, C.activityEditResult, activity.id, () => {
@@ -148,6 +156,7 @@ export class IpcActivity extends IpcBase {
     );
     this.onNotice(
       C.activityDelete,
+      TRACKING_PAGE,
       deleteMessage,
       (event, { id, featureSource }) =>
         runDetached(async () => {
@@ -162,7 +171,7 @@ export class IpcActivity extends IpcBase {
         }, 'IpcActivity: delete'),
       (event, sent) => this.fail(event, C.activityDeleteResult, idOf(sent)),
     );
-    this.onNotice(C.activitySync, noValues, () =>
+    this.onNotice(C.activitySync, TRACKING_PAGE, noValues, () =>
       runDetached(() => this.activityService.getAllActivities(), 'IpcActivity: synchronise'),
     );
   }

@@ -2,6 +2,7 @@ import type { AppUpdateNotification } from '../../../shared/model/appUpdateNotif
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
 import type { AppUpdateNotificationService } from '../services/update/appUpdateNotificationService.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 
@@ -27,8 +28,8 @@ export class IpcApp extends IpcBase {
     this.keep(
       this.notices.on('changed', () => this.sendToSubscribers(C.appUpdateNotification, ...this.current())),
     );
-    this.onNotice(C.appSubscribe, noValues, (event) => this.addSubscriber(event.sender));
-    this.onNotice(C.appQuitAndInstall, noValues, () => this.install());
+    this.onNotice(C.appSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.appQuitAndInstall, TRACKING_PAGE, noValues, () => this.install());
   }
 
   /** The notice as payload values: none when nothing is to be shown. */

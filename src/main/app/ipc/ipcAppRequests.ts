@@ -1,7 +1,9 @@
 import type { InterfaceSettings } from '../../../shared/model/interfaceSettings.js';
+import { WindowKinds } from '../../../shared/types/windowKind.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { runDetached } from '../../../shared/utils/safeCall.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import { LOGIN_PAGE, SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues, oneValue, text } from './payloadChecks.js';
 
@@ -46,19 +48,23 @@ export class IpcAppRequests extends IpcBase {
   /** The requests served from the process start on. */
   initEventListener(): void {
     const h = this.handlers;
-    this.onNotice(C.appOpenSettings, noValues, () => h.showSettingsWindow());
-    this.onNotice(C.appRestart, noValues, () => runDetached(() => h.restart(), 'app restart'));
-    this.onNotice(C.appExit, noValues, () => runDetached(() => h.exit(), 'app exit'));
-    this.onNotice(C.appLogoutAndRestart, noValues, () =>
+    this.onNotice(C.appOpenSettings, [WindowKinds.Tracking, WindowKinds.Login], noValues, () =>
+      h.showSettingsWindow(),
+    );
+    this.onNotice(C.appRestart, SETTINGS_PAGE, noValues, () => runDetached(() => h.restart(), 'app restart'));
+    this.onNotice(C.appExit, [WindowKinds.Tracking, WindowKinds.Settings], noValues, () =>
+      runDetached(() => h.exit(), 'app exit'),
+    );
+    this.onNotice(C.appLogoutAndRestart, SETTINGS_PAGE, noValues, () =>
       runDetached(() => h.logoutAndRestart(), 'app logout and restart'),
     );
-    this.onNotice(C.appMinimize, noValues, () => h.minimizeMainWindow());
-    this.onNotice(C.appMaximize, noValues, () => h.maximizeMainWindow());
-    this.onNotice(C.appUnmaximize, noValues, () => h.unmaximizeMainWindow());
+    this.onNotice(C.appMinimize, TRACKING_PAGE, noValues, () => h.minimizeMainWindow());
+    this.onNotice(C.appMaximize, TRACKING_PAGE, noValues, () => h.maximizeMainWindow());
+    this.onNotice(C.appUnmaximize, TRACKING_PAGE, noValues, () => h.unmaximizeMainWindow());
   }
 
   registerApiInterfaceChoice(): void {
-    this.onNotice(C.appSelectApiInterface, oneValue(text(64)), (_event, key) =>
+    this.onNotice(C.appSelectApiInterface, LOGIN_PAGE, oneValue(text(64)), (_event, key) =>
       runDetached(() => this.handlers.selectApiInterface(key), 'select API interface'),
     );
   }
@@ -66,15 +72,22 @@ export class IpcAppRequests extends IpcBase {
   /** The requests of a running start, registered after its guarded steps. */
   registerLateRequests(): void {
     const single = this.singlePage;
-    this.onNotice(C.appSubscribePower, noValues, (event) => (single.power = event.sender));
-    this.onNotice(C.appSubscribeMaximized, noValues, (event) => (single.windowMaximized = event.sender));
+    this.onNotice(C.appSubscribePower, TRACKING_PAGE, noValues, (event) => (single.power = event.sender));
+    this.onNotice(
+      C.appSubscribeMaximized,
+      TRACKING_PAGE,
+      noValues,
+      (event) => (single.windowMaximized = event.sender),
+    );
     this.onNotice(
       C.appSubscribeMainWindowOpened,
+      TRACKING_PAGE,
       noValues,
       (event) => (single.mainWindowOpened = event.sender),
     );
     this.onInvoke(
       C.appGetInterfaceSettings,
+      [WindowKinds.Tracking, WindowKinds.Login],
       () => undefined,
       () => this.handlers.getInterfaceSettings(),
     );

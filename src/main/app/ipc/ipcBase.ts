@@ -16,7 +16,7 @@ import {
   type PageContents,
 } from '../../../platform/window/windowRuntime.js';
 import type { Check } from './payloadChecks.js';
-import { handleIpc, onIpc, sendIpc } from './rendererTrust.js';
+import { handleIpc, onIpc, sendIpc, type ServedKinds } from './rendererTrust.js';
 
 /** What a refused payload answers, for a request whose page waits for a reply. */
 export type RefusalAnswer = (event: IpcMainEvent, values: unknown[]) => void;
@@ -89,18 +89,20 @@ export abstract class IpcBase implements Disposable {
   }
 
   /**
-   * Listens to a notice or request whose payload passes `check`. A refused payload is
-   * logged without its values and, for a request, answered by `refused`; the listener
-   * never sees it.
+   * Listens to a notice or request from the pages of `kinds` whose payload passes
+   * `check`. A refused payload is logged without its values and, for a request,
+   * answered by `refused`; the listener never sees it. A page of another kind is
+   * logged and not answered.
    */
   protected onNotice<C extends NoticeChannel>(
     channel: C,
+    kinds: ServedKinds,
     check: Check<NoticeValues<C>>,
     listener: (event: IpcMainEvent, ...values: NoticeValues<C>) => void,
     refused?: RefusalAnswer,
   ): void {
     this.keep(
-      onIpc(channel, (event, ...values) => {
+      onIpc(channel, kinds, (event, ...values) => {
         if (this.disposables.isDisposed) return;
         const reason = check(values);
         if (reason !== undefined) {
@@ -113,14 +115,15 @@ export abstract class IpcBase implements Disposable {
     );
   }
 
-  /** The handler of an invoke whose request passes `check`; a refused request fails the page's invoke. */
+  /** The handler of an invoke from the pages of `kinds` whose request passes `check`; a refused request fails the page's invoke. */
   protected onInvoke<C extends InvokeChannel>(
     channel: C,
+    kinds: ServedKinds,
     check: Check<InvokeRequest<C>>,
     handler: (event: IpcMainEvent, value: InvokeRequest<C>) => Promise<InvokeResponse<C>> | InvokeResponse<C>,
   ): void {
     this.keep(
-      handleIpc(channel, (event, value) => {
+      handleIpc(channel, kinds, (event, value) => {
         const reason = check(value);
         if (reason !== undefined) {
           logRefusal(channel, event, reason);

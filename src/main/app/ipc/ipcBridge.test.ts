@@ -8,6 +8,7 @@ import { SettingsService } from '../../../shared/services/settingsService.js';
 import type { BridgeData } from '../../../shared/types/bridgeData.js';
 import type { BridgeLogRecord } from '../../../shared/model/ipcPayloads.js';
 import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
+import type { WindowKind } from '../../../shared/types/windowKind.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { HARDWARE_STORE_DELAY_MS, IpcBridge } from './ipcBridge.js';
 
@@ -53,9 +54,9 @@ beforeEach(() => {
   bridge.initEventListener();
 });
 
-async function attached(): Promise<FakeWindow> {
+async function attached(kind: WindowKind = 'settings'): Promise<FakeWindow> {
   const window = runtime.createWindow({ width: 800, height: 600, bridgeData: bridge.bridgeData() });
-  registerTrustedRenderer(window.contents);
+  registerTrustedRenderer(window.contents, kind);
   bridge.attach(window);
   await window.whenOpen();
   return window;
@@ -112,7 +113,7 @@ describe('the core half of the bridge', () => {
     try {
       settings.setSync('login.token', token);
       const page = runtime.createWindow({ width: 1, height: 1 }).contents;
-      registerTrustedRenderer(page);
+      registerTrustedRenderer(page, 'settings');
       runtime.ipcMain.sendFromPage(page, C.bridgeOpenHardwareStore);
       expect(runtime.openedExternally).toEqual(opened.slice(0, 1));
       vi.advanceTimersByTime(HARDWARE_STORE_DELAY_MS);
@@ -163,7 +164,7 @@ describe('the core half of the bridge', () => {
   });
 
   it("reads the memory of the asking page's own process", async () => {
-    const window = await attached();
+    const window = await attached('tracking');
     window.pageMemory = { private: 4321, shared: 10 };
     expect(await runtime.ipcMain.invokeFromPage(window.contents, C.bridgePageMemory)).toEqual({
       private: 4321,
@@ -174,7 +175,7 @@ describe('the core half of the bridge', () => {
       'Page memory is not readable here',
     );
     const stranger = runtime.createWindow({ width: 1, height: 1 });
-    registerTrustedRenderer(stranger.contents);
+    registerTrustedRenderer(stranger.contents, 'tracking');
     await expect(runtime.ipcMain.invokeFromPage(stranger.contents, C.bridgePageMemory)).rejects.toThrow(
       'Not a window of the core',
     );

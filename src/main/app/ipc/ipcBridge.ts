@@ -3,6 +3,7 @@ import type { BridgeLogRecord, BridgeReport } from '../../../shared/model/ipcPay
 import type { i18n } from '../../../shared/services/i18n.js';
 import type { SettingsService } from '../../../shared/services/settingsService.js';
 import type { BridgeData } from '../../../shared/types/bridgeData.js';
+import { WindowKinds } from '../../../shared/types/windowKind.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { addBreadcrumb, reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
@@ -10,6 +11,7 @@ import { runDetached } from '../../../shared/utils/safeCall.js';
 import type { OpenAtLogin } from '../../../platform/login/openAtLogin.js';
 import type { PageContents, PlatformWindow } from '../../../platform/window/windowRuntime.js';
 import { hasSessionToken, webConsoleAddress } from '../services/window/webConsoleAddress.js';
+import { EVERY_PAGE, SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { SECRET_SETTINGS_KEYS } from './ipcSettings.js';
 import { boolean, listOf, noValues, oneOf, oneValue, optionalValue, record, text } from './payloadChecks.js';
@@ -118,22 +120,29 @@ export class IpcBridge extends IpcBase {
     settingsService.onChange((path, value) => {
       if (listening && !SECRET_SETTINGS_KEYS.includes(path)) this.settingsFileChanged(path, value);
     });
-    this.onNotice(C.bridgeLog, oneValue(logRecord), (_event, entry) => this.options.writeLog(entry));
-    this.onNotice(C.bridgeReport, oneValue(bridgeReport), (_event, report) => forwardReport(report));
-    this.onNotice(C.bridgeOpenWebConsole, optionalValue(record({ path: text(256) })), (_event, request) =>
-      this.openWebConsole(request?.path),
+    this.onNotice(C.bridgeLog, EVERY_PAGE, oneValue(logRecord), (_event, entry) =>
+      this.options.writeLog(entry),
     );
-    this.onNotice(C.bridgeOpenHardwareStore, noValues, () => this.openHardwareStore());
-    this.onInvoke(C.bridgeGetOpenAtLogin, nothing, () => this.options.openAtLogin.get());
-    this.onNotice(C.bridgeSetOpenAtLogin, oneValue(boolean), (_event, enable) =>
+    this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(bridgeReport), (_event, report) =>
+      forwardReport(report),
+    );
+    this.onNotice(
+      C.bridgeOpenWebConsole,
+      [WindowKinds.Tracking, WindowKinds.Settings, WindowKinds.Login],
+      optionalValue(record({ path: text(256) })),
+      (_event, request) => this.openWebConsole(request?.path),
+    );
+    this.onNotice(C.bridgeOpenHardwareStore, SETTINGS_PAGE, noValues, () => this.openHardwareStore());
+    this.onInvoke(C.bridgeGetOpenAtLogin, SETTINGS_PAGE, nothing, () => this.options.openAtLogin.get());
+    this.onNotice(C.bridgeSetOpenAtLogin, SETTINGS_PAGE, oneValue(boolean), (_event, enable) =>
       this.options.openAtLogin.set(enable),
     );
-    this.onInvoke(C.bridgePageMemory, nothing, (event) => {
+    this.onInvoke(C.bridgePageMemory, TRACKING_PAGE, nothing, (event) => {
       const window = this.windows.get(event.sender);
       if (!window) throw new Error('Not a window of the core');
       return window.getPageProcessMemory();
     });
-    this.onNotice(C.bridgeCloseWindow, noValues, (event) => {
+    this.onNotice(C.bridgeCloseWindow, EVERY_PAGE, noValues, (event) => {
       const window = this.windows.get(event.sender);
       if (window) runDetached(() => window.close(), 'IpcBridge.closeWindow');
     });

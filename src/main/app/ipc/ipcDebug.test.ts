@@ -52,8 +52,8 @@ beforeEach(() => {
   initTrustedIpc(ipcMain);
   tracking = new FakePageContents('https://app.quorvane.invalid/tracking.html');
   settingsWindow = new FakePageContents('https://app.quorvane.invalid/settings.html');
-  registerTrustedRenderer(tracking);
-  registerTrustedRenderer(settingsWindow);
+  registerTrustedRenderer(tracking, 'tracking');
+  registerTrustedRenderer(settingsWindow, 'settings');
   fs.mkdirSync(dirs.workdir, { recursive: true });
   fc = new FileController();
 });

@@ -21,6 +21,7 @@ import {
   SETTINGS_ATTACHMENT,
 } from '../services/reporting/attachmentProducers.js';
 import { DebugInformation, type ConfirmedSend } from '../services/reporting/debugInformation.js';
+import { SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { finiteNumber, noValues, oneValue, record, text } from './payloadChecks.js';
 
@@ -65,14 +66,17 @@ export class IpcDebug extends IpcBase {
   }
 
   initEventListener(): void {
-    this.onNotice(C.debugSubscribe, noValues, (event) => this.addSubscriber(event.sender));
-    this.onNotice(C.debugMemoryInfo, oneValue(memoryInfo), (_event, info) =>
+    this.onNotice(C.debugSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.debugMemoryInfo, TRACKING_PAGE, oneValue(memoryInfo), (_event, info) =>
       this.keepRendererMemoryInfo(info),
     );
-    this.onNotice(C.debugUpload, oneValue(text(PROBLEM_DESCRIPTION_MAX_LENGTH)), (event, description) =>
-      runDetached(this.transmitDebugInfo(event, description), 'IpcDebug: upload'),
+    this.onNotice(
+      C.debugUpload,
+      SETTINGS_PAGE,
+      oneValue(text(PROBLEM_DESCRIPTION_MAX_LENGTH)),
+      (event, description) => runDetached(this.transmitDebugInfo(event, description), 'IpcDebug: upload'),
     );
-    this.onNotice(C.debugUploadStatus, noValues, (event) => {
+    this.onNotice(C.debugUploadStatus, SETTINGS_PAGE, noValues, (event) => {
       if (this.debugInfoTransmitted) this.sendToPage(event.sender, C.debugUploadResult, 'success');
     });
   }

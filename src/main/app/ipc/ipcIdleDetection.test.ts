@@ -22,7 +22,7 @@ beforeEach(() => {
   ipcMain = new FakeIpcMain();
   initTrustedIpc(ipcMain);
   page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-  registerTrustedRenderer(page);
+  registerTrustedRenderer(page, 'tracking');
   endpoint = new IpcIdleDetection();
   endpoint.initEventListener();
   ipcMain.sendFromPage(page, C.idleSubscribe);
@@ -70,7 +70,7 @@ describe('idle notices to the tracking page', () => {
 
   it('a page that is gone is dropped and the others are still served', () => {
     const other = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-    registerTrustedRenderer(other);
+    registerTrustedRenderer(other, 'tracking');
     ipcMain.sendFromPage(other, C.idleSubscribe);
     ipcMain.sendFromPage(other, C.idleSubscribe);
     page.destroy();

@@ -2,6 +2,7 @@ import { log } from '../../../shared/utils/logger.js';
 import { reportError } from '../../../shared/utils/errorReporter.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { createIdleNotice } from '../services/idle/idleNotice.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 
@@ -10,7 +11,7 @@ const C = IpcChannels;
 /** Tells the subscribed pages when an idle period reached the threshold and when the user came back. */
 export class IpcIdleDetection extends IpcBase {
   initEventListener(): void {
-    this.onNotice(C.idleSubscribe, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.idleSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
   }
 
   /** A period that did not start today is not sent. */

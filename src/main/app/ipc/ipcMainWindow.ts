@@ -1,5 +1,6 @@
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { IpcMainEvent } from '../../../platform/window/windowRuntime.js';
+import { SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues, type Check } from './payloadChecks.js';
 
@@ -22,13 +23,17 @@ export class IpcMainWindow extends IpcBase {
   }
 
   initEventListener(): void {
-    this.onNotice(C.mainWindowShow, optionalValue, (_event, show) => this.requests.showOrMinimize(show));
-    this.onNotice(C.devToolsAllow, noValues, () => this.requests.allowDevTools());
-    this.onNotice(C.settingsPageReady, noValues, (event) => this.requests.settingsPageReady(event));
+    this.onNotice(C.mainWindowShow, TRACKING_PAGE, optionalValue, (_event, show) =>
+      this.requests.showOrMinimize(show),
+    );
+    this.onNotice(C.devToolsAllow, TRACKING_PAGE, noValues, () => this.requests.allowDevTools());
+    this.onNotice(C.settingsPageReady, SETTINGS_PAGE, noValues, (event) =>
+      this.requests.settingsPageReady(event),
+    );
   }
 
   /** The tracking page's ready notice, for `onMainWindowReady`. */
   listenForReady(listener: (event: IpcMainEvent) => void): void {
-    this.onNotice(C.mainWindowReady, noValues, (event) => listener(event));
+    this.onNotice(C.mainWindowReady, TRACKING_PAGE, noValues, (event) => listener(event));
   }
 }

@@ -24,7 +24,7 @@ let endpoint: IpcOrbik;
 
 function openPage(): FakePageContents {
   const page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-  registerTrustedRenderer(page);
+  registerTrustedRenderer(page, 'tracking');
   return page;
 }
 

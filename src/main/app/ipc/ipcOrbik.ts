@@ -4,6 +4,7 @@ import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { OrbikEvent } from '../../../shared/model/ipcPayloads.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
 import type { HardwareProcessClient } from '../hardware/main/hardwareProcessClient.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { hexColor, noValues, oneValue } from './payloadChecks.js';
 
@@ -46,12 +47,12 @@ export class IpcOrbik extends IpcBase {
       }),
     );
 
-    this.onNotice(C.orbikSubscribe, noValues, (event) => this.addSubscriber(event.sender));
-    this.onNotice(C.orbikSetColor, oneValue(hexColor), (_event, color) => {
+    this.onNotice(C.orbikSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.orbikSetColor, TRACKING_PAGE, oneValue(hexColor), (_event, color) => {
       log.debug('IpcOrbik: set colour', color);
       runDetached(this.hardware.setColor(color), 'IpcOrbik: set colour');
     });
-    this.onNotice(C.orbikLedOff, noValues, () =>
+    this.onNotice(C.orbikLedOff, TRACKING_PAGE, noValues, () =>
       runDetached(this.hardware.turnLedOff(), 'IpcOrbik: LED off'),
     );
   }

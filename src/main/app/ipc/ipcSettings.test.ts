@@ -21,12 +21,10 @@ let diskFull: boolean;
 let settings: SettingsService;
 let ipcMain: FakeIpcMain;
 let endpoint: IpcSettings;
-const kinds = new Map<FakePageContents, WindowKind>();
 
 function openPage(kind: WindowKind): FakePageContents {
   const page = new FakePageContents(`https://app.quorvane.invalid/${kind}.html`);
-  registerTrustedRenderer(page);
-  kinds.set(page, kind);
+  registerTrustedRenderer(page, kind);
   return page;
 }
 
@@ -39,8 +37,7 @@ beforeEach(() => {
   settings.setSync('login.password', 'hunter2');
   ipcMain = new FakeIpcMain();
   initTrustedIpc(ipcMain);
-  kinds.clear();
-  endpoint = new IpcSettings(settings, (page) => kinds.get(page as FakePageContents));
+  endpoint = new IpcSettings(settings);
   endpoint.initEventListener();
 });
 
@@ -243,9 +240,8 @@ describe('secret settings', () => {
     expect(login.sent).toEqual([]);
   });
 
-  it('never reach a page whose window kind is unknown', () => {
+  it('never reach a page the core did not create', () => {
     const stranger = new FakePageContents();
-    registerTrustedRenderer(stranger);
     ipcMain.sendFromPage(stranger, C.settingsGet, [{ path: 'proxy.password' }]);
     ipcMain.sendFromPage(stranger, C.settingsSubscribe, [{ keys: ['login.apikey'] }]);
     expect(stranger.sent).toEqual([]);

@@ -5,6 +5,7 @@ import type { SettingsKey } from '../../../shared/model/settingsKeys.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.js';
 import type { IpcMainEvent, PageContents } from '../../../platform/window/windowRuntime.js';
+import { EVERY_PAGE, SETTINGS_PAGE, trustedKindOf } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { anyValue, listOf, noValues, oneValue, optionalValue, record, text } from './payloadChecks.js';
 
@@ -20,9 +21,6 @@ export const SECRET_SETTINGS_KEYS: readonly string[] = [
 
 // The login window writes credentials through the login request and never reads one back.
 const SECRET_READERS: readonly WindowKind[] = [WindowKinds.Settings];
-
-/** Which kind of window a page belongs to; nothing for a page of no known window. */
-export type PageKindLookup = (page: PageContents) => WindowKind | undefined;
 
 const settingsKey = text(200);
 const MAX_LIST_SETTING_LENGTH = 100;
@@ -40,10 +38,7 @@ export class IpcSettings extends IpcBase {
   private readonly subscribedKeys = new Map<PageContents, readonly string[] | null>();
   private listening = false;
 
-  constructor(
-    private readonly service: SettingsService,
-    private readonly kindOf: PageKindLookup,
-  ) {
+  constructor(private readonly service: SettingsService) {
     super();
   }
 
@@ -112,18 +107,22 @@ export class IpcSettings extends IpcBase {
 
     this.onNotice(
       C.settingsSubscribe,
+      EVERY_PAGE,
       optionalValue(record({ keys: listOf(settingsKey, MAX_SUBSCRIBED_KEYS) })),
       (event, message) => this.addSubscriberForKeys(event.sender, message?.keys),
     );
-    this.onNotice(C.settingsUnsubscribe, noValues, (event) => this.removeSubscriber(event.sender));
-    this.onNotice(C.settingsUnsubscribeAll, noValues, () => this.removeAllSubscribers());
+    this.onNotice(C.settingsUnsubscribe, EVERY_PAGE, noValues, (event) =>
+      this.removeSubscriber(event.sender),
+    );
+    this.onNotice(C.settingsUnsubscribeAll, SETTINGS_PAGE, noValues, () => this.removeAllSubscribers());
     this.onNotice(
       C.settingsSet,
+      EVERY_PAGE,
       oneValue(record({ path: settingsKey, value: anyValue })),
       (event, { path, value }) => this.write(event, path, value),
       (event, values) => this.refuseWrite(event, values[0]),
     );
-    this.onNotice(C.settingsGet, oneValue(record({ path: settingsKey })), (event, { path }) =>
+    this.onNotice(C.settingsGet, EVERY_PAGE, oneValue(record({ path: settingsKey })), (event, { path }) =>
       this.read(event, path),
     );
   }
@@ -182,7 +181,7 @@ export class IpcSettings extends IpcBase {
   /** A secret only by name, and only to the settings window. */
   private maySee(page: PageContents, key: string, named: boolean): boolean {
     if (!SECRET_SETTINGS_KEYS.includes(key)) return true;
-    const kind = this.kindOf(page);
+    const kind = trustedKindOf(page);
     return named && kind !== undefined && SECRET_READERS.includes(kind);
   }
 }

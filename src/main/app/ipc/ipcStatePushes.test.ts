@@ -28,7 +28,7 @@ beforeEach(() => {
 
 function openPage(): FakePageContents {
   const page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-  registerTrustedRenderer(page);
+  registerTrustedRenderer(page, 'tracking');
   return page;
 }
 

@@ -22,7 +22,7 @@ beforeEach(() => {
   ipcMain = new FakeIpcMain();
   initTrustedIpc(ipcMain);
   page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-  registerTrustedRenderer(page);
+  registerTrustedRenderer(page, 'tracking');
   const { client } = fixture.session;
   tiles = new TileService(client, fixture.offline);
   layers = new LayerService(client, fixture.offline);

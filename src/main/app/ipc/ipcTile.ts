@@ -10,6 +10,7 @@ import type { CloudClient } from '../api/cloudClient.js';
 import type { LayerService } from '../services/catalog/layerService.js';
 import type { TileService } from '../services/catalog/tileService.js';
 import type { UserService } from '../services/catalog/userService.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { hexColor, integer, listOf, noValues, record, text } from './payloadChecks.js';
 
@@ -48,8 +49,10 @@ export class IpcTile extends IpcBase {
     started = true;
     this.sendCurrentTiles();
 
-    this.onNotice(C.tileRefresh, noValues, () => runDetached(() => this.refresh(), 'IpcTile: refresh'));
-    this.onInvoke(C.tileCreate, newTile, (_event, tile) => {
+    this.onNotice(C.tileRefresh, TRACKING_PAGE, noValues, () =>
+      runDetached(() => this.refresh(), 'IpcTile: refresh'),
+    );
+    this.onInvoke(C.tileCreate, TRACKING_PAGE, newTile, (_event, tile) => {
       if (!this.mayCreateTiles()) {
         log.warn('IpcTile: tile create refused: no permission');
         throw new Error('Creating tiles is not permitted');

@@ -1,6 +1,7 @@
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
 import type { MainTimer } from '../services/activity/mainTimer.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 
@@ -26,6 +27,6 @@ export class IpcTimer extends IpcBase {
     this.keep(
       this.timer.on('interval', (runningTime) => this.sendToSubscribers(C.timerRunningTime, runningTime)),
     );
-    this.onNotice(C.timerSubscribe, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.timerSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
   }
 }

@@ -2,6 +2,7 @@ import { log } from '../../../shared/utils/logger.js';
 import { createTypedEventBus } from '../../../shared/services/typedEventBus.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 
@@ -37,9 +38,9 @@ export class IpcTour extends IpcBase {
   }
 
   initEventListener(): void {
-    this.onNotice(C.tourSubscribe, noValues, (event) => this.addSubscriber(event.sender));
-    this.onNotice(C.tourStarted, noValues, () => this.events.emit('tour-started'));
-    this.onNotice(C.tourSkipped, noValues, () => this.events.emit('tour-skipped'));
-    this.onNotice(C.tourCompleted, noValues, () => this.events.emit('tour-completed'));
+    this.onNotice(C.tourSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.tourStarted, TRACKING_PAGE, noValues, () => this.events.emit('tour-started'));
+    this.onNotice(C.tourSkipped, TRACKING_PAGE, noValues, () => this.events.emit('tour-skipped'));
+    this.onNotice(C.tourCompleted, TRACKING_PAGE, noValues, () => this.events.emit('tour-completed'));
   }
 }

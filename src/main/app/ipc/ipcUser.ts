@@ -3,6 +3,7 @@ import { runDetached } from '../../../shared/utils/safeCall.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
 import type { UserService } from '../services/catalog/userService.js';
+import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { noValues } from './payloadChecks.js';
 
@@ -33,8 +34,10 @@ export class IpcUser extends IpcBase {
     this.keep(
       this.userService.on('currentUser', (user) => this.sendToSubscribers(C.userCurrent, user.toDto())),
     );
-    this.onNotice(C.userSubscribe, noValues, (event) => this.addSubscriber(event.sender));
+    this.onNotice(C.userSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
     // A user from the cloud arrives as the push; a failed refresh changes nothing.
-    this.onNotice(C.userRefresh, noValues, () => runDetached(this.userService.refresh(), 'IpcUser: refresh'));
+    this.onNotice(C.userRefresh, TRACKING_PAGE, noValues, () =>
+      runDetached(this.userService.refresh(), 'IpcUser: refresh'),
+    );
   }
 }

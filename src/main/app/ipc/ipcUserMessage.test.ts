@@ -24,7 +24,7 @@ beforeEach(() => {
   ipcMain = new FakeIpcMain();
   initTrustedIpc(ipcMain);
   page = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-  registerTrustedRenderer(page);
+  registerTrustedRenderer(page, 'tracking');
   endpoint = new IpcUserMessage();
   endpoint.initEventListener();
 });
@@ -120,7 +120,7 @@ describe('sending and withdrawing', () => {
     expect(endpoint.getSubscribers()).toEqual([page]);
 
     const gone = new FakePageContents('https://app.quorvane.invalid/tracking.html');
-    registerTrustedRenderer(gone);
+    registerTrustedRenderer(gone, 'tracking');
     gone.destroy();
     const before = rec.lines.length;
     endpoint.addSubscriber(gone);

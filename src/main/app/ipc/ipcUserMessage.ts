@@ -11,7 +11,7 @@ import { isDestroyedError, type PageContents } from '../../../platform/window/wi
 import type { UserMessageSink } from '../types/userMessageSink.js';
 import { IpcBase } from './ipcBase.js';
 import { integer, oneOf, oneValue, record } from './payloadChecks.js';
-import { sendIpc } from './rendererTrust.js';
+import { sendIpc, TRACKING_PAGE } from './rendererTrust.js';
 
 const C = IpcChannels;
 
@@ -108,7 +108,7 @@ export class IpcUserMessage extends IpcBase implements UserMessageSink {
   }
 
   initEventListener(): void {
-    this.onNotice(C.userMessageAnswer, answer, (_event, { id, option }) => {
+    this.onNotice(C.userMessageAnswer, TRACKING_PAGE, answer, (_event, { id, option }) => {
       log.info('User message answered: id:', id, 'option:', option);
       const message = this.messages.get(id);
       if (!message) {

@@ -12,6 +12,7 @@ import {
   onIpc,
   registerTrustedRenderer,
   sendIpc,
+  TRACKING_PAGE,
 } from './rendererTrust.js';
 
 declare module '../../../shared/types/ipcMessages.js' {
@@ -41,8 +42,8 @@ beforeEach(() => {
   asked.length = 0;
   ipcMain = new FakeIpcMain();
   initTrustedIpc(ipcMain);
-  onIpc('trust:notice', (event, text, count) => heard.push([event.sender, text, count]));
-  handleIpc('trust:ask', (_event, question) => {
+  onIpc('trust:notice', TRACKING_PAGE, (event, text, count) => heard.push([event.sender, text, count]));
+  handleIpc('trust:ask', TRACKING_PAGE, (_event, question) => {
     asked.push(question);
     if (question === 'fail') throw new Error('no answer');
     return `answer to ${question}`;
@@ -52,7 +53,7 @@ beforeEach(() => {
 
 describe('trusted message wrappers', () => {
   it('passes a notice from the top frame of a registered window with every value, in order', () => {
-    registerTrustedRenderer(page);
+    registerTrustedRenderer(page, 'tracking');
     ipcMain.sendFromPage(page, 'trust:notice', ['hello', 3]);
     expect(heard).toEqual([[page, 'hello', 3]]);
     expect(warn).not.toHaveBeenCalled();
@@ -71,7 +72,7 @@ describe('trusted message wrappers', () => {
       '(no frame)',
     ],
   ])('drops a notice from %s with the warning naming it', (_name, frame, address) => {
-    registerTrustedRenderer(page);
+    registerTrustedRenderer(page, 'tracking');
     ipcMain.sendFromPage(page, 'trust:notice', ['x', 1], { frame: frame() });
     expect(heard).toEqual([]);
     expect(warn).toHaveBeenCalledExactlyOnceWith(
@@ -92,7 +93,7 @@ describe('trusted message wrappers', () => {
   });
 
   it("answers a trusted request with the handler's result, or its failure", async () => {
-    registerTrustedRenderer(page);
+    registerTrustedRenderer(page, 'tracking');
     expect(
       isTrustedIpcSender({
         channel: 'trust:ask',
@@ -104,6 +105,24 @@ describe('trusted message wrappers', () => {
     await expect(ipcMain.invokeFromPage(page, 'trust:ask', 'why')).resolves.toBe('answer to why');
     await expect(ipcMain.invokeFromPage(page, 'trust:ask', 'fail')).rejects.toThrow('no answer');
   });
+
+  it.each(['settings', 'login', 'app-version-expired'] as const)(
+    'refuses a %s page on a channel of the tracking page: the notice is dropped, the invoke fails',
+    async (kind) => {
+      registerTrustedRenderer(page, kind);
+      ipcMain.sendFromPage(page, 'trust:notice', ['x', 1]);
+      await expect(ipcMain.invokeFromPage(page, 'trust:ask', 'why')).rejects.toThrow(
+        "Channel 'trust:ask' does not serve this window",
+      );
+      expect(heard).toEqual([]);
+      expect(asked).toEqual([]);
+      for (const channel of ['trust:notice', 'trust:ask']) {
+        expect(warn).toHaveBeenCalledWith(
+          `IPC: refused '${channel}' from page ${page.id} (${kind}): not a channel of this window`,
+        );
+      }
+    },
+  );
 
   it('sends to one window and fails once that window is destroyed', () => {
     sendIpc(page, 'trust:push', 'first');

@@ -96,7 +96,7 @@ describe('signing in at the login window', () => {
     expect(await outcomeOf(window)).toBe('window');
     const page = h.windows.createWindow({ width: 1, height: 1 }).contents;
     const { registerTrustedRenderer } = await import('../ipc/rendererTrust.js');
-    registerTrustedRenderer(page);
+    registerTrustedRenderer(page, 'tracking');
     h.windows.ipcMain.sendFromPage(page, 'user:subscribe');
     expect(page.sentOn('user:current')).toHaveLength(1);
   });

@@ -16,7 +16,7 @@ import { initLocalDataService } from '../init/initLocalDataService.js';
 import { initUserFolder } from '../init/initUserFolder.js';
 import type { IpcTour } from '../ipc/ipcTour.js';
 import { IpcUser } from '../ipc/ipcUser.js';
-import { onIpc, sendIpc } from '../ipc/rendererTrust.js';
+import { LOGIN_PAGE, onIpc, sendIpc } from '../ipc/rendererTrust.js';
 import { ActivityPowerHandlers } from '../services/activity/activityPowerHandlers.js';
 import { OfflineService } from '../services/activity/offlineService.js';
 import type { LocalDataService } from '../services/localData/localDataService.js';
@@ -251,12 +251,14 @@ export class LoginController {
   showLoginWindow(): PlatformWindow {
     if (!this.loginHandlersRegistered) {
       this.loginHandlersRegistered = true;
-      onIpc(C.loginRequest, (event, ...values) => this.onLoginRequest(event, values));
-      onIpc(C.loginPageReady, (event) => {
+      onIpc(C.loginRequest, LOGIN_PAGE, (event, ...values) => this.onLoginRequest(event, values));
+      onIpc(C.loginPageReady, LOGIN_PAGE, (event) => {
         if (this.settings.wasResetAtInit()) this.sendFailure(event.sender, { reason: 'settingsReset' });
       });
     }
-    const stopTour = onIpc(C.tourSubscribe, (event) => this.options.ipcTour.addSubscriber(event.sender));
+    const stopTour = onIpc(C.tourSubscribe, LOGIN_PAGE, (event) =>
+      this.options.ipcTour.addSubscriber(event.sender),
+    );
     const window = this.options.openWindow(WindowKinds.Login);
     this.loginWindowRef = window;
     window.on('destroyed', () => {

@@ -47,7 +47,7 @@ interface Setup {
   manager: WindowManager;
   settings: SettingsService;
   theme: FakeNativeTheme;
-  trusted: { contents: PageContents; pagesLoadedBefore: number }[];
+  trusted: { contents: PageContents; kind: string; pagesLoadedBefore: number }[];
   stateFile: string;
 }
 
@@ -80,7 +80,7 @@ async function setUp(
     settingsService: settings,
     colorSchemeService,
     content: CONTENT,
-    trustPage: (contents) => trusted.push({ contents, pagesLoadedBefore: pagesLoaded() }),
+    trustPage: (contents, kind) => trusted.push({ contents, kind, pagesLoadedBefore: pagesLoaded() }),
     stateFile,
     platform: options.platform ?? 'linux',
     bridge: options.bridge,
@@ -113,9 +113,9 @@ describe('the window manager', () => {
         openDevTools: false,
       });
       expect(window.loadedPages).toEqual([page]);
-      expect(trusted).toEqual([{ contents: window.contents, pagesLoadedBefore: 0 }]);
+      // Trusted as a page of its kind: the channels it may use follow from that.
+      expect(trusted).toEqual([{ contents: window.contents, kind, pagesLoadedBefore: 0 }]);
       expect(runtime.windows).toEqual([window]);
-      expect(manager.kindOf(window.contents)).toBe(kind);
     },
   );
 

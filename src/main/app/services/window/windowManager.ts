@@ -44,8 +44,8 @@ export interface WindowManagerOptions {
   settingsService: Pick<SettingsService, 'getValueOrDefault'>;
   colorSchemeService: Pick<ColorSchemeService, 'isDarkMode' | 'onChange'>;
   content: WindowContent;
-  /** Marks a window's page as one the core listens to; called before anything of it loads. */
-  trustPage: (contents: PageContents) => void;
+  /** Marks a window's page as one the core listens to, as a page of its kind; called before anything of it loads. */
+  trustPage: (contents: PageContents, kind: WindowKind) => void;
   /** The data each window's bridge starts from, and the core half that keeps it current (the bridge's core half). */
   bridge?: { bridgeData(): unknown; attach(window: PlatformWindow): void };
   /** `window-state.json` in the per-application folder unless a test names another file. */
@@ -135,15 +135,12 @@ export class WindowManager {
     return this.openWithPage(WindowKinds.AppVersionExpired);
   }
 
-  /** The kind of window a page belongs to, for the rules that differ by kind; nothing for a page it did not create. */
-  kindOf(contents: PageContents): WindowKind | undefined {
-    return this.kinds.get(contents);
-  }
-
   /** Never throws: a page that fails to load leaves its window open without it. */
   async loadWindowContent(window: PlatformWindow, page: string): Promise<void> {
     try {
-      this.options.trustPage(window.contents);
+      const kind = this.kinds.get(window.contents);
+      if (!kind) throw new Error('Not a window of the window manager');
+      this.options.trustPage(window.contents, kind);
       await window.loadPage(page);
     } catch (error) {
       log.error('Error loading content for window:', error);
