@@ -31,53 +31,86 @@ interface Message {
 }
 
 /** Without any D-Bus: no session bus, no system bus (the standard socket is not looked for). */
-function desktopLessEnv(): NodeJS.ProcessEnv {
+function desktopLessEnv(extra: { stopFirst?: boolean } = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: temp.root, APPDATA: temp.root };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   env.DBUS_SYSTEM_BUS_ADDRESS = `unix:path=${path.join(temp.root, 'no-system-bus')}`;
-  env.QUORVANE_EXIT_TEST = JSON.stringify({ url: cloud.url, token: cloud.issueToken(TRACKING_USER_ID) });
+  env.QUORVANE_EXIT_TEST = JSON.stringify({
+    url: cloud.url,
+    token: cloud.issueToken(TRACKING_USER_ID),
+    ...extra,
+  });
   return env;
 }
 
+/** The fixture started; resolves once it reports its entry, with every message it sends. */
+async function startFixture(
+  env: NodeJS.ProcessEnv,
+): Promise<{ messages: Message[]; exited: Promise<number | null> }> {
+  child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const messages: Message[] = [];
+  const exited = new Promise<number | null>((resolve) => child?.on('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    child?.on('message', (message: Message) => {
+      messages.push(message);
+      if (message.kind === 'running') resolve();
+    });
+    child?.on('exit', (code) => reject(new Error(`ended before it ran: ${code}`)));
+  });
+  return { messages, exited };
+}
+
+function cachedEntries(): { endDate?: string; tiles: number[]; syncState: number }[] {
+  return JSON.parse(
+    fs.readFileSync(path.join(temp.workdir, String(TRACKING_USER_ID), 'activities.json'), 'utf8'),
+  ) as { endDate?: string; tiles: number[]; syncState: number }[];
+}
+
 describe('a stop request from the system', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     '%s while an entry runs: the entry is stopped and in the cache, and the process exits 0',
     async (signal) => {
-      child = fork(script, [], {
-        execArgv: ['--import', 'tsx'],
-        env: desktopLessEnv(),
-        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      });
-      const messages: Message[] = [];
-      const exited = new Promise<number | null>((resolve) => child?.on('exit', (code) => resolve(code)));
-      await new Promise<void>((resolve, reject) => {
-        child?.on('message', (message: Message) => {
-          messages.push(message);
-          if (message.kind === 'running') resolve();
-        });
-        child?.on('exit', (code) => reject(new Error(`ended before it ran: ${code}`)));
-      });
-      child.kill(signal);
+      const { messages, exited } = await startFixture(desktopLessEnv());
+      child?.kill(signal);
       expect(await exited).toBe(0);
 
-      const cache = JSON.parse(
-        fs.readFileSync(path.join(temp.workdir, String(TRACKING_USER_ID), 'activities.json'), 'utf8'),
-      ) as { endDate?: string; tiles: number[] }[];
+      const cache = cachedEntries();
       expect(cache).toHaveLength(1);
       expect(cache[0].endDate).toBeDefined();
       expect(cache[0].tiles).toEqual([1, 11]);
       expect(cloud.requestsTo('createActivity')).toEqual([]);
       expect(messages.at(-1)?.kind).toBe('exiting');
+      expect(
+        messages.at(-1)?.lines.filter((line) => line === `info Quit requested by ${signal}`),
+      ).toHaveLength(1);
     },
   );
 
+  it('one SIGTERM while the cloud holds a post: the exit waits for the post, runs once and exits 0', async () => {
+    // Held longer than a second exit request would wait, shorter than the exit's own limit.
+    cloud.injectFault('createActivity', { kind: 'delay', ms: 4000 }, 1);
+    const posted = cloud.nextRequest('createActivity');
+    const { messages, exited } = await startFixture(desktopLessEnv({ stopFirst: true }));
+    await posted;
+    child?.kill('SIGTERM');
+    expect(await exited).toBe(0);
+
+    expect(cloud.requestsTo('createActivity').map((request) => request.status)).toEqual([200]);
+    expect(cachedEntries().map((entry) => entry.syncState)).toEqual([0]);
+    const exiting = messages.filter((message) => message.kind === 'exiting');
+    expect(exiting).toHaveLength(1);
+    const lines = exiting[0].lines;
+    expect(lines.filter((line) => line === 'info Quit requested by SIGTERM')).toHaveLength(1);
+    expect(lines).not.toContain('debug saveAndExit: exit now');
+  });
+
   it('with no D-Bus at all: one warning per missing service, and the client still starts and tracks', async () => {
-    child = fork(script, [], {
-      execArgv: ['--import', 'tsx'],
-      env: desktopLessEnv(),
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    const running = await new Promise<Message>((resolve) => child?.on('message', resolve));
+    const { messages } = await startFixture(desktopLessEnv());
+    const running = messages[0];
     const warnings = running.lines.filter((line) => line.startsWith('warn '));
     expect(warnings).toHaveLength(4);
     expect(warnings).toEqual(
