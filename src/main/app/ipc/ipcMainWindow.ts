@@ -1,3 +1,4 @@
+import { WindowKinds } from '../../../shared/types/windowKind.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { IpcMainEvent } from '../../../platform/window/windowRuntime.js';
 import { SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
@@ -13,6 +14,8 @@ export interface MainWindowRequests {
   settingsPageReady(event: IpcMainEvent): void;
 }
 
+const SHOW_MAIN_WINDOW_PAGES = [WindowKinds.Tracking, WindowKinds.Settings];
+
 const optionalValue: Check<[unknown?]> = (values) =>
   Array.isArray(values) && values.length <= 1 ? undefined : 'expected one payload value at most';
 
@@ -23,7 +26,8 @@ export class IpcMainWindow extends IpcBase {
   }
 
   initEventListener(): void {
-    this.onNotice(C.mainWindowShow, TRACKING_PAGE, optionalValue, (_event, show) =>
+    // Also from the settings window, which outlives a main window that is gone and may bring it back.
+    this.onNotice(C.mainWindowShow, SHOW_MAIN_WINDOW_PAGES, optionalValue, (_event, show) =>
       this.requests.showOrMinimize(show),
     );
     this.onNotice(C.devToolsAllow, TRACKING_PAGE, noValues, () => this.requests.allowDevTools());
