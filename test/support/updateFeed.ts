@@ -21,13 +21,19 @@ export type FeedServing =
   | { kind: 'cut'; bytes: number }
   /** Sends the first `bytes` without a length and ends the answer properly. */
   | { kind: 'short'; bytes: number }
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number }
+  /** Answers with a redirect to `location`. */
+  | { kind: 'redirect'; location: string }
+  /** Announces the full length, then sends one byte every `everyMs` and never finishes on its own. */
+  | { kind: 'trickle'; everyMs: number };
 
 /** An update feed on 127.0.0.1 that serves what the test puts in it. */
 export class UpdateFeed {
   readonly files = new Map<string, Buffer>();
   readonly serving = new Map<string, FeedServing>();
   readonly requested: string[] = [];
+  /** Bytes sent so far by trickling answers. */
+  trickled = 0;
 
   private constructor(readonly server: LoopbackServer) {}
 
@@ -62,6 +68,18 @@ export class UpdateFeed {
     } else if (serving.kind === 'cut') {
       res.writeHead(200, { 'content-length': data.length });
       res.write(data.subarray(0, serving.bytes), () => res.destroy());
+    } else if (serving.kind === 'redirect') {
+      res.writeHead(302, { location: serving.location }).end();
+    } else if (serving.kind === 'trickle') {
+      res.writeHead(200, { 'content-length': data.length });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent >= data.length - 1) return;
+        res.write(data.subarray(sent, sent + 1));
+        sent += 1;
+        this.trickled += 1;
+      }, serving.everyMs);
+      res.on('close', () => clearInterval(timer));
     } else if (serving.kind === 'short') {
       res.writeHead(200).end(data.subarray(0, serving.bytes));
     } else {

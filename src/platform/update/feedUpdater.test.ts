@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pollUntil } from '../../../test/support/pollUntil.js';
 import { makeLoopbackCertificate } from '../../../test/support/proxies/testCertificate.js';
 import {
   installVersion,
@@ -13,7 +14,13 @@ import {
   writeBundle,
   type SigningKeys,
 } from '../../../test/support/updateFeed.js';
-import { FeedUpdater, type FeedUpdaterOptions } from './feedUpdater.js';
+import {
+  archiveBudgetMs,
+  DEFAULT_REQUEST_BUDGETS,
+  FeedUpdater,
+  type BudgetTimer,
+  type FeedUpdaterOptions,
+} from './feedUpdater.js';
 import { InstallLayout } from './installLayout.js';
 import { currentEntry } from './launcher.js';
 import { archiveFileName, sha512Base64 } from './releaseManifest.js';
@@ -198,6 +205,25 @@ describe('refused releases', () => {
       /does not hold version 1.5.0/,
     ],
     [
+      'a manifest redirected to plain http beyond this machine',
+      async () => {
+        await publish(feed, keys, dir, '1.5.0');
+        feed.serving.set('latest.json', {
+          kind: 'redirect',
+          location: 'http://updates.quorvane.example/latest.json',
+        });
+      },
+      /address refused: http:\/\/updates\.quorvane\.example/,
+    ],
+    [
+      'an archive redirected to plain http beyond this machine',
+      async () => {
+        const { release } = await publish(feed, keys, dir, '1.5.0');
+        feed.serving.set(release.file, { kind: 'redirect', location: `http://10.0.0.1/${release.file}` });
+      },
+      /address refused: http:\/\/10\.0\.0\.1/,
+    ],
+    [
       'a feed error',
       async () => {
         await publish(feed, keys, dir, '1.5.0');
@@ -245,5 +271,76 @@ describe('refused releases', () => {
 
   it('a feed over plain http beyond this machine is refused before any request', () => {
     expect(() => updater({ feedUrl: 'http://updates.quorvane.example/' })).toThrow(/feed address refused/);
+  });
+});
+
+/** Budget timers that run out only when the test says so. */
+class HeldBudgets {
+  readonly started: { ms: number; expire: () => void; stopped: boolean }[] = [];
+  readonly timer: BudgetTimer = (ms, expire) => {
+    const held = { ms, expire, stopped: false };
+    this.started.push(held);
+    return () => (held.stopped = true);
+  };
+
+  get running() {
+    return this.started.filter((held) => !held.stopped);
+  }
+}
+
+describe('a feed that keeps a request open', () => {
+  it('a refused archive redirect leaves no download pending: the next check downloads', async () => {
+    const { release } = await publish(feed, keys, dir, '1.5.0');
+    feed.serving.set(release.file, {
+      kind: 'redirect',
+      location: 'http://updates.quorvane.example/x.tar.gz',
+    });
+    const facility = updater();
+    const first = await checkAndSettle(facility);
+    expect([first.errors, facility.pendingDownload]).toEqual([[expect.stringMatching(/refused/)], undefined]);
+    feed.serving.delete(release.file);
+    await facility.checkForUpdates();
+    await facility.pendingDownload;
+    expect(first.downloaded).toEqual(['1.5.0']);
+  });
+
+  it.each([
+    ['the manifest', 'latest.json', () => DEFAULT_REQUEST_BUDGETS.manifestMs],
+    [
+      'the archive',
+      archiveFileName('1.5.0'),
+      (size: number) => archiveBudgetMs(DEFAULT_REQUEST_BUDGETS, size),
+    ],
+  ])(
+    'trickling %s: its time budget ends it in an error, and the next check starts afresh',
+    async (_name, file, budgetMs) => {
+      const { archive } = await publish(feed, keys, dir, '1.5.0');
+      feed.serving.set(file, { kind: 'trickle', everyMs: 5 });
+      const budgets = new HeldBudgets();
+      const facility = updater({ budgetTimer: budgets.timer });
+      const errors: string[] = [];
+      facility.on('error', (error) => errors.push(error.message));
+      const check = facility.checkForUpdates().catch((error: Error) => error);
+      await pollUntil(() => feed.trickled >= 3);
+      const running = budgets.running;
+      expect(running.map((held) => held.ms)).toEqual([budgetMs(archive.length)]);
+      running[0].expire();
+      await check;
+      await facility.pendingDownload;
+      expect(errors).toEqual([expect.stringMatching(/took longer than \d+ ms/)]);
+      expect([facility.pendingDownload, budgets.running, stagingLeft()]).toEqual([undefined, [], []]);
+
+      feed.serving.delete(file);
+      const downloaded: string[] = [];
+      facility.on('update-downloaded', ({ version }) => downloaded.push(version));
+      await facility.checkForUpdates();
+      await facility.pendingDownload;
+      expect([downloaded, budgets.running]).toEqual([['1.5.0'], []]);
+    },
+  );
+
+  it("the archive's budget grows with its announced size, above a floor", () => {
+    const budgets = { manifestMs: 1, archiveBaseMs: 10_000, archiveMinBytesPerSecond: 1000 };
+    expect([archiveBudgetMs(budgets, 0), archiveBudgetMs(budgets, 50_000)]).toEqual([10_000, 60_000]);
   });
 });

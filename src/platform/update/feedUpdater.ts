@@ -24,8 +24,35 @@ import {
 } from './releaseManifest.js';
 
 export const DEFAULT_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+// Silence on the connection; a feed that trickles is ended by the budgets below.
 const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
+
+/** How long a request may take in all, redirects and body included. */
+export interface RequestBudgets {
+  manifestMs: number;
+  /** The archive's budget is this plus its announced size at the slowest accepted rate. */
+  archiveBaseMs: number;
+  archiveMinBytesPerSecond: number;
+}
+
+export const DEFAULT_REQUEST_BUDGETS: RequestBudgets = {
+  manifestMs: 60_000,
+  archiveBaseMs: 60_000,
+  archiveMinBytesPerSecond: 32 * 1024,
+};
+
+/** Starts the budget's timer; answers a function that stops it. */
+export type BudgetTimer = (ms: number, expire: () => void) => () => void;
+
+const realTimer: BudgetTimer = (ms, expire) => {
+  const timer = setTimeout(expire, ms);
+  return () => clearTimeout(timer);
+};
+
+export function archiveBudgetMs(budgets: RequestBudgets, size: number): number {
+  return budgets.archiveBaseMs + Math.ceil((size / budgets.archiveMinBytesPerSecond) * 1000);
+}
 
 export interface FeedUpdaterOptions {
   /** The feed's base address, ending in "/"; https, or http on a loopback address. */
@@ -42,6 +69,33 @@ export interface FeedUpdaterOptions {
   ca?: string | Buffer;
   /** Runs after `quitAndInstall` has switched versions: the shell quits and relaunches. */
   onQuitAndInstall?: () => void;
+  budgets?: Partial<RequestBudgets>;
+  /** The budgets' clock; a test ends a budget when it chooses. */
+  budgetTimer?: BudgetTimer;
+}
+
+/** Ends the streams of one request, all its redirects included, once its time is up. */
+class RequestBudget {
+  private readonly streams = new Set<{ destroy(error: Error): void }>();
+  private expired: Error | undefined;
+  private readonly stop: () => void;
+
+  constructor(ms: number, what: string, timer: BudgetTimer) {
+    this.stop = timer(ms, () => {
+      this.expired = new Error(`Update feed took longer than ${ms} ms for ${what}`);
+      for (const stream of this.streams) stream.destroy(this.expired);
+    });
+  }
+
+  hold(stream: { destroy(error: Error): void }): void {
+    if (this.expired) stream.destroy(this.expired);
+    else this.streams.add(stream);
+  }
+
+  end(): void {
+    this.stop();
+    this.streams.clear();
+  }
 }
 
 type Listeners = {
@@ -74,9 +128,11 @@ export class FeedUpdater implements AppUpdater {
   private staged: string | undefined;
   private installed = false;
   private exitHook: (() => void) | undefined;
+  private readonly budgets: RequestBudgets;
 
   constructor(private readonly options: FeedUpdaterOptions) {
     this.publicKey = parsePublicKey(options.publicKey);
+    this.budgets = { ...DEFAULT_REQUEST_BUDGETS, ...options.budgets };
     checkFeedAddress(new URL(options.feedUrl));
   }
 
@@ -135,7 +191,13 @@ export class FeedUpdater implements AppUpdater {
     const channel = this.channel;
     if (!isUpdateChannel(channel)) throw new Error(`Unknown update channel: ${channel}`);
     const url = new URL(manifestFileName(channel), this.options.feedUrl);
-    const text = (await this.fetchBytes(url, MANIFEST_LIMIT_BYTES)).toString('utf8');
+    const budget = this.budget(this.budgets.manifestMs, url);
+    let text: string;
+    try {
+      text = (await this.fetchBytes(url, MANIFEST_LIMIT_BYTES, budget)).toString('utf8');
+    } finally {
+      budget.end();
+    }
     const release = verifyManifest(text, this.publicKey);
     if (release.channel !== channel) {
       throw new Error(`Update manifest is for channel ${release.channel}, not ${channel}`);
@@ -184,7 +246,21 @@ export class FeedUpdater implements AppUpdater {
 
   /** Streams the archive to disk, stopping at the announced size, and checks size and hash. */
   private async downloadArchive(url: URL, file: string, release: ReleaseInfo): Promise<void> {
-    const response = await this.request(url);
+    const budget = this.budget(archiveBudgetMs(this.budgets, release.size), url);
+    try {
+      await this.streamArchive(url, file, release, budget);
+    } finally {
+      budget.end();
+    }
+  }
+
+  private async streamArchive(
+    url: URL,
+    file: string,
+    release: ReleaseInfo,
+    budget: RequestBudget,
+  ): Promise<void> {
+    const response = await this.request(url, budget);
     const hash = crypto.createHash('sha512');
     let received = 0;
     const counter = new Transform({
@@ -205,8 +281,12 @@ export class FeedUpdater implements AppUpdater {
     if (hash.digest('base64') !== release.sha512) throw new Error('Update archive sha512 checksum mismatch');
   }
 
-  private async fetchBytes(url: URL, limit: number): Promise<Buffer> {
-    const response = await this.request(url);
+  private budget(ms: number, url: URL): RequestBudget {
+    return new RequestBudget(ms, url.pathname, this.options.budgetTimer ?? realTimer);
+  }
+
+  private async fetchBytes(url: URL, limit: number, budget: RequestBudget): Promise<Buffer> {
+    const response = await this.request(url, budget);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of response as AsyncIterable<Buffer>) {
@@ -220,20 +300,32 @@ export class FeedUpdater implements AppUpdater {
     return Buffer.concat(chunks);
   }
 
-  /** A successful GET answer; redirects are followed within the same address rules. */
-  private request(url: URL, redirects = 0): Promise<http.IncomingMessage> {
-    checkFeedAddress(url);
-    const get = url.protocol === 'https:' ? https.get : http.get;
+  /**
+   * A successful GET answer; redirects are followed within the same address rules.
+   * Every failure, a refused redirect too, rejects the answer's promise.
+   */
+  private request(url: URL, budget: RequestBudget, redirects = 0): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
+      // Thrown here, a refused address rejects this promise.
+      checkFeedAddress(url);
+      const get = url.protocol === 'https:' ? https.get : http.get;
       const request = get(
         url,
         { agent: this.options.agent, ca: this.options.ca, timeout: REQUEST_TIMEOUT_MS },
         (response) => {
+          budget.hold(response);
           const status = response.statusCode ?? 0;
           const location = response.headers.location;
           if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
             response.resume();
-            this.request(new URL(location, url), redirects + 1).then(resolve, reject);
+            let next: URL;
+            try {
+              next = new URL(location, url);
+            } catch {
+              reject(new Error(`Update feed redirected to an invalid address from ${url.pathname}`));
+              return;
+            }
+            this.request(next, budget, redirects + 1).then(resolve, reject);
           } else if (status === 200) {
             resolve(response);
           } else {
@@ -242,6 +334,7 @@ export class FeedUpdater implements AppUpdater {
           }
         },
       );
+      budget.hold(request);
       request.on('timeout', () => request.destroy(new Error(`Update feed timed out: ${url.pathname}`)));
       request.on('error', reject);
     });

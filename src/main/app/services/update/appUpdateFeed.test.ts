@@ -26,10 +26,11 @@ let layout: InstallLayout;
 let settings: SettingsService;
 let messages: UserMessageSinkDouble;
 let facility: FeedUpdater;
+let recorded: ReturnType<typeof recordLogAndReports>;
 const keys = makeSigningKeys();
 
 beforeEach(async () => {
-  recordLogAndReports();
+  recorded = recordLogAndReports();
   fs.mkdirSync(workdir.workdir, { recursive: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-update-'));
   feed = await UpdateFeed.start();
@@ -90,6 +91,29 @@ describe('updates from the feed', () => {
     expect(settings.getValueOrDefault('update.autoUpdateTries')).toBe(12);
     expect([service.hasDownloadedUpdate(), layout.currentVersion()]).toEqual([false, '1.4.0']);
   });
+
+  it.each([
+    ['the manifest', 'latest.json', ['autoUpdater:', 'Update Check:']],
+    ['the archive', 'quorvane-1.5.0.tar.gz', ['autoUpdater:']],
+  ])(
+    'a redirect of %s to a refused address is an update error in the log, and the next check downloads',
+    async (_name, file, errorLines) => {
+      await publish(feed, keys, dir, '1.5.0');
+      feed.serving.set(file, { kind: 'redirect', location: 'http://updates.quorvane.example/x' });
+      const service = await startService();
+      await vi.waitFor(() =>
+        expect(recorded.lines.filter((line) => line.level === 'error').map((line) => line.text)).toEqual(
+          errorLines.map((start): unknown =>
+            expect.stringMatching(new RegExp(`^${start} .*address refused: http://updates.quorvane.example`)),
+          ),
+        ),
+      );
+      feed.serving.delete(file);
+      await service.updateCheck();
+      await facility.pendingDownload;
+      expect(service.hasDownloadedUpdate()).toBe(true);
+    },
+  );
 
   it('a forged manifest is an update error that counts no try', async () => {
     await publish(feed, keys, dir, '1.5.0', { signWith: makeSigningKeys().privateKey });
