@@ -39,7 +39,7 @@ export class ServiceProvider {
   static getColorSchemeService(): ColorSchemeService {
     ServiceProvider.colorSchemeService ??= new ColorSchemeService(
       ServiceProvider.getSettingsService(),
-      async () => (await import('../../platform/theme/desktopNativeTheme.js')).getNativeTheme(),
+      async () => (await import('../../platform/theme/createNativeTheme.js')).getNativeTheme(),
     );
     return ServiceProvider.colorSchemeService;
   }

@@ -392,3 +392,61 @@ GlobalShortcutsPortalStandIn.configureMembers({
   },
   signals: { Activated: { signature: 'osta{sv}' } },
 });
+
+/** Stands in for the desktop portal's Settings: the test sets values and the portal announces them. */
+export class SettingsPortalStandIn extends dbus.interface.Interface {
+  version = 2;
+  readonly reads: string[] = [];
+  private readonly values = new Map<string, dbus.Variant>();
+
+  constructor() {
+    super('org.freedesktop.portal.Settings');
+    useConfiguredMembers(this);
+  }
+
+  ReadOne(namespace: string, key: string): dbus.Variant {
+    this.reads.push(`ReadOne ${namespace} ${key}`);
+    if (this.version < 2) {
+      throw new dbus.DBusError('org.freedesktop.DBus.Error.UnknownMethod', 'no ReadOne before version 2');
+    }
+    return this.value(namespace, key);
+  }
+
+  /** The older call wraps the value in one more variant. */
+  Read(namespace: string, key: string): dbus.Variant {
+    this.reads.push(`Read ${namespace} ${key}`);
+    return new dbus.Variant('v', this.value(namespace, key));
+  }
+
+  SettingChanged(namespace: string, key: string, value: dbus.Variant): unknown[] {
+    return [namespace, key, value];
+  }
+
+  /** The desktop's colour scheme: 0 no preference, 1 dark, 2 light; announced unless `quietly`. */
+  setColorScheme(value: number, quietly = false): void {
+    const variant = new dbus.Variant('u', value);
+    this.values.set('org.freedesktop.appearance color-scheme', variant);
+    if (!quietly) this.SettingChanged('org.freedesktop.appearance', 'color-scheme', variant);
+  }
+
+  private value(namespace: string, key: string): dbus.Variant {
+    const value = this.values.get(`${namespace} ${key}`);
+    if (!value)
+      throw new dbus.DBusError('org.freedesktop.portal.Error.NotFound', 'Requested setting not found');
+    return value;
+  }
+
+  static async exportOn(bus: PrivateDbus): Promise<SettingsPortalStandIn> {
+    const service = new SettingsPortalStandIn();
+    await bus.exportService('org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', service);
+    return service;
+  }
+}
+SettingsPortalStandIn.configureMembers({
+  properties: { version: { signature: 'u', access: 'read' } },
+  methods: {
+    ReadOne: { inSignature: 'ss', outSignature: 'v' },
+    Read: { inSignature: 'ss', outSignature: 'v' },
+  },
+  signals: { SettingChanged: { signature: 'ssv' } },
+});
