@@ -116,6 +116,11 @@ const restsInFocusField = async (under: PageUnderTest, layer: number, tileId: nu
     .toBe(0);
 };
 
+const itemIds = (under: PageUnderTest, layer: number): Promise<number[]> =>
+  under.page.$$eval(`#tracking-tile-list-frame-${layer} > .tracking-item`, (els) =>
+    els.map((el) => Number(/(\d+)$/.exec(el.id)?.[1])),
+  );
+
 const sentTiles = async (under: PageUnderTest): Promise<unknown[]> => under.sentOn('activity:set-tiles');
 const cachedWrites = async (under: PageUnderTest): Promise<unknown[]> =>
   (await under.sentOn('settings:set'))
@@ -225,6 +230,25 @@ describe('choosing and committing', () => {
     await under.page.clock.runFor(1000);
     expect(await selectedPath(under)).toEqual([2, 13, 23]);
     expect((await sentTiles(under)).slice(tilesBefore + 1)).toEqual([[2, 13, 23]]);
+  });
+
+  it('empties the layers below the next one after a dial choice, until that one is chosen', async () => {
+    const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
+    await input(under, 'turn-forward');
+    await under.page.clock.runFor(500);
+    // The list opens on Acme; choosing it again offers Web and App on layer 2, and layer 3 waits.
+    await input(under, 'click');
+    await under.page.clock.runFor(1000);
+    expect(await listOpen(under, 2)).toBe(true);
+    expect(await itemIds(under, 3)).toEqual([]);
+    // List 2 opens on Web, the old path's tile; App stands above it.
+    await input(under, 'turn-backward');
+    await under.page.clock.runFor(300);
+    await input(under, 'click');
+    await under.page.clock.runFor(1000);
+    // App has no children: the path ends on layer 2.
+    expect(await selectedPath(under)).toEqual([1, 12]);
+    expect(await itemIds(under, 3)).toEqual([]);
   });
 
   it('shows the working choice on the LED at once while the timer runs, the grey above the colour layer', async () => {

@@ -291,6 +291,8 @@ export function selectTileListItem(
       }
     }
     focusedLayerController('right');
+    // The old path's deeper tiles are no choice under the new tile: those layers wait for the next one.
+    for (let below = layer + 2; below <= MAX_SHOWN_LAYERS; below++) clearTileListItems(below);
     createTileList(layer + 1);
     showTileList(0, layer + 1, featureSource);
     return;
