@@ -28,12 +28,15 @@ afterEach(async () => {
 
 afterAll(closePageBrowser);
 
-async function tracking(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<PageUnderTest> {
+const TILES = [[{ id: 11, name: 'A customer with a thirty chars', color: '#3366cc', layer: 1 }]];
+
+async function tracking(
+  options: { colorScheme?: 'light' | 'dark' } = {},
+  tiles: unknown = TILES,
+): Promise<PageUnderTest> {
   open = await openPage('tracking', { clock: new Date('2026-03-03T10:00:00'), ...options });
   await open.waitForSent('activity:sync');
-  await open.push('tile:tiles-per-layer', [
-    [{ id: 11, name: 'A customer with a thirty chars', color: '#3366cc', layer: 1 }],
-  ]);
+  await open.push('tile:tiles-per-layer', tiles);
   await open.push('activity:list', []);
   await open.page.clock.runFor(1000);
   return open;
@@ -67,6 +70,33 @@ describe('messages area', () => {
     expect(await under.sentOn('user-message:answer')).toEqual([{ id: 1, option: 'retry' }]);
     expect(await under.page.locator('#messages-area').isHidden()).toBe(true);
     expect(await under.page.locator('#footer-button-messages').isHidden()).toBe(true);
+  });
+
+  it.each([
+    // The 19th character is one emoji of four code points; the 199th a flag of two.
+    [
+      'before an emoji',
+      'Design xxxxxxxxxxx👩🏽‍💻 team',
+      'n'.repeat(198) + '🇩🇪 end',
+      'Design xxxxxxxxxxx👩🏽‍💻…',
+      'n'.repeat(198) + '🇩🇪…',
+    ],
+    [
+      'not at all when the characters fit',
+      '😀'.repeat(20),
+      '😀'.repeat(200),
+      '😀'.repeat(20),
+      '😀'.repeat(200),
+    ],
+  ])('cuts names and notes by whole characters: %s', async (_case, name, note, shownName, shownNote) => {
+    const under = await tracking({}, [[{ id: 21, name, color: '#3366cc', layer: 1 }]]);
+    await under.push('user-message:new', {
+      ...unsyncable(4, 'policy'),
+      data: { activity: { ...ENTRY, tiles: [21], note }, unsyncableReason: 'policy' },
+    });
+    const text = await card(under, 4).locator('.message-text').innerText();
+    expect(text).toContain(`Selection: ${shownName}\n`);
+    expect(text.endsWith(`Note: ${shownNote}`)).toBe(true);
   });
 
   it('links act only through their roles: support mail on an unknown reason, download on a failed update', async () => {

@@ -7,6 +7,7 @@ import {
   type UserMessageOption,
 } from '../../../shared/model/userMessageTypes.js';
 import { startOfDay } from '../../../shared/utils/dateTime.js';
+import { truncateWithEllipsis } from '../../../shared/utils/string.js';
 import { bridge } from '../general/bridge.js';
 import { defaultTimeStr, getRelativeTime, shortDayStr } from '../general/utils/dateToStr.js';
 
@@ -33,11 +34,6 @@ const UNSYNCABLE: readonly string[] = [
 
 export const TILE_NAME_MAX = 20;
 export const NOTE_TEXT_MAX = 200;
-
-/** At most `max` characters, the ellipsis included. */
-export function shorten(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
-}
 
 const t = (key: string): string => bridge().i18n.get(key);
 
@@ -197,10 +193,10 @@ export class Message {
       while (ids.length < 3) ids.push(0);
       const names = ids
         .filter((id) => id > 0)
-        .map((id) => shorten(tiles?.getTileName(id) ?? t('archivedElement'), TILE_NAME_MAX));
+        .map((id) => truncateWithEllipsis(tiles?.getTileName(id) ?? t('archivedElement'), TILE_NAME_MAX));
       text += `${label('messageDataActivitySelection')}${names.join(' | ')}\n`;
       if (activity.note)
-        text += `${label('messageDataActivityNote')}${shorten(activity.note, NOTE_TEXT_MAX)}`;
+        text += `${label('messageDataActivityNote')}${truncateWithEllipsis(activity.note, NOTE_TEXT_MAX)}`;
     } catch (error) {
       bridge().report.error(error);
     }
