@@ -200,6 +200,13 @@ describe('one time entry through the tour', () => {
     expect(await under.sentOn('tour:completed')).toEqual([undefined]);
     await under.page.clock.runFor(100);
     expect(await confettiPixels(under)).toBeGreaterThan(0);
+    // Drawn last in the body at the largest stacking order, so above everything, the loading screen included.
+    expect(
+      await under.page.evaluate(() => {
+        const canvas = document.getElementById('confetti-canvas')!;
+        return [getComputedStyle(canvas).zIndex, document.body.lastElementChild === canvas];
+      }),
+    ).toEqual(['2147483647', true]);
 
     await under.page.click('.lm-btn-next');
     expect(await popover(under)).toBeNull();

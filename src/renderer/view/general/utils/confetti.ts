@@ -25,8 +25,8 @@ const BURSTS: readonly Burst[] = [
 
 const TOTAL_PARTICLES = 200;
 export const CONFETTI_CANVAS_ID = 'confetti-canvas';
-/** Above every layer of the page but the loading screen. */
-const CANVAS_Z_INDEX = '20000020';
+/** Above every other element of the page; Chromium holds it as its largest stacking order, 2147483647. */
+const CANVAS_Z_INDEX = '99999999999';
 
 let cannon: ReturnType<typeof confetti.create> | undefined;
 
