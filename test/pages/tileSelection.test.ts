@@ -391,7 +391,7 @@ describe('adding a tile', () => {
     const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
     await pushUser(under, ['TILE_CREATE']);
     await openDialog(under, 2);
-    await under.page.locator('#tracking-add-tile-name-input-2').fill('   ');
+    await under.page.locator('#tracking-add-tile-name-input-2').fill('');
     await under.page.keyboard.press('Enter');
     expect(await under.page.locator('#tracking-add-tile-alert-min-2').isVisible()).toBe(true);
     await under.page.locator('#tracking-add-tile-name-input-2').fill('x'.repeat(257));
@@ -443,6 +443,20 @@ describe('adding a tile', () => {
       { name: 'Delta', parents: [], layer: 101, color: '#64bef8' },
       { name: 'Delta', parents: [], layer: 101, color: '#64bef8' },
     ]);
+  });
+
+  it('sends a name of blanks as typed and leaves the answer to the cloud', async () => {
+    const under = await start();
+    await pushUser(under, ['TILE_CREATE']);
+    await openDialog(under, 1);
+    await under.page.locator('#tracking-add-tile-name-input-1').fill('   ');
+    await under.page.keyboard.press('Enter');
+    await under.page.clock.runFor(100);
+    expect(await under.page.locator('#tracking-add-tile-alert-min-1').isVisible()).toBe(false);
+    expect(await created(under)).toEqual([{ name: '   ', parents: [], layer: 101, color: '#64bef8' }]);
+    expect(await under.answer('tile:create', 'offline')).toBe(true);
+    await under.page.clock.runFor(100);
+    expect(await under.page.locator('#tracking-add-tile-alert-offline-1').isVisible()).toBe(true);
   });
 
   it('offers no add button without the permission, and none opens a dialog offline', async () => {

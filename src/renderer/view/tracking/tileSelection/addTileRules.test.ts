@@ -4,8 +4,8 @@ import { addTileHintText, addTileRequest, checkAddTileName } from './addTileRule
 describe('add-tile name', () => {
   it.each([
     ['', 'min'],
-    ['   ', 'min'],
-    ['\t \u00a0', 'min'],
+    ['   ', 'ok'],
+    ['\t \u00a0', 'ok'],
     ['a', 'ok'],
     ['  padded  ', 'ok'],
     ['x'.repeat(256), 'ok'],

@@ -19,9 +19,12 @@ export const ADD_TILE_PALETTE = [
 
 export type AddTileNameCheck = 'ok' | 'min' | 'max';
 
-/** A name of blanks only counts as empty; a longer one is measured in UTF-16 code units as typed. */
+/**
+ * The name as typed, measured in UTF-16 code units: only an empty one is refused
+ * here; a name of blanks goes to the cloud, which decides.
+ */
 export function checkAddTileName(name: string): AddTileNameCheck {
-  if (name.trim() === '') return 'min';
+  if (name === '') return 'min';
   if (name.length > ADD_TILE_NAME_MAX) return 'max';
   return 'ok';
 }
