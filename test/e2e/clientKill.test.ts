@@ -166,6 +166,8 @@ describe("the tracking window's Chromium killed", () => {
     const back = client.windowProcesses('tracking');
     expect(back.length).toBeGreaterThan(0);
     expect(back.some((pid) => killed.includes(pid))).toBe(false);
-    expect(client.logText()).toContain('Window opened because second instance of app was tried to start');
+    const log = client.logText();
+    expect(log).toContain('Window opened because second instance of app was tried to start');
+    expect(log.match(/creating main window/g)).toHaveLength(1);
   }, 300_000);
 });

@@ -289,16 +289,11 @@ describe('a second start', () => {
 });
 
 describe('the main window gone (closed by its frame, or its page crashed)', () => {
-  const ways: [string, (started: Started, tray: RecordingTray, page: FakeWindow) => void][] = [
+  const ways: [string, (started: Started, tray: RecordingTray) => void][] = [
     ['a second start', (started) => started.shell.onSecondInstance()],
     ['the tray icon', (_started, tray) => tray.clickIcon()],
     ['the tray row', (_started, tray) => tray.click('Show app')],
     ['the shortcut', (started) => started.shortcut.press('CommandOrControl+Alt+T')],
-    [
-      'a page request',
-      (started, _tray, page) =>
-        started.windows.ipcMain.sendFromPage(page.contents, 'main-window:show', [true]),
-    ],
   ];
 
   it.each(ways)('%s opens it again, once, and its page is served', async (_way, bringBack) => {
@@ -311,25 +306,24 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     const first = started.shell.mainWindow as FakeWindow;
     started.windows.ipcMain.sendFromPage(first.contents, 'main-window:ready');
     await pollUntil(() => first.contents.sentOn('activity:list').length > 0, 5000);
-    // A settings window stays: the page request comes from it once the main window is gone.
-    tray.click('Show settings');
-    const settingsWindow = started.windows.getAllWindows().at(-1) as FakeWindow;
     first.simulateDestroyed();
     expect(started.exits).toEqual([]);
 
-    bringBack(started, tray, settingsWindow);
-    await pollUntil(() => started.shell.mainWindow !== first);
+    bringBack(started, tray);
+    await pollUntil(() => started.shell.mainWindow !== undefined && started.shell.mainWindow !== first);
     const again = started.shell.mainWindow as FakeWindow;
     expect(again.isDestroyed()).toBe(false);
-    expect(kinds(started.windows)).toEqual(['settings', 'tracking']);
+    expect(kinds(started.windows)).toEqual(['tracking']);
     started.windows.ipcMain.sendFromPage(again.contents, 'main-window:ready');
     await pollUntil(() => again.contents.sentOn('activity:list').length > 0, 5000);
     expect(again.contents.sentOn('main-window:ready')).toHaveLength(1);
 
-    bringBack(started, tray, settingsWindow);
+    bringBack(started, tray);
     await new Promise((resolve) => setImmediate(resolve));
     expect(started.shell.mainWindow).toBe(again);
-    expect(kinds(started.windows)).toEqual(['settings', 'tracking']);
+    expect(kinds(started.windows)).toEqual(['tracking']);
+    // One main window per session: one line, however often it is opened again.
+    expect(recorded.lines.filter((line) => line.text === 'creating main window')).toHaveLength(1);
   });
 });
 

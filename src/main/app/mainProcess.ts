@@ -364,7 +364,6 @@ export class MainProcess {
 
   /** The tracking window of the session; the main-window code adds its tray and wiring through `hooks`. */
   createWindow(session: LoginSession): void {
-    log.info('creating main window');
     this.mainWindowCreated = true;
     const window = this.openMainWindow();
     this.runAfterFirstEntryList(session);
