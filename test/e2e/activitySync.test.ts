@@ -7,7 +7,7 @@ import {
   TILES,
   type ActivitySyncSession,
 } from '../support/activitySyncSession.js';
-import type { CloudStandIn } from '../support/cloud/cloudStandIn.js';
+import type { CloudFault, CloudStandIn } from '../support/cloud/cloudStandIn.js';
 import { SyncState } from '../../src/main/app/model/activityInternal.js';
 import type { UserMessageOption } from '../../src/shared/model/userMessageTypes.js';
 
@@ -121,7 +121,7 @@ describe('synchronisation with the cloud stand-in', () => {
     expect(s.service.activities).toHaveLength(1);
   });
 
-  describe('a create whose answer was lost, then a change before the next good sync', () => {
+  describe('a create stored by the cloud whose answer was lost or an error, then a change before the next good sync', () => {
     interface Case {
       change: string;
       make: (s: ActivitySyncSession, id: number) => Promise<void>;
@@ -149,17 +149,25 @@ describe('synchronisation with the cloud stand-in', () => {
         expected: [],
       },
     ];
-    const cases = changes.flatMap((c) => [
-      { ...c, restart: false },
-      { ...c, restart: true },
-    ]);
+    // a gateway may give up on a slow cloud that stores the entry all the same
+    const answers: { answer: string; fault: CloudFault }[] = [
+      { answer: 'lost', fault: { kind: 'storeThenDrop' } },
+      { answer: '502', fault: { kind: 'storeThenStatus', status: 502, message: 'Bad Gateway' } },
+      { answer: '504', fault: { kind: 'storeThenStatus', status: 504, message: 'Gateway Timeout' } },
+    ];
+    const cases = answers.flatMap((a) =>
+      changes.flatMap((c) => [
+        { ...a, ...c, restart: false },
+        { ...a, ...c, restart: true },
+      ]),
+    );
 
     it.each(cases)(
-      '$change (restart before the sync: $restart): one entry in the cloud with the change, or none',
+      'answer $answer, then $change (restart before the sync: $restart): one entry in the cloud with the change, or none',
       async (c) => {
         const { cloud } = fixture.session;
         let s = await startActivitySyncSession(fixture, { fakeTimers: true });
-        cloud.injectFault('createActivity', { kind: 'storeThenDrop' }, 1);
+        cloud.injectFault('createActivity', c.fault, 1);
         const made = s.service.createActivity(
           { startDate: at(8), endDate: at(9), tiles: TILES, note: 'once' },
           'timeline-add-button',
@@ -384,13 +392,17 @@ describe('synchronisation with the cloud stand-in', () => {
     });
   });
 
-  it('one request in five failing at random (refused, or its answer lost after the cloud did the work) over a long run of edits: in the end the cloud and the list are equal', async () => {
+  it('one request in five failing at random (refused, or its answer lost or an error after the cloud did the work) over a long run of edits: in the end the cloud and the list are equal', async () => {
     const { cloud } = fixture.session;
     const s = await startActivitySyncSession(fixture, { fakeTimers: true });
     cloud.failRandomly({
       oneIn: 5,
-      seed: 3,
-      faults: [{ kind: 'status', status: 500, message: 'Internal Server Error' }, { kind: 'storeThenDrop' }],
+      seed: 6,
+      faults: [
+        { kind: 'status', status: 500, message: 'Internal Server Error' },
+        { kind: 'storeThenDrop' },
+        { kind: 'storeThenStatus', status: 502, message: 'Bad Gateway' },
+      ],
     });
     let state = 7;
     const random = (below: number) => {
@@ -426,6 +438,9 @@ describe('synchronisation with the cloud stand-in', () => {
       expect(cloud.requestsTo(write).some((request) => request.status === 500)).toBe(true);
       expect(cloud.requestsTo(write).some((request) => request.fault === 'storeThenDrop')).toBe(true);
     }
+    expect(cloud.requestsTo('createActivity').some((request) => request.fault === 'storeThenStatus')).toBe(
+      true,
+    );
 
     cloud.clearFaults();
     for (

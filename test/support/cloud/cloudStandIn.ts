@@ -49,7 +49,9 @@ export type CloudFault =
   /** Close the connection without an answer. */
   | { kind: 'drop' }
   /** Do the work (a create stores its record, an update or delete takes effect), then close the connection: an answer that is lost. */
-  | { kind: 'storeThenDrop' };
+  | { kind: 'storeThenDrop' }
+  /** Do the work, then answer with an error status (a gateway that gave up on a slow cloud). */
+  | { kind: 'storeThenStatus'; status: number; message?: string };
 
 export type ClientCompatibilityAnswer = 'supported' | 'deprecated' | 'expired';
 
@@ -441,6 +443,11 @@ export class CloudStandIn {
         this.handle(record);
         res.socket?.destroy();
         return;
+      case 'storeThenStatus':
+        this.handle(record);
+        return finish(
+          refusal({ status: fault.status, message: fault.message ?? http.STATUS_CODES[fault.status] ?? '' }),
+        );
       case 'delay': {
         const timer = setTimeout(() => finish(this.handle(record)), fault.ms);
         res.on('close', () => clearTimeout(timer));

@@ -25,6 +25,13 @@ export const OfflineReasons = {
 } as const;
 export type OfflineReason = (typeof OfflineReasons)[keyof typeof OfflineReasons];
 
+/**
+ * Only a refusal says that the cloud stored nothing. A 5xx may come from a gateway that gave
+ * up on a slow cloud which stored the entry all the same: that create is in doubt, like a lost answer.
+ */
+const isRefusal = (error: unknown): boolean =>
+  error instanceof ApiError && error.status >= 400 && error.status < 500;
+
 /** The cloud writes of entries. */
 export type ActivityWriteClient = Pick<CloudClient, 'createActivity' | 'updateActivity' | 'deleteActivity'>;
 
@@ -167,7 +174,7 @@ export class ActivityCloudWrites {
       return true;
     } catch (error) {
       log.error(`ActivityService: Failed to create activity ${entry.id} in cloud`);
-      if (error instanceof ApiError && this.createRefused(entry.id)) return false;
+      if (isRefusal(error) && this.createRefused(entry.id)) return false;
       return this.failedCloudWrite(entry, error);
     }
   }
@@ -185,7 +192,7 @@ export class ActivityCloudWrites {
   }
 
   /**
-   * The cloud answered the create with a refusal, so it holds nothing. Gives true when that
+   * The cloud refused the create, so it holds nothing. Gives true when that
    * settles the entry: deleted here meanwhile, it is gone.
    */
   private createRefused(localId: number): boolean {

@@ -113,15 +113,7 @@ export class ActivitySync implements Disposable {
     await this.host.withCurrentlyPostingFlag(async () => {
       ran = true;
       try {
-        const apiActivities = await this.host.cloudClient.getAllActivities();
-        if (apiActivities) {
-          const converted = asSyncedEntries(apiActivities);
-          this.lastActivitiesResponse = converted;
-          log.info(`ActivityService: Received ${converted.length} activities`);
-          this.mergeApiActivities(converted);
-        } else {
-          log.debug('ActivityService: Could not get activities from API');
-        }
+        await this.fetchAndMerge();
         await this.syncOfflineActivities();
         await this.checkDuplicateActivities();
       } catch (error) {
@@ -133,6 +125,18 @@ export class ActivitySync implements Disposable {
     });
     // skipped: another cloud operation holds the flag, or the service is kept offline
     if (!ran) this.host.emitActivities();
+  }
+
+  private async fetchAndMerge(): Promise<void> {
+    const apiActivities = await this.host.cloudClient.getAllActivities();
+    if (apiActivities) {
+      const converted = asSyncedEntries(apiActivities);
+      this.lastActivitiesResponse = converted;
+      log.info(`ActivityService: Received ${converted.length} activities`);
+      this.mergeApiActivities(converted);
+    } else {
+      log.debug('ActivityService: Could not get activities from API');
+    }
   }
 
   mergeApiActivities(apiActivities: readonly ActivityInternal[]): void {
@@ -335,7 +339,10 @@ export class ActivitySync implements Disposable {
     await this.host.withCurrentlyPostingFlag(async () => {
       ran = true;
       this.userMessages.delete(id);
-      log.info('ActivityService: Retry syncing activity', this.host.getActivityFromList(id) ?? id);
+      const entry = this.host.getActivityFromList(id);
+      log.info('ActivityService: Retry syncing activity', entry ?? id);
+      // A create in doubt is written again only once the cloud's entries show it was not stored.
+      if (entry?.unconfirmedCreate !== undefined) await this.fetchAndMerge();
       await this.syncOfflineActivity(id, true);
     });
     if (!ran && this.userMessages.get(id) === message) {
