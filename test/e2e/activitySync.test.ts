@@ -217,6 +217,45 @@ describe('synchronisation with the cloud stand-in', () => {
     });
   });
 
+  describe('an equal entry typed on another device before our create in doubt', () => {
+    const cases = (['drop', 'storeThenDrop'] as const).flatMap((fault) =>
+      (['an edit', 'a delete'] as const).map((change) => ({ fault, change })),
+    );
+
+    it.each(cases)(
+      'create $fault, then $change: the other device entry survives as it was',
+      async ({ fault, change }) => {
+        const { cloud } = fixture.session;
+        const s = await startActivitySyncSession(fixture, { fakeTimers: true });
+        const content = { startDate: at(8), endDate: at(9), tiles: TILES, note: 'twice' };
+        // typed in the web console; this device has not fetched it yet
+        const other = cloud.addEntry(content);
+        s.service.createActivity(
+          { startDate: at(10), endDate: at(11), tiles: TILES, note: 'known' },
+          'timeline-add-button',
+        );
+        await s.settle();
+        cloud.injectFault('createActivity', { kind: fault }, 1);
+        const made = s.service.createActivity(content, 'timeline-add-button');
+        await s.settle();
+
+        if (change === 'an edit') s.service.updateActivity({ id: made.id, note: 'twice, mine' }, 'edit-mode');
+        else await s.service.deleteActivityById(made.id, 'edit-mode');
+        await s.settle();
+        await fullSync(s);
+        await s.settle(10_000);
+        await fullSync(s);
+
+        const inCloud = cloud.readEntries(SESSION_USER_ID);
+        expect(inCloud.find((entry) => entry.id === other.id)).toMatchObject({ note: 'twice' });
+        expect(inCloud.map((entry) => entry.note).sort()).toEqual(
+          change === 'an edit' ? ['known', 'twice', 'twice, mine'] : ['known', 'twice'],
+        );
+        expectCloudAndListEqual(s);
+      },
+    );
+  });
+
   describe('an entry the cloud refuses', () => {
     interface Case {
       code: string;

@@ -14,6 +14,17 @@ export enum SyncState {
 /** What makes two entries equal: start, end, note and tiles. */
 export type ActivityContent = Pick<Activity, 'startDate' | 'endDate' | 'note' | 'tiles'>;
 
+/** What a create sent without a sure answer: its content, and what the cloud had handed out before it. */
+export interface UnconfirmedCreate extends ActivityContent {
+  /**
+   * The highest cloud id the list knew when the create was sent. The cloud hands out rising
+   * ids, so only an entry with a higher id can be the one this create stored; an equal entry
+   * with a lower id was made elsewhere before, and is never taken for ours. Absent in caches
+   * written before it was kept: there any id may be ours, as it was then.
+   */
+  highestKnownCloudId?: number;
+}
+
 /** An entry as the core's list and the activities cache hold it. */
 export interface ActivityInternal extends Activity {
   syncState: SyncState;
@@ -25,7 +36,7 @@ export interface ActivityInternal extends Activity {
    * The content of a create sent for this entry whose answer never came: the cloud may
    * hold it under an id we do not know. Until a merge settles it no second create goes out.
    */
-  unconfirmedCreate?: ActivityContent;
+  unconfirmedCreate?: UnconfirmedCreate;
 }
 
 /** Local ids are creation times in epoch milliseconds; no cloud id comes near them. */

@@ -44,6 +44,7 @@ export type CloudWriteList = Pick<
   | 'addActivityInList'
   | 'deleteActivityInList'
   | 'writeCache'
+  | 'highestKnownCloudId'
 >;
 
 /** Where a failed write goes, and the messages a successful one withdraws: the synchronisation's part. */
@@ -163,7 +164,10 @@ export class ActivityCloudWrites {
     }
     if (this.waitsForMerge(stored)) return false;
     // Until the cloud answers, the cloud may hold the entry; the cache says so across a crash.
-    stored.unconfirmedCreate = copyContent(entry);
+    stored.unconfirmedCreate = {
+      ...copyContent(entry),
+      highestKnownCloudId: this.list.highestKnownCloudId(),
+    };
     this.list.writeCache();
     try {
       const cloudId = await this.cloudClient.createActivity(

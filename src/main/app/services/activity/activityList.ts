@@ -15,7 +15,7 @@ import type {
 import { UserMessage } from '../../../../shared/model/userMessage.js';
 import { UserMessageOptions, UserMessageTypes } from '../../../../shared/model/userMessageTypes.js';
 import { TileHelper } from '../../../../shared/model-utils/tileHelper.js';
-import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
+import { isLocalActivityId, SyncState, type ActivityInternal } from '../../model/activityInternal.js';
 import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { setActivitySyncState } from './activitySyncState.js';
 import { ActivityHistory } from './activityHistory.js';
@@ -184,6 +184,16 @@ export class ActivityList {
 
   getOfflineId(cloudId: number): number | undefined {
     return this.offlineIds.get(cloudId);
+  }
+
+  /** The highest id the cloud has handed out that the list knows of; 0 when it knows none. */
+  highestKnownCloudId(): number {
+    let highest = 0;
+    for (const entry of this.activities) {
+      if (!isLocalActivityId(entry.id) && entry.id > highest) highest = entry.id;
+    }
+    for (const cloudId of this.syncedIds.values()) if (cloudId > highest) highest = cloudId;
+    return highest;
   }
 
   /** The list's entry under this id, or under the cloud id it maps to. */

@@ -91,9 +91,13 @@ describe('mergeActivityLists', () => {
   });
 
   describe('an entry whose create was sent without an answer', () => {
-    const sent = (note: string, hour = 0) => {
+    /** Without `highest`, as a cache of an older version holds it. */
+    const sent = (note: string, hour = 0, highest?: number) => {
       const { startDate, endDate, tiles } = entry(0, New, note, hour);
-      return { unconfirmedCreate: { startDate, endDate, note, tiles } };
+      const content = { startDate, endDate, note, tiles };
+      return {
+        unconfirmedCreate: highest === undefined ? content : { ...content, highestKnownCloudId: highest },
+      };
     };
     // local list, cloud answer, list after the merge, adopted local id to cloud id
     it.each<[string, ActivityInternal[], ActivityInternal[], string[], [number, number][]]>([
@@ -139,6 +143,34 @@ describe('mergeActivityLists', () => {
         [entry(9, Synced, 'n')],
         ['9:Synced:n', `${LOCAL_ID}:New:edited`],
         [],
+      ],
+      [
+        'the only equal cloud entry was handed out before the create was sent: not ours, so it stays, and a deleted one with it',
+        [entry(LOCAL_ID, Deleted, 'n', 0, sent('n', 0, 9))],
+        [entry(9, Synced, 'n')],
+        ['9:Synced:n'],
+        [],
+      ],
+      [
+        'the same, edited since: New again, so the edit is created and the other entry is not overwritten',
+        [entry(LOCAL_ID, New, 'edited', 0, sent('n', 0, 12))],
+        [entry(9, Synced, 'n')],
+        ['9:Synced:n', `${LOCAL_ID}:New:edited`],
+        [],
+      ],
+      [
+        'an older and a later equal cloud entry: the later one is ours',
+        [entry(LOCAL_ID, Deleted, 'n', 0, sent('n', 0, 9))],
+        [entry(8, Synced, 'n'), entry(10, Synced, 'n')],
+        ['8:Synced:n', '10:Deleted:n'],
+        [[LOCAL_ID, 10]],
+      ],
+      [
+        'from an older cache, without the highest id then known: any unknown equal entry, as before',
+        [entry(LOCAL_ID, Deleted, 'n', 0, sent('n'))],
+        [entry(8, Synced, 'n'), entry(10, Synced, 'n')],
+        ['8:Deleted:n', '10:Synced:n'],
+        [[LOCAL_ID, 8]],
       ],
       [
         'two of them with the same sent content: each takes one cloud entry',

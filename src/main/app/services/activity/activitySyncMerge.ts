@@ -1,6 +1,11 @@
 import type { Activity } from '../../../../shared/model/activity.js';
 import { ActivityUtils } from '../../../../shared/model/activityUtils.js';
-import { SyncState, type ActivityContent, type ActivityInternal } from '../../model/activityInternal.js';
+import {
+  SyncState,
+  type ActivityContent,
+  type ActivityInternal,
+  type UnconfirmedCreate,
+} from '../../model/activityInternal.js';
 
 const MS_PER_MINUTE = 60_000;
 
@@ -73,7 +78,8 @@ export function cloneActivityInternal(entry: ActivityInternal): ActivityInternal
   if (entry.startDate != null) copy.startDate = new Date(entry.startDate.getTime());
   if (entry.endDate != null) copy.endDate = new Date(entry.endDate.getTime());
   if (entry.lock_ != null) copy.lock_ = copyPlain(entry.lock_);
-  if (entry.unconfirmedCreate != null) copy.unconfirmedCreate = copyContent(entry.unconfirmedCreate);
+  if (entry.unconfirmedCreate != null)
+    copy.unconfirmedCreate = copyUnconfirmedCreate(entry.unconfirmedCreate);
   return copy;
 }
 
@@ -85,6 +91,16 @@ export function copyContent(content: ActivityContent): ActivityContent {
     tiles: content.tiles.slice(),
   };
 }
+
+function copyUnconfirmedCreate(sent: UnconfirmedCreate): UnconfirmedCreate {
+  const copy: UnconfirmedCreate = copyContent(sent);
+  if (sent.highestKnownCloudId !== undefined) copy.highestKnownCloudId = sent.highestKnownCloudId;
+  return copy;
+}
+
+/** Whether the cloud entry `cloudId` can be the one a create in doubt stored: only one it handed out later. */
+const mayHaveStored = (sent: UnconfirmedCreate, cloudId: number): boolean =>
+  sent.highestKnownCloudId === undefined || cloudId > sent.highestKnownCloudId;
 
 /**
  * The fetched entries as list entries in state Synced. They are the caller's own, fresh from
@@ -147,8 +163,8 @@ function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityIntern
 
 /**
  * The entries whose create went out without an answer and whose sent content a cloud
- * entry unknown to the list has: they were stored and take that entry's place under
- * the cloud's id. Gives the entries so settled.
+ * entry unknown to the list has, handed out after the create was sent: they were stored
+ * and take that entry's place under the cloud's id. Gives the entries so settled.
  */
 function settleUnconfirmedCreates(
   unconfirmed: readonly ActivityInternal[],
@@ -172,7 +188,8 @@ function settleUnconfirmedCreates(
     bySent.collectEqualTo(cloud, found);
     for (const sent of found) {
       const local = owner.get(sent) as ActivityInternal;
-      if (settled.has(local)) continue;
+      if (settled.has(local) || !mayHaveStored(local.unconfirmedCreate as UnconfirmedCreate, cloud.id))
+        continue;
       settled.add(local);
       merged[index] = adopt(local, cloud);
       adoptedIds.push({ localId: local.id, cloudId: cloud.id });

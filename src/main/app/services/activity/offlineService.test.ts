@@ -266,16 +266,33 @@ describe('OfflineService: values read and written', () => {
 
   it('revives the dates of the content a create sent without an answer, and mends a damaged one', () => {
     const { service, file } = setUp();
-    const sent = { startDate: goodEntry.startDate, endDate: goodEntry.endDate, note: 'sent', tiles: [1, 2] };
+    const content = {
+      startDate: goodEntry.startDate,
+      endDate: goodEntry.endDate,
+      note: 'sent',
+      tiles: [1, 2],
+    };
+    const sent = { ...content, highestKnownCloudId: 5001 };
     const damaged = { ...sent, startDate: 'soon' };
     fs.writeFileSync(
       file('activities.json'),
       JSON.stringify([
         { ...goodEntry, unconfirmedCreate: sent },
         { ...goodEntry, id: goodEntry.id + 1, unconfirmedCreate: damaged },
+        {
+          ...goodEntry,
+          id: goodEntry.id + 2,
+          unconfirmedCreate: { ...content, highestKnownCloudId: '5001' },
+        },
       ]),
     );
-    const [entry, withDamaged] = service.getActivitiesFromCache() ?? [];
+    const [entry, withDamaged, withDamagedId] = service.getActivitiesFromCache() ?? [];
+    // a highest id that is no number is left out: the create is matched as by an older version
+    expect(withDamagedId.unconfirmedCreate).toEqual({
+      ...content,
+      startDate: new Date(content.startDate),
+      endDate: new Date(content.endDate),
+    });
     // a damaged record of what was sent is taken to be the entry's own content
     expect(withDamaged.unconfirmedCreate).toEqual({
       startDate: new Date(goodEntry.startDate),

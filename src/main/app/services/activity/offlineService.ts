@@ -2,6 +2,7 @@ import { log } from '../../../../shared/utils/logger.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
 import { isPlainRecord, isRecord } from '../../../../shared/utils/object.js';
+import { isFiniteNumber } from '../../../../shared/utils/type.js';
 import { User } from '../../../../shared/model/user.js';
 import type { Tile } from '../../../../shared/model/tile.js';
 import type { Layer } from '../../../../shared/model/layer.js';
@@ -55,7 +56,10 @@ function reviveSentContent(entry: Record<string, unknown>): unknown {
     const startDate = reviveDate(sent.startDate);
     const endDate = reviveDate(sent.endDate);
     if (isValidDate(startDate) && (endDate === undefined || isValidDate(endDate))) {
-      return { startDate, endDate, note: sent.note, tiles: sent.tiles };
+      const content = { startDate, endDate, note: sent.note, tiles: sent.tiles };
+      // without it (an older cache, or damaged) the create is matched as before
+      const highest = sent.highestKnownCloudId;
+      return isFiniteNumber(highest) ? { ...content, highestKnownCloudId: highest } : content;
     }
   }
   return { startDate: entry.startDate, endDate: entry.endDate, note: entry.note, tiles: entry.tiles };
