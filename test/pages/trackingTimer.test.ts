@@ -303,4 +303,29 @@ describe('running note', () => {
     );
     expect(await under.page.inputValue('#tracking-note-input')).toBe(long);
   });
+
+  it('shows its placeholder in full without scroll arrows at each start, grows with its text, and is one line again after a stop', async () => {
+    const under = await trackingPage();
+    const field = () =>
+      under.page.locator('#tracking-note-input').evaluate((element) => {
+        const input = element as HTMLTextAreaElement;
+        return { height: input.offsetHeight, scrolls: input.scrollHeight > input.clientHeight };
+      });
+    await under.push('timer:status', running(NOW.getTime()));
+    const first = await field();
+    expect(first).toEqual({ height: first.height, scrolls: false });
+    // One line of 18 px, the field's padding and border, and the room the placeholder is given.
+    expect(first.height).toBeGreaterThanOrEqual(18 + 15);
+    await under.page.clock.runFor(1000);
+    await under.page.keyboard.type('one');
+    for (const line of ['two', 'three']) {
+      await under.page.keyboard.press('Shift+Enter');
+      await under.page.keyboard.type(line);
+    }
+    expect((await field()).height).toBeGreaterThan(first.height + 2 * 18 - 1);
+    await under.push('timer:status', { running: false, startTime: NOW.getTime(), runningTime: 5000 });
+    await under.page.clock.runFor(3000);
+    await under.push('timer:status', running(NOW.getTime() + 3000));
+    expect(await field()).toEqual(first);
+  });
 });

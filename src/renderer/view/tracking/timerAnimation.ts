@@ -142,6 +142,7 @@ export function timerAnimationStart(): void {
   if (input) {
     input.disabled = false;
     show('tracking-note-input', true);
+    trackingNoteAdjust();
   }
   el('tracking-note-title')?.classList.add('tracking-note-title-active');
   trackingHooks().setTileColorForOrbiks(getCurrentTileColor());

@@ -54,8 +54,11 @@ export function trackingNoteSavingAnimation(): void {
 export function trackingNoteAdjust(): void {
   const field = input();
   if (!field) return;
-  field.style.height = '1px';
-  field.style.height = `${field.scrollHeight + HEIGHT_EXTRA_PX}px`;
+  // A hidden field has no scroll height: fitted then, it would come back 15 px high with scroll arrows.
+  if (field.getClientRects().length > 0) {
+    field.style.height = '1px';
+    field.style.height = `${field.scrollHeight + HEIGHT_EXTRA_PX}px`;
+  }
   const root = getComputedStyle(document.documentElement);
   const threshold =
     parseFloat(root.getPropertyValue('--tracking-tile-button-height') || '70') - ROUND_CORNER_OFFSET_PX;
