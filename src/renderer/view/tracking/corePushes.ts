@@ -5,7 +5,9 @@ import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { windowPresence } from './dial/windowPresence.js';
 import { getCurrentTileColor } from './tileSelection/tileColor.js';
+import { initTimerDisplay } from './timerAnimation.js';
 import { trackingHooks } from './trackingHooks.js';
+import { handleWindowControls } from './windowControl.js';
 import { syncActivities, syncIfOnline, syncTiles } from './onlineStatus.js';
 import { initTimeLineAutoScroll, pauseTimeLineAutoScroll } from './timeline/timelineZoomPage.js';
 
@@ -43,6 +45,7 @@ function updateLeftButton(): void {
 }
 
 export function initIpcHandlers(): void {
+  handleWindowControls();
   onCorePush(IpcChannels.powerShutdown, () => {
     const blocker = byId('transparent-overlay');
     if (blocker) blocker.hidden = false;
@@ -66,6 +69,7 @@ export function initIpcHandlers(): void {
     else hideAppUpdateMessage();
   });
   sendToCore(IpcChannels.appSubscribe);
+  initTimerDisplay();
   bridge().settings.onChange((key) => {
     if (key === 'orbik.colorLayer' || key === 'ui.favoriteOnly') {
       syncTiles();

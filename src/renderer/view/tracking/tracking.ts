@@ -32,8 +32,6 @@ import {
 } from './dialControls.js';
 import { initStartStop, orbikClick, trackingStart, trackingStop } from './startStop.js';
 import { isTimerRunning, setStartStopBlocked } from './timer.js';
-import { initTimerDisplay } from './timerAnimation.js';
-import { handleWindowControls } from './windowControl.js';
 import { showMainWindow } from './windowRequests.js';
 import { windowPresence } from './dial/windowPresence.js';
 import { getCurrentTileColor } from './tileSelection/tileColor.js';
@@ -66,20 +64,21 @@ export function initTrackingPt2(): void {
     trackingStop,
     handleOrbikPush: transformOrbikInputIntoMainView,
   });
+  // The answers to the page's own start and stop requests, before anything can send one.
+  initStartStop();
+  // Between the timeline and the steps below: the tile selection, with the hooks it calls already in place.
   initTileSelection();
   initHoverTooltips();
   setAppTourFactory(() => new AppTour());
-  initEditPanel();
   initEventListeners();
-  handleWindowControls();
-  initTimerDisplay();
-  initStartStop();
-  initConfirmationMessages();
-  initTimeLineAutoScroll();
   initIpcHandlers();
+  initConfirmationMessages();
   initMessagesArea(hideAppUpdateMessage);
   initOnlineStatusListeners();
   initMovableOrbik();
+  initTimeLineAutoScroll();
+  // Last: its time fields follow the selected entry from here on.
+  initEditPanel();
 }
 
 function handleTourStart(welcome?: true): void {
