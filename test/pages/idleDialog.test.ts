@@ -100,6 +100,25 @@ describe('idle dialog', () => {
     expect(await overlayVisible(under)).toBe(false);
   });
 
+  it("keeps the focus on its answer when it opens during the timer's start, also when the window comes up", async () => {
+    const under = await tracking({ startTime: null });
+    await under.push('timer:status', { running: true, startTime: NOW - 20 * MINUTE });
+    await under.push('idle:info', { start: NOW - 15 * MINUTE });
+    const focused = () => under.page.evaluate(() => document.activeElement?.id);
+    expect(await focused()).toBe('idle-dialog-remove-button');
+    // The start's delayed step would give the note the focus.
+    await under.page.clock.runFor(1000);
+    expect(await focused()).toBe('idle-dialog-remove-button');
+    await under.push('main-window:opened', false);
+    await under.push('main-window:opened', true);
+    expect(await focused()).toBe('idle-dialog-remove-button');
+    await under.page.keyboard.press('Enter');
+    expect(await under.sentOn('activity:stop')).toEqual([
+      { endDate: NOW - 15 * MINUTE, featureSource: 'idle-detection' },
+    ]);
+    expect(await under.page.locator('#tracking-note-input').inputValue()).toBe('');
+  });
+
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`looks right in ${colorScheme}`, async () => {
       const under = await tracking({ colorScheme });

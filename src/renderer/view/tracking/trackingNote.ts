@@ -9,6 +9,7 @@ import { bridge, sendToCore } from '../general/bridge.js';
 import { delay, fadeIn, fadeOut, queueCall } from '../general/utils/animation.js';
 import { NoteSaver } from './dial/noteSaver.js';
 import { EVENT, publish } from './events.js';
+import { MODES } from './modeIds.js';
 import { getFocusedLayer } from './tileSelectionStatus.js';
 import { isTimerRunning } from './timer.js';
 
@@ -75,8 +76,12 @@ export function trackingNoteAdjust(): void {
   el('tracking-note')?.classList.toggle('tracking-note-error-background', over > 0);
 }
 
-/** Focuses the note while the dial has the focus and the timer runs. */
+/**
+ * Focuses the note while the dial has the focus and the timer runs. Never
+ * while the idle dialog asks its question: Enter must answer it, not type.
+ */
 export function trackingNoteFocus(): void {
+  if (globalThis.view?.getCurrentMode()?.type === MODES.IDLE_DIALOG) return;
   if (getFocusedLayer() === 0 && isTimerRunning()) input()?.focus();
 }
 
