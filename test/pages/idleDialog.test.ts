@@ -123,6 +123,12 @@ describe('idle dialog', () => {
     it(`looks right in ${colorScheme}`, async () => {
       const under = await tracking({ colorScheme });
       await under.push('idle:info', { start: NOW - 12 * MINUTE - 5000 });
+      // The application's logo, in the scheme's own variant.
+      const logo = under.page.locator('#idle-dialog-logo img');
+      await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(148);
+      expect(await logo.evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(
+        `/logo-${colorScheme}.svg`,
+      );
       await under.page.screenshot({ path: `/work/notes/shots/idle-dialog-${colorScheme}.png` });
     });
   }
