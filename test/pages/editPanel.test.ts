@@ -599,6 +599,37 @@ describe('the edit panel in Chromium', { timeout: 90_000 }, () => {
     expect(await working(open)).toMatchObject({ id: 102, end: '2 09:50:00' });
   });
 
+  it('two quick saves of one entry: the refused first comes back as typed, the accepted second only confirms; a refused undo reopens nothing', async () => {
+    open = await openDay();
+    const save = async (minutes: string, note: string): Promise<void> => {
+      await openEntry(open!, 102);
+      await typeInto(open!, 'edit-activity-stop-time-minutes', minutes);
+      await open!.page.locator('#edit-activity-note-input').fill(note);
+      await click(open!, '#edit-activity-save-button');
+      await open!.page.clock.runFor(500);
+    };
+    await save('50', 'first try');
+    await save('55', 'second try');
+    await open.push('activity:edit-result', { success: false, id: 102 });
+    await open.page.clock.runFor(500);
+    // The refused save comes back as it was typed, not as the later one.
+    expect(await panel(open)).toMatchObject({ shown: true, note: 'first try', end: ['09', '50', '-'] });
+    await open.push('activity:edit-result', { success: true, id: 102 });
+    expect(await notice(open)).toMatchObject({ confirmation: 'Changes saved.' });
+    await click(open, '#edit-activity-cancel-button');
+    await open.page.clock.runFor(500);
+
+    // An undo takes its answer too: its refusal does not reopen the panel's later save.
+    await click(open, '#confirmation-message-undo');
+    await save('40', 'third try');
+    await open.push('activity:edit-result', { success: false, id: 102 });
+    await open.page.clock.runFor(500);
+    expect(await panel(open)).toMatchObject({ mode: 'tracking' });
+    await open.push('activity:edit-result', { success: true, id: 102 });
+    expect(await notice(open)).toMatchObject({ confirmation: 'Changes saved.' });
+    expect(await panel(open)).toMatchObject({ mode: 'tracking' });
+  });
+
   it('deletes from the panel and by the shortcut, but not while the user types, with both answers', async () => {
     open = await openDay();
     await openEntry(open, 102);

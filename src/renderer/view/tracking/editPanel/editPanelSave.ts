@@ -24,8 +24,12 @@ export type ReopenRefused = (
 ) => void;
 
 let activityCacheForUndo: Activity | undefined;
-/** The panel's values of sent changes by entry id, and of sent creations in order, until the core answers. */
-const sentEdits = new Map<number, EditedActivity>();
+/**
+ * Per entry id, every change sent, in order, until the core answers it: the
+ * panel's values, or undefined for an undo or a move on the timeline. The
+ * core answers in the order it got them, so each answer takes the first.
+ */
+const sentEdits = new Map<number, (EditedActivity | undefined)[]>();
 const sentCreations: { activity: EditedActivity; featureSource: ActivityCreateFeature }[] = [];
 
 let closePanel: () => void = () => undefined;
@@ -45,11 +49,30 @@ function toSend(activity: Pick<Activity, 'id' | 'startDate' | 'endDate' | 'tiles
   };
 }
 
-export function saveOriginalActivityForUndo(activityId: number): void {
+function noteSentEdit(id: number, typed?: EditedActivity): void {
+  const queue = sentEdits.get(id) ?? [];
+  queue.push(typed);
+  sentEdits.set(id, queue);
+}
+
+function takeSentEdit(id: number): EditedActivity | undefined {
+  const queue = sentEdits.get(id);
+  const first = queue?.shift();
+  if (queue?.length === 0) sentEdits.delete(id);
+  return first;
+}
+
+function keepUndoCopy(activityId: number): void {
   const entry = trackingStores()
     .activities.get()
     .find((activity) => activity.id === activityId);
   if (entry) activityCacheForUndo = structuredClone(entry);
+}
+
+/** The timeline calls this right before it sends a moved or resized entry: that change gets its answer too. */
+export function saveOriginalActivityForUndo(activityId: number): void {
+  keepUndoCopy(activityId);
+  noteSentEdit(activityId);
 }
 
 export function hasUndoCopy(): boolean {
@@ -68,8 +91,8 @@ export function editActivitySave(): void {
     sentCreations.push({ activity: typed, featureSource });
     activities.create(sent, featureSource);
   } else if (sent.id > 0) {
-    saveOriginalActivityForUndo(sent.id);
-    sentEdits.set(sent.id, typed);
+    keepUndoCopy(sent.id);
+    noteSentEdit(sent.id, typed);
     activities.update(sent, 'edit-mode');
   }
   closePanel();
@@ -104,12 +127,12 @@ export function undoActivityChange(): void {
   const copy = activityCacheForUndo;
   if (!copy) return;
   activityCacheForUndo = undefined;
+  noteSentEdit(copy.id);
   trackingStores().activities.update(toSend(copy, copy.note ?? ''), 'undo');
 }
 
 function onActivitiesEditReturn(result: ActivityResult): void {
-  const refused = result.id === undefined ? undefined : sentEdits.get(result.id);
-  if (result.id !== undefined) sentEdits.delete(result.id);
+  const refused = result.id === undefined ? undefined : takeSentEdit(result.id);
   if (result.success) {
     if (activityCacheForUndo) confirmationMessage('confirmChangesSaved', true);
     else confirmationMessage('confirmUndoSuccess');
