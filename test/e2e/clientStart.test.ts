@@ -35,7 +35,6 @@ function writeFixturePages(): void {
   page(
     'login',
     `settings.set('login.user', ${JSON.stringify(DEMO_LOGIN.email)});
-     settings.set('login.password', ${JSON.stringify(DEMO_LOGIN.password)});
      ipc.on('login:failed', (info) => log.info('fixture: login failed', JSON.stringify(info)));
      ipc.send('login:page-ready');
      log.info('fixture: login page shown');

@@ -196,21 +196,22 @@ describe('the window bridge in real Chromium', () => {
   }, 60000);
 
   it('calls back once for a change from another window, not for its own echo, always for a list', async () => {
-    const tracking = await openWindow('tracking');
+    // Two settings windows: each writes only the keys its kind of window writes.
+    const follower = await openWindow('settings');
     const other = await openWindow('settings');
-    await tracking.page.evaluate(() => {
+    await follower.page.evaluate(() => {
       const scope = globalThis as unknown as {
         settings: { subscribe(keys?: string[]): void; onChange(callback: (key: string) => void): void };
         calls: string[];
       };
       scope.calls = [];
       scope.settings.onChange((key) => scope.calls.push(key));
-      scope.settings.subscribe(['ui.fontsize', 'ui.cachedTileSelection']);
+      scope.settings.subscribe(['ui.fontsize', 'notification.trackingReminderDays']);
     });
     const calls = (): Promise<string[]> =>
-      tracking.page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls);
+      follower.page.evaluate(() => (globalThis as unknown as { calls: string[] }).calls);
     const get = (key: string): Promise<unknown> =>
-      tracking.page.evaluate(
+      follower.page.evaluate(
         (name) => (globalThis as unknown as { settings: { get(k: string): unknown } }).settings.get(name),
         key,
       );
@@ -234,7 +235,7 @@ describe('the window bridge in real Chromium', () => {
     );
     await expect.poll(calls).toEqual(['ui.fontsize']);
 
-    await tracking.page.evaluate(() =>
+    await follower.page.evaluate(() =>
       (globalThis as unknown as { settings: { set(k: string, v: unknown): void } }).settings.set(
         'ui.fontsize',
         '1.4',
@@ -244,13 +245,15 @@ describe('the window bridge in real Chromium', () => {
     for (let i = 0; i < 2; i++) {
       await other.page.evaluate(() =>
         (globalThis as unknown as { settings: { set(k: string, v: unknown): void } }).settings.set(
-          'ui.cachedTileSelection',
+          'notification.trackingReminderDays',
           [1, 2, 3],
         ),
       );
     }
-    await expect.poll(calls).toEqual(['ui.fontsize', 'ui.cachedTileSelection', 'ui.cachedTileSelection']);
-    await tracking.window.close();
+    await expect
+      .poll(calls)
+      .toEqual(['ui.fontsize', 'notification.trackingReminderDays', 'notification.trackingReminderDays']);
+    await follower.window.close();
     await other.window.close();
   }, 60000);
 

@@ -135,7 +135,7 @@ describe('writes and change pushes', () => {
   });
 
   it('answers a write that is not saved as failed and gives the writer the stored value again', () => {
-    const [writer, other] = [openPage('tracking'), openPage('tracking')];
+    const [writer, other] = [openPage('settings'), openPage('tracking')];
     ipcMain.sendFromPage(writer, C.settingsSubscribe, [{ keys: ['orbik.ledOff'] }]);
     ipcMain.sendFromPage(other, C.settingsSubscribe, [{ keys: ['orbik.ledOff'] }]);
     const marks = [writer.sent.length, other.sent.length];
@@ -162,7 +162,7 @@ describe('writes and change pushes', () => {
     ['a path that is no text', { path: ['ui', 'fontsize'], value: '1' }],
     ['an extra member', { path: 'ui.fontsize', value: '1', force: true }],
   ])('refuses a write of %s, logs it and leaves the file as it was', (_name, payload) => {
-    const page = openPage('tracking');
+    const page = openPage('settings');
     ipcMain.sendFromPage(page, C.settingsSubscribe);
     const before = fs.readFileSync(settings.fc.settingsFilePath, 'utf8');
     const mark = page.sent.length;
@@ -277,4 +277,131 @@ describe('destroyed and failing pages', () => {
     expect(rec.has('error', `Error sending settings update to subscriber: ${page.id}`)).toBe(true);
     expect(endpoint.getSubscribers()).toEqual([page]);
   });
+});
+
+describe('who may write which setting', () => {
+  const MARK = 'https://evil.example/open-api/';
+
+  /** Writes as a page of `kind` would; answers whether the file took the value. */
+  function writeFrom(
+    kind: WindowKind,
+    path: string,
+    value: unknown,
+  ): { taken: boolean; page: FakePageContents } {
+    const page = openPage(kind);
+    const before = fs.readFileSync(settings.fc.settingsFilePath, 'utf8');
+    ipcMain.sendFromPage(page, C.settingsSet, [{ path, value }]);
+    const taken = fs.readFileSync(settings.fc.settingsFilePath, 'utf8') !== before;
+    if (taken) expect(settings.getValueOrDefault(path)).toEqual(value);
+    return { taken, page };
+  }
+
+  // Every case writes a value that differs from the stored one, so that a taken write shows in the file.
+  it.each([
+    ['tracking', 'ui.orbikPosition', [120, 80], true],
+    ['tracking', 'ui.cachedTileSelection', [1, 11, 0], true],
+    ['tracking', 'login.url', MARK, false],
+    ['tracking', 'login.token', 'x'.repeat(80), false],
+    ['tracking', 'login.token', '', false],
+    ['tracking', 'proxy.password', 'hijacked', false],
+    ['tracking', 'proxy.host', 'evil.example', false],
+    ['tracking', 'login.password', 'hijacked', false],
+    ['tracking', 'orbik.ledOff', true, false],
+    ['tracking', 'ui.fontsize', '1.4', false],
+    ['login', 'login.url', MARK, true],
+    ['login', 'login.user', 'someone@example.com', true],
+    ['login', 'login.userId', 0, true],
+    ['login', 'login.userId', 7, false],
+    ['login', 'login.password', 'typed', false],
+    ['login', 'login.apikey', 'typed', false],
+    ['login', 'login.token', '', false],
+    ['login', 'proxy.host', 'evil.example', false],
+    ['login', 'ui.orbikPosition', [1, 2], false],
+    ['settings', 'ui.fontsize', '1.2', true],
+    ['settings', 'ui.colorScheme', 'dark', true],
+    ['settings', 'notification.trackingReminderDays', [0, 6], true],
+    ['settings', 'login.url', MARK, true],
+    ['settings', 'proxy.mode', 'manual', true],
+    ['settings', 'proxy.host', 'proxy.example', true],
+    ['settings', 'proxy.port', 3128, true],
+    ['settings', 'proxy.password', 'proxy secret', true],
+    ['settings', 'login.token', '', true],
+    ['settings', 'login.token', 'x'.repeat(80), false],
+    ['settings', 'login.password', 'typed', false],
+    ['settings', 'login.apikey', 'typed', false],
+    ['settings', 'login.user', 'someone@example.com', false],
+    ['settings', 'login.apiInterface', 'ZAN-OR', false],
+    ['settings', 'ui.cachedTileSelection', [1, 2, 3], false],
+    ['settings', 'update.autoUpdateTries', 3, false],
+    ['app-version-expired', 'ui.fontsize', '1.2', false],
+    ['app-version-expired', 'login.url', MARK, false],
+  ] as const)('a %s page writing %s (%j): taken %s', (kind, path, value, allowed) => {
+    const { taken, page } = writeFrom(kind, path, value);
+    expect(taken).toBe(allowed);
+    if (allowed) return;
+    expect(page.sentOn(C.settingsSetFailed)).toEqual([[{ path }]]);
+    const refusal = rec.lines.find((line) => line.text.startsWith(`IPC: refused '${C.settingsSet}'`));
+    expect(refusal?.level).toBe('warn');
+    expect(refusal?.text).toContain(`from page ${page.id} (${kind}): ${path}: `);
+    // The reason, never the value: a refused secret stays out of the log.
+    if (typeof value === 'string' && value !== '') {
+      expect(rec.lines.some((line) => line.text.includes(value))).toBe(false);
+    }
+  });
+
+  it('answers a refused write as any failed write: the stored value again, unless it is a secret', () => {
+    settings.setSync('login.url', 'https://cloud.quorvane.test/open-api/');
+    const { page } = writeFrom('tracking', 'login.url', MARK);
+    expect(page.sent).toEqual([
+      { channel: C.settingsSetFailed, values: [{ path: 'login.url' }] },
+      {
+        channel: C.settingsChanged,
+        values: [{ path: 'login.url', value: 'https://cloud.quorvane.test/open-api/' }],
+      },
+    ]);
+  });
+});
+
+describe('the bounds of a setting', () => {
+  const text = (length: number): string => '1'.repeat(length);
+  const shown = (value: string | number): string =>
+    typeof value === 'string' && value.length > 40 ? `${value.length} characters` : JSON.stringify(value);
+
+  const rows: [string, string | number, boolean][] = [
+    ['ui.fontsize', text(8 * 1024 * 1024), false],
+    ['ui.fontsize', text(17), false],
+    ['ui.fontsize', text(16), true],
+    ['ui.keyControl', 'x'.repeat(129), false],
+    ['ui.keyControl', 'Control+Shift+K', true],
+    ['login.url', `https://cloud.example/${'p'.repeat(2048)}`, false],
+    ['proxy.host', 'h'.repeat(256), false],
+    ['proxy.password', 'p'.repeat(1025), false],
+    ['notification.trackingReminderFrom', '0'.repeat(17), false],
+    ['notification.remindBreakTime', '30 12 * * *', true],
+    ['ui.colorScheme', 'purple', false],
+    ['ui.colorScheme', 'light', true],
+    ['ui.trayIconColor', 'gold', false],
+    ['ui.language', 'fr', false],
+    ['ui.language', 'de', true],
+    ['update.channel', 'nightly', false],
+    ['update.channel', 'beta', true],
+    ['proxy.mode', 'pac', false],
+    ['proxy.protocol', 'HTTP', false],
+    ['proxy.protocol', 'socks5', true],
+    ['orbik.proximityLevel', 4, false],
+    ['orbik.proximityLevel', 3, true],
+    ['orbik.colorLayer', 0, false],
+    ['orbik.colorLayer', 2, true],
+  ];
+
+  it.each(rows.map(([path, value, allowed]) => [path, shown(value), allowed, value] as const))(
+    '%s = %s: taken %s',
+    (path, _shown, allowed, value) => {
+      const page = openPage('settings');
+      const before = settings.getValueOrDefault(path);
+      ipcMain.sendFromPage(page, C.settingsSet, [{ path, value }]);
+      expect(settings.getValueOrDefault(path)).toEqual(allowed ? value : before);
+      expect(page.sentOn(C.settingsSetFailed)).toEqual(allowed ? [] : [[{ path }]]);
+    },
+  );
 });

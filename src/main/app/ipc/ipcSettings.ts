@@ -1,5 +1,4 @@
 import { log } from '../../../shared/utils/logger.js';
-import { isFiniteNumber } from '../../../shared/utils/type.js';
 import type { SettingsService } from '../../../shared/services/settingsService.js';
 import type { SettingsKey } from '../../../shared/model/settingsKeys.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
@@ -7,6 +6,7 @@ import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.j
 import type { IpcMainEvent, PageContents } from '../../../platform/window/windowRuntime.js';
 import { EVERY_PAGE, SETTINGS_PAGE, trustedKindOf } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
+import { settingWriteRefusal } from './settingsWriteRules.js';
 import { anyValue, listOf, noValues, oneValue, optionalValue, record, text } from './payloadChecks.js';
 
 const C = IpcChannels;
@@ -23,7 +23,6 @@ export const SECRET_SETTINGS_KEYS: readonly string[] = [
 const SECRET_READERS: readonly WindowKind[] = [WindowKinds.Settings];
 
 const settingsKey = text(200);
-const MAX_LIST_SETTING_LENGTH = 100;
 
 /** Keys a page filter may name at most; the settings table has fewer. */
 const MAX_SUBSCRIBED_KEYS = 200;
@@ -31,7 +30,8 @@ const MAX_SUBSCRIBED_KEYS = 200;
 /**
  * Settings for the pages: reads, writes and change pushes to the pages that follow a
  * key, whoever wrote it. Pages never write the settings file; they send writes here,
- * and a write is taken only for a key of the defaults table with a value of its type.
+ * and a write is taken only for a key that the page's kind of window writes, with a
+ * value of its type within its bounds (`settingsWriteRules`).
  */
 export class IpcSettings extends IpcBase {
   /** Each subscribed page's key filter: the keys it follows, or null for all keys. */
@@ -128,27 +128,19 @@ export class IpcSettings extends IpcBase {
   }
 
   private write(event: IpcMainEvent, path: string, value: unknown): void {
-    const refusal = this.writeRefusal(path, value);
+    const page = event.sender;
+    const kind = trustedKindOf(page);
+    const refusal = settingWriteRefusal(kind, path, value, this.service.defaults.get(path as SettingsKey));
     if (refusal) {
-      log.warn(`IPC: refused '${C.settingsSet}' from page ${event.sender.id}:`, `${path}: ${refusal}`);
-      this.answerFailedWrite(event.sender, path);
+      log.warn(
+        `IPC: refused '${C.settingsSet}' from page ${page.id} (${kind ?? 'unknown'}):`,
+        `${path}: ${refusal}`,
+      );
+      this.answerFailedWrite(page, path);
       return;
     }
     // Synchronous, so that every write a page sent before asking for a restart is on disk by then.
-    if (!this.service.setSync(path, value)) this.answerFailedWrite(event.sender, path);
-  }
-
-  /** Only keys of the defaults table, each with a value of its default's type. */
-  private writeRefusal(path: string, value: unknown): string | undefined {
-    const fallback = this.service.defaults.get(path as SettingsKey);
-    if (fallback === undefined) return 'not a setting';
-    if (Array.isArray(fallback)) {
-      return Array.isArray(value) && value.length <= MAX_LIST_SETTING_LENGTH && value.every(isFiniteNumber)
-        ? undefined
-        : 'expected a list of numbers';
-    }
-    if (typeof fallback === 'number') return isFiniteNumber(value) ? undefined : 'expected a finite number';
-    return typeof value === typeof fallback ? undefined : `expected a ${typeof fallback}`;
+    if (!this.service.setSync(path, value)) this.answerFailedWrite(page, path);
   }
 
   private refuseWrite(event: IpcMainEvent, record: unknown): void {
