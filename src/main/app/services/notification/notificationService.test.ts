@@ -162,6 +162,103 @@ describe('break reminder', () => {
   });
 });
 
+describe('break reminder across a sleep', () => {
+  const NOON = "It's 12:00, time for a break!";
+  const HALF_PAST_TWO = "It's 02:30, time for a break!";
+  const when = (at: Date) => `${at.toDateString()} ${at.toTimeString().slice(0, 5)}`;
+  const tuesday = (h: number, m: number) => new Date(2026, 11, 29, h, m);
+  // The fall-back night of Europe/Berlin: 03:00 summer time becomes 02:00 winter time.
+  const sat = (h: number, m: number) => new Date(2026, 9, 24, h, m);
+  const sun = (h: number, m: number) => new Date(2026, 9, 25, h, m);
+  // The spring-forward night: 02:00 winter time becomes 03:00 summer time.
+  const springSat = (h: number, m: number) => new Date(2026, 2, 28, h, m);
+  const springSun = (h: number, m: number) => new Date(2026, 2, 29, h, m);
+  const springMon = (h: number, m: number) => new Date(2026, 2, 30, h, m);
+
+  interface Row {
+    breakTime?: string;
+    start?: Date;
+    sleep?: [Date, Date];
+    until: Date;
+    shown: [string, string][];
+  }
+  it.each<[string, Row]>([
+    ['no sleep: shown at its time', { until: monday(12, 30), shown: [[NOON, when(monday(12, 0))]] }],
+    [
+      'asleep over its time until the next morning: nothing at the wake, the next day as planned',
+      {
+        sleep: [new Date(2026, 11, 28, 11, 59, 50), tuesday(9, 0)],
+        until: tuesday(12, 30),
+        shown: [[NOON, when(tuesday(12, 0))]],
+      },
+    ],
+    [
+      'awake again 3 minutes after its time: shown at the wake',
+      { sleep: [monday(11, 50), monday(12, 3)], until: monday(12, 30), shown: [[NOON, when(monday(12, 3))]] },
+    ],
+    [
+      'awake again 6 minutes after its time: dropped',
+      { sleep: [monday(11, 50), monday(12, 6)], until: monday(12, 30), shown: [] },
+    ],
+    [
+      'asleep through the fall-back night, awake 4 minutes after its time: shown',
+      {
+        start: sat(21, 0),
+        sleep: [sat(22, 0), sun(12, 4)],
+        until: sun(12, 30),
+        shown: [[NOON, when(sun(12, 4))]],
+      },
+    ],
+    [
+      'asleep through the fall-back night, awake 6 minutes after its time: dropped',
+      { start: sat(21, 0), sleep: [sat(22, 0), sun(12, 6)], until: sun(12, 30), shown: [] },
+    ],
+    [
+      'a break time in the repeated hour of the fall-back night, no sleep: shown once',
+      {
+        breakTime: '30 02 * * *',
+        start: sat(21, 0),
+        until: sun(4, 0),
+        shown: [[HALF_PAST_TWO, when(sun(2, 30))]],
+      },
+    ],
+    [
+      'asleep through the spring-forward night, awake 4 minutes after its time: shown',
+      {
+        start: springSat(21, 0),
+        sleep: [springSat(22, 0), springSun(12, 4)],
+        until: springSun(12, 30),
+        shown: [[NOON, when(springSun(12, 4))]],
+      },
+    ],
+    [
+      'a break time in the skipped hour: none that night, the next night as planned',
+      {
+        breakTime: '30 02 * * *',
+        start: springSat(21, 0),
+        until: springMon(4, 0),
+        shown: [[HALF_PAST_TWO, when(springMon(2, 30))]],
+      },
+    ],
+  ])('%s', async (_name, { breakTime, start, sleep, until, shown }) => {
+    if (start) vi.setSystemTime(start);
+    startService({
+      'notification.remindBreak': true,
+      'notification.remindBreakTime': breakTime ?? '00 12 * * *',
+      'notification.trackingReminder': false,
+    });
+    if (sleep) {
+      await runUntil(sleep[0]);
+      // The process's timers stand still while the system sleeps; the wall clock does not.
+      vi.setSystemTime(sleep[1]);
+    }
+    await runUntil(until);
+    expect(notifier.shown.map((n) => [n.title, when(n.at)])).toEqual(shown);
+    if (sleep && shown.length === 0)
+      expect(recorded.has('info', 'Reminders: break reminder dropped')).toBe(true);
+  });
+});
+
 describe('long-tracking reminder and the start notice', () => {
   it('two starts without a stop give one reminder, counted from the second start', async () => {
     startService({ 'notification.remindAfterTrackingMinutes': 60, 'notification.timerStarted': true });

@@ -36,12 +36,23 @@ export type ReminderTimer = Pick<MainTimer, 'on'>;
 // Longer one-shot timers fire at once in Node.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const MS_PER_MINUTE = 60_000;
+/**
+ * A job's timer stands still while the system sleeps and fires at the wake: a
+ * firing this late came from a sleep (or a stopped process), and its time is gone.
+ */
+export const LATE_FIRING_LIMIT_MS = 5 * MS_PER_MINUTE;
 
 /** "HH:MM" as minutes since midnight, or nothing when it cannot be read. */
 function readClockTime(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
   const match = /^(\d{1,2}):(\d{1,2})$/.exec(value.trim());
   return match ? Number(match[1]) * 60 + Number(match[2]) : undefined;
+}
+
+/** True when none of the job's times lies within the limit before now. */
+function firedLate(job: Cron, now = Date.now()): boolean {
+  const due = job.nextRun(new Date(now - LATE_FIRING_LIMIT_MS));
+  return due === null || due.getTime() > now;
 }
 
 function dayList(value: unknown): number[] {
@@ -173,7 +184,12 @@ export class NotificationService implements Disposable {
   private remindBreakController(remindBreak: unknown, remindBreakTime: unknown): void {
     this.stopBreakJob();
     if (remindBreak !== true) return;
-    this.cronBreakAlert = new Cron(String(remindBreakTime), () => this.show('notificationRemindBreakTime'));
+    this.cronBreakAlert = new Cron(String(remindBreakTime), (job: Cron) => {
+      // Its title names a time that passed; the next day's reminder comes as planned.
+      if (firedLate(job))
+        log.info('Reminders: break reminder dropped, its time passed while the system slept');
+      else this.show('notificationRemindBreakTime');
+    });
   }
 
   private trackingReminderController(): void {
