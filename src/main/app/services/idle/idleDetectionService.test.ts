@@ -11,7 +11,7 @@ import {
   IdleDetectionService,
 } from './idleDetectionService.js';
 import type { IdleInfo } from '../../../../shared/model/ipcPayloads.js';
-import { createIdleNotice } from './idleNotice.js';
+import { IdleNotices } from './idleNotice.js';
 
 const SECOND = 1000;
 const T0 = new Date(2026, 11, 28, 10, 0, 0);
@@ -33,12 +33,13 @@ beforeEach(() => {
   service = new IdleDetectionService(idleTime);
   notices = [];
   // The way the core wires it: both notices go through the endpoint's rule for today.
+  const rule = new IdleNotices();
   service.setIdleCallback((start) => {
-    const notice = createIdleNotice(start);
+    const notice = rule.notice(start);
     if (notice) notices.push(notice);
   });
   service.setActiveCallback((start) => {
-    const notice = createIdleNotice(start, new Date());
+    const notice = rule.notice(start, new Date());
     if (notice) notices.push(notice);
   });
 });
