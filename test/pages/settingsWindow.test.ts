@@ -400,16 +400,25 @@ describe('settings window: the restart decision', () => {
 });
 
 describe('settings window: harmful values are refused in the form', () => {
+  const MANUAL = { 'proxy.mode': 'manual', 'proxy.host': 'proxy.lan', 'proxy.port': 3128 };
+
   it.each([
-    ['#tab-notification', '#notification-remind-after-tracking-minutes-input', '0'],
-    ['#tab-notification', '#notification-reminder-after-minutes-input', ''],
-    ['#tab-notification', '#notification-reminder-from-input', ''],
-    ['#tab-advanced', '#orbik-delay-input-halo', '0'],
-    ['#tab-advanced', '#orbik-delay-input-led-cmd', '31'],
+    ['#tab-notification', '#notification-remind-after-tracking-minutes-input', '0', {}],
+    ['#tab-notification', '#notification-reminder-after-minutes-input', '', {}],
+    ['#tab-notification', '#notification-reminder-from-input', '', {}],
+    ['#tab-advanced', '#orbik-delay-input-halo', '0', {}],
+    ['#tab-advanced', '#orbik-delay-input-led-cmd', '31', {}],
+    ['#tab-proxy', '#proxy-hostname-input', 'proxy.lan:3128', MANUAL],
+    ['#tab-proxy', '#proxy-hostname-input', 'user@proxy.lan', MANUAL],
+    ['#tab-proxy', '#proxy-hostname-input', '   ', MANUAL],
+    ['#tab-proxy', '#proxy-port-input', '65536', MANUAL],
+    ['#tab-proxy', '#proxy-port-input', '0', MANUAL],
+    ['#tab-proxy', '#proxy-port-input', '', MANUAL],
+    ['#tab-proxy', '#proxy-port-input', '80.5', MANUAL],
   ])(
     '%s %s holding %j: Save writes nothing, the field shows its warning outline',
-    async (tab, field, value) => {
-      const under = await settingsPage();
+    async (tab, field, value, stored) => {
+      const under = await settingsPage({ settings: stored });
       await under.page.click(tab);
       await under.page.fill(field, value);
       await under.page.click('#tab-general');
@@ -420,8 +429,10 @@ describe('settings window: harmful values are refused in the form', () => {
       await under.page.click(button);
       expect(await writesOf(under)).toEqual([]);
       expect(await under.sentOn('bridge:close-window')).toEqual([]);
+      expect(await under.sentOn('app:restart')).toEqual([]);
       expect(await under.page.locator(field).isVisible()).toBe(true);
       expect(await under.page.locator(field).evaluate((element) => element.matches(':invalid'))).toBe(true);
+      expect(await under.page.evaluate(() => document.activeElement?.id)).toBe(field.slice(1));
       const outline = await under.page
         .locator(field)
         .evaluate((element) => getComputedStyle(element).borderTopColor);
@@ -440,6 +451,60 @@ describe('settings window: harmful values are refused in the form', () => {
       );
     },
   );
+
+  it.each([
+    ['proxy.lan:3128', 'invalidProxyHost'],
+    ['', 'invalidProxyHost'],
+  ])('a stored manual host %j is marked at open, with its message, and blocks Save', async (host, key) => {
+    const under = await settingsPage({ settings: { ...MANUAL, 'proxy.host': host } });
+    const field = under.page.locator('#proxy-hostname-input');
+    expect(await field.evaluate((element: HTMLInputElement) => element.validationMessage)).toBe(
+      readTranslations('en')[key],
+    );
+    await settle(under);
+    await under.page.click('#settings-button-submit');
+    expect(await writesOf(under)).toEqual([]);
+    expect(await field.isVisible()).toBe(true);
+  });
+
+  it('a host stored with blanks around it is saved trimmed, which needs the restart', async () => {
+    const under = await settingsPage({ settings: { ...MANUAL, 'proxy.host': ' proxy.lan ' } });
+    expect(await offeredButton(under)).toBe('restart');
+    await under.page.click('#settings-button-submit-restart');
+    expect(new Map(await writesOf(under)).get('proxy.host')).toBe('proxy.lan');
+  });
+
+  it.each([
+    ['manual, blanks around the host', MANUAL, '  proxy.corp  ', '8081', ['proxy.corp', 8081]],
+    ['manual, an IPv6 address in brackets', MANUAL, '[fd00::1]', '1', ['[fd00::1]', 1]],
+    ['manual, the highest port', MANUAL, 'proxy.corp', '65535', ['proxy.corp', 65535]],
+    [
+      'system mode, which ignores both',
+      { ...MANUAL, 'proxy.mode': 'system' },
+      'a b',
+      '0',
+      ['a b', undefined],
+    ],
+  ] as const)('%s: saved as the core reads it', async (_name, stored, host, port, [savedHost, savedPort]) => {
+    const under = await settingsPage({ settings: stored });
+    await under.page.click('#tab-proxy');
+    if (stored['proxy.mode'] !== 'manual') {
+      // Typed while manual, then left for a mode that uses neither field.
+      await under.page.click('#proxy-mode-manual-label-heading');
+      await under.page.fill('#proxy-hostname-input', host);
+      await under.page.fill('#proxy-port-input', port);
+      await under.page.click('#proxy-mode-system-label-heading');
+    } else {
+      await under.page.fill('#proxy-hostname-input', host);
+      await under.page.fill('#proxy-port-input', port);
+    }
+    await settle(under);
+    await under.page.click('#settings-button-submit-restart');
+    const writes = new Map(await writesOf(under));
+    expect(writes.get('proxy.host')).toBe(savedHost);
+    expect(writes.get('proxy.port')).toBe(savedPort);
+    expect(await under.sentOn('app:restart')).toHaveLength(1);
+  });
 });
 
 describe('settings window: the Orbik tab', () => {
@@ -610,7 +675,7 @@ describe('settings window: the Proxy tab', () => {
   });
 
   it('the protocol is staged in lower case, the port as a number', async () => {
-    const under = await settingsPage({ settings: { 'proxy.mode': 'manual' } });
+    const under = await settingsPage({ settings: { 'proxy.mode': 'manual', 'proxy.host': 'proxy.lan' } });
     await under.page.click('#tab-proxy');
     await under.page.selectOption('#proxy-protocol-select', 'socks5');
     await under.page.fill('#proxy-port-input', '3128');

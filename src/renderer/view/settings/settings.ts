@@ -7,6 +7,7 @@
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { DebugUploadResult, SettingsRecord } from '../../../shared/model/ipcPayloads.js';
 import type { Layer } from '../../../shared/model/layer.js';
+import { isValidProxyHost, isValidProxyPort } from '../../../shared/model/proxyAddress.js';
 import { isColorScheme, isProxyMode, isProxyProtocol } from '../../../shared/model/settingsKeys.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { applyPageTexts } from '../general/pageTexts.js';
@@ -162,6 +163,9 @@ const GUARDED_FIELDS = [
   'orbik-delay-input-led-cmd',
 ];
 
+/** Guarded as well while the manual proxy mode is marked. */
+const PROXY_ADDRESS_FIELDS = ['proxy-hostname-input', 'proxy-port-input'];
+
 /** Sunday 0 to Saturday 6. */
 const DAY_SWITCHES = [0, 1, 2, 3, 4, 5, 6].map((day) => `notification-reminder-days-option-${day}`);
 
@@ -228,11 +232,35 @@ function showProxyRows(mode: string): void {
   }
 }
 
+function markedProxyMode(): string {
+  return document.querySelector<HTMLInputElement>('input[name="proxy-mode"]:checked')?.value ?? 'system';
+}
+
+/** The port field's number; a field that holds no number gives NaN. */
+function proxyPortOf(text: string): number {
+  return text.trim() === '' ? Number.NaN : Number(text);
+}
+
+/**
+ * In manual mode a host or port that the core would refuse marks its field, as
+ * the bounds of the other fields do; in the other modes the core ignores both.
+ */
+function checkProxyFields(): void {
+  const { i18n } = bridge();
+  const manual = markedProxyMode() === 'manual';
+  const host = input('proxy-hostname-input');
+  const port = input('proxy-port-input');
+  host.setCustomValidity(manual && !isValidProxyHost(host.value.trim()) ? i18n.get('invalidProxyHost') : '');
+  port.setCustomValidity(
+    manual && !isValidProxyPort(proxyPortOf(port.value)) ? i18n.get('invalidProxyPort') : '',
+  );
+}
+
 function proxyModeChanged(byUser: boolean): void {
-  const marked = document.querySelector<HTMLInputElement>('input[name="proxy-mode"]:checked');
-  const mode = marked?.value ?? 'system';
+  const mode = markedProxyMode();
   saveStagedRestartSetting('proxy.mode', mode);
   showProxyRows(mode);
+  checkProxyFields();
   if (byUser) requireAutomaticRelogin();
 }
 
@@ -321,6 +349,10 @@ function showValue({ path, value }: SettingsRecord): void {
   const fieldId = TEXT_FIELDS[path];
   if (fieldId) {
     input(fieldId).value = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    // A host stored with blanks around it (as earlier versions saved it) is put right by the next Save.
+    if (path === 'proxy.host' && typeof value === 'string' && value.trim() !== value)
+      saveStagedRestartSetting(path, value.trim());
+    if (path === 'proxy.host' || path === 'proxy.port') checkProxyFields();
     return;
   }
   const textForm = String(value);
@@ -386,7 +418,8 @@ function showValue({ path, value }: SettingsRecord): void {
 
 /** Points the user at the first field that may not be saved as it stands; true when there is none. */
 function formIsSaveable(): boolean {
-  for (const id of GUARDED_FIELDS) {
+  const proxyFields = markedProxyMode() === 'manual' ? PROXY_ADDRESS_FIELDS : [];
+  for (const id of [...GUARDED_FIELDS, ...proxyFields]) {
     const field = input(id);
     if (field.checkValidity()) continue;
     const panel = field.closest('[role="tabpanel"]');
@@ -545,22 +578,24 @@ function bindProxy(): void {
     saveStagedRestartSetting('proxy.protocol', select('proxy-protocol-select').value.toLowerCase());
     requireAutomaticRelogin();
   });
-  // A port that is not a number stages nothing: the stored port stays.
+  // A port outside 1 to 65535 stages nothing: the stored port stays. In manual mode Save
+  // refuses such a port, so it is never dropped while the field shows it.
   on('proxy-port-input', 'input', () => {
-    const port = Number(input('proxy-port-input').value);
-    if (Number.isInteger(port) && port > 0) saveStagedRestartSetting('proxy.port', port);
+    const port = proxyPortOf(input('proxy-port-input').value);
+    if (isValidProxyPort(port)) saveStagedRestartSetting('proxy.port', port);
     else stagedRestartSettings.delete('proxy.port');
+    checkProxyFields();
     requireAutomaticRelogin();
   });
-  for (const [id, key] of [
-    ['proxy-hostname-input', 'proxy.host'],
-    ['proxy-username-input', 'proxy.user'],
-  ] as const) {
-    on(id, 'input', () => {
-      saveStagedRestartSetting(key, input(id).value);
-      requireAutomaticRelogin();
-    });
-  }
+  on('proxy-hostname-input', 'input', () => {
+    saveStagedRestartSetting('proxy.host', input('proxy-hostname-input').value.trim());
+    checkProxyFields();
+    requireAutomaticRelogin();
+  });
+  on('proxy-username-input', 'input', () => {
+    saveStagedRestartSetting('proxy.user', input('proxy-username-input').value);
+    requireAutomaticRelogin();
+  });
   // Left empty, the stored password stays as it is.
   on('proxy-password-input', 'input', () => {
     const password = input('proxy-password-input').value;

@@ -340,6 +340,8 @@ const KEY_GROUPS: Record<string, readonly string[]> = {
     'headingProxyPort',
     'headingProxyUsername',
     'headingProxyPassword',
+    'invalidProxyHost',
+    'invalidProxyPort',
     'headingFirewallInformation',
     'descriptionFirewallInformation1',
     'descriptionFirewallInformation2',
@@ -385,7 +387,7 @@ const count = (text: string, part: string): number => text.split(part).length - 
 
 describe('translation tables', () => {
   it('hold exactly the keys the client looks up', () => {
-    expect(new Set(ALL_KEYS).size).toBe(332);
+    expect(new Set(ALL_KEYS).size).toBe(334);
     expect(Object.keys(en).sort()).toEqual([...ALL_KEYS].sort());
     expect(Object.keys(de).sort()).toEqual(ALL_KEYS.filter((key) => !ENGLISH_ONLY.includes(key)).sort());
   });

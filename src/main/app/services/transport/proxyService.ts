@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { isValidProxyHost, isValidProxyPort } from '../../../../shared/model/proxyAddress.js';
 import { isProxyProtocol } from '../../../../shared/model/settingsKeys.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { log } from '../../../../shared/utils/logger.js';
@@ -7,20 +7,6 @@ import type { HttpClientSession } from './httpClientSession.js';
 
 const LOCAL_PROXY_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1'];
 const BYPASS_RULES = '<local>,*.local';
-
-/**
- * A host name or address: no user part, port, path, query, fragment, escape, blank or
- * list separator can ride along, since the address parser would act on them and connect
- * elsewhere than the rule in the log says. An IPv6 address, bare or in brackets, may hold colons.
- */
-export function isValidProxyHost(host: string): boolean {
-  if (isIP(host.replace(/^\[(.*)\]$/, '$1')) === 6) return true;
-  return host.length > 0 && !/[@/\\\s;,:#?%[\]]/.test(host);
-}
-
-export function isValidProxyPort(port: number): boolean {
-  return Number.isInteger(port) && port >= 1 && port <= 65535;
-}
 
 /** Applies the proxy settings to the core's network stack, once at start. */
 export class ProxyService {
