@@ -165,6 +165,11 @@ export class AppWindows {
     });
   }
 
+  async closeSettingsWindow(): Promise<void> {
+    const window = this.settingsWindow;
+    if (window && !window.isDestroyed()) await window.close();
+  }
+
   dispose(): void {
     clearTimeout(this.devToolsTimer);
     this.ipc?.dispose();

@@ -264,6 +264,7 @@ export function joinDesktopShell(
     onMainWindowCreated: (window, session) => desktop.onMainWindowCreated(window, session),
     showMainWindow: () => desktop.windows.showMainWindow(),
     showSettingsWindow: () => desktop.windows.showSettingsWindow(),
+    closeSettingsWindow: () => desktop.windows.closeSettingsWindow(),
   };
   return desktop;
 }

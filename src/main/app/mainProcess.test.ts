@@ -288,6 +288,17 @@ describe('a second start', () => {
   });
 });
 
+/** A start with a usable stored login, on the desktop doubles, up to its main window. */
+async function startSignedIn(): Promise<{ started: Started; tray: RecordingTray }> {
+  settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+  settings.setSync('login.user', SHELL_USER.email);
+  const started = build();
+  const tray = joinWithDesktopDoubles(started.shell);
+  await started.shell.ready();
+  await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+  return { started, tray };
+}
+
 describe('the main window gone (closed by its frame, or its page crashed)', () => {
   const ways: [string, (started: Started, tray: RecordingTray) => void][] = [
     ['a second start', (started) => started.shell.onSecondInstance()],
@@ -297,12 +308,7 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
   ];
 
   it.each(ways)('%s opens it again, once, and its page is served', async (_way, bringBack) => {
-    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
-    settings.setSync('login.user', SHELL_USER.email);
-    const started = build();
-    const tray = joinWithDesktopDoubles(started.shell);
-    await started.shell.ready();
-    await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
+    const { started, tray } = await startSignedIn();
     const first = started.shell.mainWindow as FakeWindow;
     started.windows.ipcMain.sendFromPage(first.contents, 'main-window:ready');
     await pollUntil(() => first.contents.sentOn('activity:list').length > 0, 5000);
@@ -328,6 +334,30 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
 });
 
 describe('restart, logout and exit', () => {
+  it.each([
+    ['app:restart', 1],
+    ['app:exit', 0],
+  ])(
+    '%s from the settings page closes the settings window before the client ends',
+    async (channel, relaunches) => {
+      const { started, tray } = await startSignedIn();
+      tray.click('Show settings');
+      const settingsWindow = started.windows.getAllWindows().at(-1) as FakeWindow;
+      let settingsGoneAtExit: boolean | undefined;
+      const exit = started.shell.endProcess.bind(started.shell);
+      started.shell.endProcess = (code) => {
+        settingsGoneAtExit = settingsWindow.isDestroyed();
+        return exit(code);
+      };
+      started.windows.ipcMain.sendFromPage(settingsWindow.contents, channel);
+      await pollUntil(() => started.exits.length > 0, 5000);
+      expect(settingsGoneAtExit).toBe(true);
+      expect(settingsWindow.calls).toContain('close');
+      expect(started.exits).toEqual([0]);
+      expect(started.relaunches).toBe(relaunches);
+    },
+  );
+
   it('logout and restart clears password and token, keeps the user name, asks for a new start and exits with 0', async () => {
     settings.setSync('login.user', SHELL_USER.email);
     settings.setSync('login.password', SHELL_USER.password);

@@ -86,6 +86,7 @@ export interface MainWindowHooks {
   /** Brings the main window up (the tray's window helpers), instead of the plain show below. */
   showMainWindow?: () => void;
   showSettingsWindow?: () => void;
+  closeSettingsWindow?: () => Promise<void>;
 }
 
 /**
@@ -164,8 +165,14 @@ export class MainProcess {
     );
     this.ipcAppRequests = new IpcAppRequests({
       showSettingsWindow: () => this.showSettingsWindow(),
-      restart: () => this.restart(),
-      exit: () => this.saveAndExit(),
+      restart: async () => {
+        await this.closeSettingsWindow();
+        await this.restart();
+      },
+      exit: async () => {
+        await this.closeSettingsWindow();
+        await this.saveAndExit();
+      },
       logoutAndRestart: () => this.logoutAndRestart(),
       minimizeMainWindow: () => this.onMainWindow((window) => window.minimize()),
       maximizeMainWindow: () => this.onMainWindow((window) => window.maximize()),
@@ -415,6 +422,15 @@ export class MainProcess {
   showSettingsWindow(): void {
     if (this.hooks.showSettingsWindow) this.hooks.showSettingsWindow();
     else log.info('showSettingsWindow: the settings window is not available in this build');
+  }
+
+  /** The settings page's restart and exit close its window before the client ends. */
+  private async closeSettingsWindow(): Promise<void> {
+    try {
+      await this.hooks.closeSettingsWindow?.();
+    } catch (error) {
+      log.debug('The settings window did not close:', error);
+    }
   }
 
   private hasMainWindow(): boolean {
