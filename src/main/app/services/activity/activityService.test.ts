@@ -767,6 +767,53 @@ describe('the running entry on disk', () => {
     expect((await setUp()).service.activities).toEqual([]);
   });
 
+  /** The record a run left on disk, written straight into the user folder. */
+  function leaveRecord(
+    setup: ActivityServiceSetup,
+    record: { userId: number; startDate: Date; lastSeen: Date },
+  ) {
+    const text = JSON.stringify({
+      userId: record.userId,
+      startDate: iso(record.startDate),
+      lastSeen: iso(record.lastSeen),
+      tiles: [1, 11],
+      note: 'left running',
+      startFeature: 'orbik',
+    });
+    fs.writeFileSync(setup.fc.runningActivityFilePath, text);
+    fs.writeFileSync(setup.fc.runningActivityBackupFilePath, text);
+  }
+  const movedAside = (setup: ActivityServiceSetup) =>
+    fs.readdirSync(setup.fc.workingDirUser).filter((name) => name.includes('.unreadable-'));
+
+  it.each([
+    { record: 'of another user (a folder copied from another account)', userId: 8, recovered: false },
+    { record: 'of this user', userId: 7, recovered: true },
+  ])('a record left running $record is recovered: $recovered', async ({ userId, recovered }) => {
+    leaveRecord(await setUp(), { userId, startDate: at(16, 9), lastSeen: at(16, 9, 30) });
+    const next = await setUp();
+    const created: unknown[] = [];
+    next.service.on('activity-created', (activity) => created.push(activity));
+    await deferredWork();
+
+    expect(next.service.activities).toHaveLength(recovered ? 1 : 0);
+    expect(readHistory(next)).toHaveLength(recovered ? 1 : 0);
+    expect(created).toHaveLength(recovered ? 1 : 0);
+    // the other user's record is kept whole beside the folder's files, and no write replaces it
+    expect(movedAside(next)).toHaveLength(recovered ? 0 : 2);
+    expect(
+      recorded.has(
+        'error',
+        `ActivityService: Running activity of user ${userId} found in the folder of user 7`,
+      ),
+    ).toBe(!recovered);
+    expect(recorded.reports.some((r) => r.kind === 'message' && r.message.includes('another user'))).toBe(
+      !recovered,
+    );
+    // nothing is left to recover at the next start either way
+    expect((await setUp()).service.activities).toHaveLength(recovered ? 1 : 0);
+  });
+
   it('an unreadable running entry is moved aside and reported; the start goes on', async () => {
     const setup = await setUp();
     fs.writeFileSync(setup.fc.runningActivityFilePath, '{"startDate":');

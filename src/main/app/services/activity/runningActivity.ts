@@ -1,6 +1,6 @@
 import type { Disposable } from '../../../../shared/utils/disposable.js';
 import { log } from '../../../../shared/utils/logger.js';
-import { reportError } from '../../../../shared/utils/errorReporter.js';
+import { reportError, reportMessage } from '../../../../shared/utils/errorReporter.js';
 import type { FileController } from '../../../../shared/services/fileController.js';
 import { ActivityTrackingFeatureSet } from '../../../../shared/model/activityTrackingFeatureSet.js';
 import {
@@ -11,7 +11,7 @@ import {
 import { areEqual as areListsEqual } from '../../../../shared/utils/array.js';
 import { TileHelper } from '../../../../shared/model-utils/tileHelper.js';
 import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
-import { RunningActivityStore } from './runningActivityStore.js';
+import { RunningActivityStore, type RunningActivityRecord } from './runningActivityStore.js';
 import type { ActivityList, LocalChangeFollowUps } from './activityList.js';
 import type { ActivityCloudWrites } from './activityCloudWrites.js';
 import type { LayerService } from '../catalog/layerService.js';
@@ -238,6 +238,7 @@ export class RunningActivity implements Disposable {
   recoverRunningEntry(): void {
     const saved = this.runningStore.read();
     if (!saved) return;
+    if (this.setAsideIfForeign(saved)) return;
     let stopped: ActivityInternal | undefined;
     try {
       const savedAlready = this.deps.list.activities.some(
@@ -275,6 +276,28 @@ export class RunningActivity implements Disposable {
     } finally {
       this.runningStore.write(null);
     }
+  }
+
+  /**
+   * A record of another user (a folder copied or moved from another account) is not this
+   * user's time to save or send with this user's token: it is moved aside, untouched.
+   */
+  private setAsideIfForeign(saved: RunningActivityRecord): boolean {
+    let userId: number;
+    try {
+      userId = this.deps.userService.getCurrentUser().id;
+    } catch {
+      // without a user the recovery fails its check and says so
+      return false;
+    }
+    if (saved.userId === userId) return false;
+    log.error(
+      `ActivityService: Running activity of user ${saved.userId} found in the folder of user ${userId}, not recovered; moved aside:`,
+      this.runningStore.moveAside()?.join(', '),
+      saved,
+    );
+    reportMessage('Running activity of another user moved aside');
+    return true;
   }
 
   /** No entry runs any more; a start since the stop has put its own entry on disk already. */

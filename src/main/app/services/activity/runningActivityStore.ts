@@ -94,15 +94,20 @@ export class RunningActivityStore {
     } catch (error) {
       log.error('RunningActivityStore: Reading file runningActivity.json failed -', error);
       reportMessage('Error: reading file runningActivity.json failed');
-      try {
-        log.error(
-          'RunningActivityStore: Unreadable running activity moved aside:',
-          moveUnreadableFilesAside(this.fc.fileSystem, this.files, new Date()).join(', '),
-        );
-      } catch (moveError) {
-        log.error('RunningActivityStore: Could not move the unreadable running activity aside:', moveError);
-        reportError(moveError);
-      }
+      const moved = this.moveAside();
+      if (moved)
+        log.error('RunningActivityStore: Unreadable running activity moved aside:', moved.join(', '));
+      return undefined;
+    }
+  }
+
+  /** Renames the files as unreadable ones are, so that no write replaces them; gives the new paths, none on a failure. */
+  moveAside(): string[] | undefined {
+    try {
+      return moveUnreadableFilesAside(this.fc.fileSystem, this.files, new Date());
+    } catch (error) {
+      log.error('RunningActivityStore: Could not move the running activity aside:', error);
+      reportError(error);
       return undefined;
     }
   }
