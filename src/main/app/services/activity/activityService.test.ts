@@ -814,6 +814,53 @@ describe('the running entry on disk', () => {
     expect((await setUp()).service.activities).toHaveLength(recovered ? 1 : 0);
   });
 
+  it.each<{ clock: string; startDate: Date; lastSeen: Date; end?: Date; refused?: string }>([
+    {
+      clock: 'right: ends at its last-seen time',
+      startDate: at(16, 9),
+      lastSeen: at(16, 9, 40),
+      end: at(16, 9, 40),
+    },
+    {
+      clock: 'set back during the run, last seen before its start: ends at its start',
+      startDate: at(16, 9),
+      lastSeen: at(16, 8, 30),
+      end: at(16, 9),
+    },
+    {
+      clock: 'days ahead during the run: ends now, and the hours before now are kept',
+      startDate: at(16, 9),
+      lastSeen: at(19, 12),
+      end: NOW,
+    },
+    {
+      clock: 'ahead at the start as well: still refused, and the user is told',
+      startDate: at(16, 11),
+      lastSeen: at(16, 11, 30),
+      refused: 'Activity incomplete',
+    },
+    {
+      clock: 'right, but the entry is beyond the edit limit: refused, and the user is told',
+      startDate: at(1, 9),
+      lastSeen: at(1, 10),
+      refused: 'Activity exceeds retroactive edit limit',
+    },
+  ])('a record left running with the clock $clock', async ({ startDate, lastSeen, end, refused }) => {
+    leaveRecord(await setUp(), { userId: 7, startDate, lastSeen });
+    const next = await setUp();
+    const notSaved = next.messages.shown.filter((m) => m.type === UserMessageTypes.FILE_NOT_SAVED);
+
+    expect(readHistory(next)).toHaveLength(1);
+    if (end) {
+      expect(next.service.activities).toEqual([expect.objectContaining({ startDate, endDate: end })]);
+      expect(notSaved).toEqual([]);
+    } else {
+      expect(next.service.activities).toEqual([]);
+      expect(recorded.has('error', `ActivityService: ${refused}:`)).toBe(true);
+      expect(notSaved).toHaveLength(1);
+    }
+  });
+
   it('an unreadable running entry is moved aside and reported; the start goes on', async () => {
     const setup = await setUp();
     fs.writeFileSync(setup.fc.runningActivityFilePath, '{"startDate":');

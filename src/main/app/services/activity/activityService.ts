@@ -108,6 +108,7 @@ export class ActivityService
       list: this.list,
       pages: this,
       queue: this.writes,
+      messages: ipcUserMessage,
       refreshMs: options.runningEntryRefreshMs ?? RUNNING_ENTRY_REFRESH_MS,
     });
     this.sync = new ActivitySync(this);

@@ -10,6 +10,9 @@ import {
 } from '../../../../shared/model/activityFeatures.js';
 import { areEqual as areListsEqual } from '../../../../shared/utils/array.js';
 import { TileHelper } from '../../../../shared/model-utils/tileHelper.js';
+import { UserMessage } from '../../../../shared/model/userMessage.js';
+import { UserMessageOptions, UserMessageTypes } from '../../../../shared/model/userMessageTypes.js';
+import type { UserMessageSink } from '../../types/userMessageSink.js';
 import { SyncState, type ActivityInternal } from '../../model/activityInternal.js';
 import { RunningActivityStore, type RunningActivityRecord } from './runningActivityStore.js';
 import type { ActivityList, LocalChangeFollowUps } from './activityList.js';
@@ -44,7 +47,27 @@ export interface RunningActivityDeps {
   readonly list: Pick<ActivityList, 'activities' | 'createOfflineId' | 'saveStoppedEntry'>;
   readonly pages: Pick<LocalChangeFollowUps, 'emitActivities'>;
   readonly queue: Pick<ActivityCloudWrites, 'queueSafely'>;
+  /** For the user message about an entry left running that could not be saved. */
+  readonly messages: UserMessageSink;
   readonly refreshMs: number;
+}
+
+/**
+ * The end of an entry left running: its last-seen time, moved into [start, now]. A clock set
+ * back during the run puts it before the start, a clock that was ahead puts it beyond today;
+ * either would make the check refuse the hours that were tracked.
+ */
+function recoveredEnd(start: Date, lastSeen: Date): Date {
+  const now = Date.now();
+  const end = Math.min(Math.max(lastSeen.getTime(), start.getTime()), now);
+  if (end !== lastSeen.getTime()) {
+    log.warn('ActivityService: Last-seen time of the activity left running moved into its start and now:', {
+      start,
+      lastSeen,
+      end: new Date(end),
+    });
+  }
+  return new Date(end);
 }
 
 const copyOrUndefined = (date: Date | undefined): Date | undefined =>
@@ -262,7 +285,7 @@ export class RunningActivity implements Disposable {
         tiles: [...saved.tiles],
         note: saved.note,
         startDate: saved.startDate,
-        endDate: saved.lastSeen,
+        endDate: recoveredEnd(saved.startDate, saved.lastSeen),
       };
       this.currentActivityFeatureSet = new ActivityTrackingFeatureSet();
       this.currentActivityFeatureSet.startFeature = saved.startFeature;
@@ -273,6 +296,8 @@ export class RunningActivity implements Disposable {
     } catch (error) {
       log.error('ActivityService: Failed to stop current activity:', stopped ?? saved, error);
       reportError(error);
+      // kept in the history file only: the user has to hear that it is not in the list
+      this.deps.messages.send(new UserMessage(UserMessageTypes.FILE_NOT_SAVED, [UserMessageOptions.CLOSE]));
     } finally {
       this.runningStore.write(null);
     }
