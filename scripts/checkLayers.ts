@@ -29,7 +29,11 @@ export const LAYERS: readonly Layer[] = [
   { name: 'cloud client', rank: 4, folders: ['src/main/app/api/'] },
   { name: 'core services', rank: 5, folders: ['src/main/app/services/', 'src/main/app/hardware/'] },
   { name: 'endpoints', rank: 6, folders: ['src/main/app/ipc/'] },
-  { name: 'shell', rank: 7, folders: ['src/main/app/'] },
+  // The shell's parts below it: the process services, the start-up steps and the login session.
+  { name: 'start-up and session', rank: 7, folders: ['src/main/app/'] },
+  // The shell, that owns the windows and joins the rest; only the entry uses it.
+  { name: 'shell', rank: 8, folders: ['src/main/app/shell/'] },
+  { name: 'entry', rank: 9, folders: ['src/main/app/main.ts'] },
 ];
 
 /** Page code: it runs in Chromium and sees only page-safe files. */

@@ -18,7 +18,7 @@ import { translationTableFiles } from '../../src/shared/utils-node/translationTa
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
 import { initTrustedIpc } from '../../src/main/app/ipc/rendererTrust.js';
-import { MainProcess } from '../../src/main/app/mainProcess.js';
+import { MainProcess } from '../../src/main/app/shell/mainProcess.js';
 import { MainRuntime } from '../../src/main/app/mainRuntime.js';
 import { WINDOW_CONTENT } from '../../src/main/app/paths.js';
 import { loadConfModule } from '../../src/main/app/services/localData/confManager.js';

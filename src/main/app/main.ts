@@ -29,7 +29,7 @@ import { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js'
 import { readBundleInfo } from '../../platform/update/installLayout.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
 import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH } from './paths.js';
-import { startClient } from './startClient.js';
+import { startClient } from './shell/startClient.js';
 
 setProcessType('browser');
 setSystemInfo({ systemVersion: os.release() });

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeSystemIdleTime } from '../../../test/support/platform/fakeSystemIdleTime.js';
-import { recordLogAndReports } from '../../../test/support/recordingLog.js';
+import { FakeSystemIdleTime } from '../../../../test/support/platform/fakeSystemIdleTime.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
 import { startAnalytics, startIdleDetection } from './readySteps.js';
-import type { AnalyticsService } from './services/analytics/analyticsService.js';
-import { makeUserDto } from '../../../test/support/trackingRecords.js';
-import { User } from '../../shared/model/user.js';
+import type { AnalyticsService } from '../services/analytics/analyticsService.js';
+import { makeUserDto } from '../../../../test/support/trackingRecords.js';
+import { User } from '../../../shared/model/user.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { log } from '../../shared/utils/logger.js';
+import { log } from '../../../shared/utils/logger.js';
 
 /**
  * The signals that end a process by default. The local-data store's file writer

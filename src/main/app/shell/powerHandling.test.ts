@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
+import { CloudStandIn } from '../../../../test/support/cloud/cloudStandIn.js';
 import {
   buildActivityService,
   standInCloudClient,
   trackingAccountSeed,
   trackingUser,
   type ActivityServiceSetup,
-} from '../../../test/support/activityServiceHarness.js';
-import { FakePowerMonitor } from '../../../test/support/platform/fakePowerMonitor.js';
-import { FakePageContents } from '../../../test/support/platform/fakeWindowRuntime.js';
-import { recordLogAndReports } from '../../../test/support/recordingLog.js';
-import { useTempWorkdir } from '../../../test/support/workdir.js';
-import type { SettingsKey } from '../../shared/model/settingsKeys.js';
-import { FileController } from '../../shared/services/fileController.js';
-import { SettingsService } from '../../shared/services/settingsService.js';
-import { IpcChannels } from '../../shared/types/ipcMessages.js';
-import { SyncState } from './model/activityInternal.js';
+} from '../../../../test/support/activityServiceHarness.js';
+import { FakePowerMonitor } from '../../../../test/support/platform/fakePowerMonitor.js';
+import { FakePageContents } from '../../../../test/support/platform/fakeWindowRuntime.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
+import { useTempWorkdir } from '../../../../test/support/workdir.js';
+import type { SettingsKey } from '../../../shared/model/settingsKeys.js';
+import { FileController } from '../../../shared/services/fileController.js';
+import { SettingsService } from '../../../shared/services/settingsService.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import { SyncState } from '../model/activityInternal.js';
 import { PowerHandling, type PowerHandlingDeps } from './powerHandling.js';
 
 useTempWorkdir();

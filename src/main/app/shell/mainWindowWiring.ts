@@ -3,21 +3,21 @@ import type {
   PageContents,
   PlatformWindow,
   WindowState,
-} from '../../platform/window/windowRuntime.js';
-import type { Tray, TrayOptions } from '../../platform/tray/tray.js';
-import type { User } from '../../shared/model/user.js';
-import { UserState } from '../../shared/model/userState.js';
-import type { SettingsService } from '../../shared/services/settingsService.js';
-import { IpcChannels } from '../../shared/types/ipcMessages.js';
-import type { Disposable } from '../../shared/utils/disposable.js';
-import { reportError } from '../../shared/utils/errorReporter.js';
-import { log } from '../../shared/utils/logger.js';
-import { runDetached, safeCall } from '../../shared/utils/safeCall.js';
+} from '../../../platform/window/windowRuntime.js';
+import type { Tray, TrayOptions } from '../../../platform/tray/tray.js';
+import type { User } from '../../../shared/model/user.js';
+import { UserState } from '../../../shared/model/userState.js';
+import type { SettingsService } from '../../../shared/services/settingsService.js';
+import { IpcChannels } from '../../../shared/types/ipcMessages.js';
+import type { Disposable } from '../../../shared/utils/disposable.js';
+import { reportError } from '../../../shared/utils/errorReporter.js';
+import { log } from '../../../shared/utils/logger.js';
+import { runDetached, safeCall } from '../../../shared/utils/safeCall.js';
 import { sendToSinglePage, type AppWindows, type SinglePageSubscribers } from './appWindows.js';
-import type { IpcMainWindow } from './ipc/ipcMainWindow.js';
-import { sendIpc } from './ipc/rendererTrust.js';
-import type { LoginSession } from './session/loginSession.js';
-import type { WindowManager } from './services/window/windowManager.js';
+import type { IpcMainWindow } from '../ipc/ipcMainWindow.js';
+import { sendIpc } from '../ipc/rendererTrust.js';
+import type { LoginSession } from '../session/loginSession.js';
+import type { WindowManager } from '../services/window/windowManager.js';
 
 /** Every registered periodic job is started this long after the ready notice. */
 export const JOBS_START_DELAY_MS = 10_000;

@@ -3,13 +3,13 @@ import {
   FakeIpcMain,
   FakePageContents,
   FakeWindow,
-} from '../../../test/support/platform/fakeWindowRuntime.js';
-import { recordLogAndReports } from '../../../test/support/recordingLog.js';
-import { makeLayer } from '../../../test/support/trackingRecords.js';
-import type { Layer } from '../../shared/model/layer.js';
-import { IpcChannels as C } from '../../shared/types/ipcMessages.js';
+} from '../../../../test/support/platform/fakeWindowRuntime.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
+import { makeLayer } from '../../../../test/support/trackingRecords.js';
+import type { Layer } from '../../../shared/model/layer.js';
+import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import { AppWindows, DEV_TOOLS_ALLOWED_MS, PageSubscribers, type AppWindowsDeps } from './appWindows.js';
-import { initTrustedIpc, registerTrustedRenderer } from './ipc/rendererTrust.js';
+import { initTrustedIpc, registerTrustedRenderer } from '../ipc/rendererTrust.js';
 
 let ipcMain: FakeIpcMain;
 let subscribers: PageSubscribers;

@@ -1,17 +1,17 @@
-import type { SystemIdleTime } from '../../platform/idle/systemIdleTime.js';
-import type { Notifier } from '../../platform/notifications/notifier.js';
-import type { User } from '../../shared/model/user.js';
-import type { SettingsService } from '../../shared/services/settingsService.js';
-import type { Disposable } from '../../shared/utils/disposable.js';
-import { log } from '../../shared/utils/logger.js';
-import { wireAnalytics, type AnalyticsHardware, type AnalyticsTour } from './init/wireAnalytics.js';
-import type { IpcIdleDetection } from './ipc/ipcIdleDetection.js';
-import type { MainTimer } from './services/activity/mainTimer.js';
-import type { ActivityService } from './services/activity/activityService.js';
-import type { AnalyticsService } from './services/analytics/analyticsService.js';
-import { IdleDetectionService } from './services/idle/idleDetectionService.js';
-import type { LocalDataService } from './services/localData/localDataService.js';
-import { NotificationService } from './services/notification/notificationService.js';
+import type { SystemIdleTime } from '../../../platform/idle/systemIdleTime.js';
+import type { Notifier } from '../../../platform/notifications/notifier.js';
+import type { User } from '../../../shared/model/user.js';
+import type { SettingsService } from '../../../shared/services/settingsService.js';
+import type { Disposable } from '../../../shared/utils/disposable.js';
+import { log } from '../../../shared/utils/logger.js';
+import { wireAnalytics, type AnalyticsHardware, type AnalyticsTour } from '../init/wireAnalytics.js';
+import type { IpcIdleDetection } from '../ipc/ipcIdleDetection.js';
+import type { MainTimer } from '../services/activity/mainTimer.js';
+import type { ActivityService } from '../services/activity/activityService.js';
+import type { AnalyticsService } from '../services/analytics/analyticsService.js';
+import { IdleDetectionService } from '../services/idle/idleDetectionService.js';
+import type { LocalDataService } from '../services/localData/localDataService.js';
+import { NotificationService } from '../services/notification/notificationService.js';
 
 /** Reminders over the settings, the translations and the stopwatch. */
 export function startReminders(

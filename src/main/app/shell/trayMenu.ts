@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { TrayMenuItem } from '../../platform/tray/tray.js';
+import type { TrayMenuItem } from '../../../platform/tray/tray.js';
 
 export const TRAY_TOOLTIP = 'Quorvane';
 

@@ -9,22 +9,22 @@ import {
   trackingUser,
   TRACKING_USER_ID,
   type ActivityServiceSetup,
-} from '../../../test/support/activityServiceHarness.js';
-import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
+} from '../../../../test/support/activityServiceHarness.js';
+import { CloudStandIn } from '../../../../test/support/cloud/cloudStandIn.js';
 import {
   LogindStandIn,
   PrivateDbus,
   StatusNotifierWatcherStandIn,
-} from '../../../test/support/platform/privateDbus.js';
-import { RecordingSleepInhibitor } from '../../../test/support/platform/recordingSleepInhibitor.js';
-import { pollUntil } from '../../../test/support/pollUntil.js';
-import { recordLogAndReports } from '../../../test/support/recordingLog.js';
-import { useTempWorkdir } from '../../../test/support/workdir.js';
-import { SessionBusConnection } from '../../platform/dbus/sessionBus.js';
-import { DbusPowerMonitor } from '../../platform/power/dbusPowerMonitor.js';
-import { DbusTray, ITEM_PATH } from '../../platform/tray/dbusTray.js';
-import { FileController } from '../../shared/services/fileController.js';
-import { SettingsService } from '../../shared/services/settingsService.js';
+} from '../../../../test/support/platform/privateDbus.js';
+import { RecordingSleepInhibitor } from '../../../../test/support/platform/recordingSleepInhibitor.js';
+import { pollUntil } from '../../../../test/support/pollUntil.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
+import { useTempWorkdir } from '../../../../test/support/workdir.js';
+import { SessionBusConnection } from '../../../platform/dbus/sessionBus.js';
+import { DbusPowerMonitor } from '../../../platform/power/dbusPowerMonitor.js';
+import { DbusTray, ITEM_PATH } from '../../../platform/tray/dbusTray.js';
+import { FileController } from '../../../shared/services/fileController.js';
+import { SettingsService } from '../../../shared/services/settingsService.js';
 import { PowerHandling } from './powerHandling.js';
 import { buildTrayMenu, type TrayMenuActions } from './trayMenu.js';
 

@@ -3,17 +3,17 @@ import {
   FakeIpcMain,
   FakePageContents,
   FakeWindow,
-} from '../../../test/support/platform/fakeWindowRuntime.js';
-import { RecordingTray } from '../../../test/support/platform/recordingTray.js';
-import { recordLogAndReports } from '../../../test/support/recordingLog.js';
-import { makeLayer, makeUserDto } from '../../../test/support/trackingRecords.js';
-import type { PageContents } from '../../platform/window/windowRuntime.js';
-import { User } from '../../shared/model/user.js';
-import { UserState } from '../../shared/model/userState.js';
-import { createTypedEventBus } from '../../shared/services/typedEventBus.js';
-import { IpcChannels as C } from '../../shared/types/ipcMessages.js';
+} from '../../../../test/support/platform/fakeWindowRuntime.js';
+import { RecordingTray } from '../../../../test/support/platform/recordingTray.js';
+import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
+import { makeLayer, makeUserDto } from '../../../../test/support/trackingRecords.js';
+import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import { User } from '../../../shared/model/user.js';
+import { UserState } from '../../../shared/model/userState.js';
+import { createTypedEventBus } from '../../../shared/services/typedEventBus.js';
+import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import { AppWindows, PageSubscribers } from './appWindows.js';
-import { initTrustedIpc, registerTrustedRenderer } from './ipc/rendererTrust.js';
+import { initTrustedIpc, registerTrustedRenderer } from '../ipc/rendererTrust.js';
 import {
   JOBS_START_DELAY_MS,
   MainWindowWiring,

@@ -1,12 +1,12 @@
-import type { IpcMainEvent, PageContents, PlatformWindow } from '../../platform/window/windowRuntime.js';
-import type { Layer } from '../../shared/model/layer.js';
-import { IpcChannels, type PushChannel, type PushValues } from '../../shared/types/ipcMessages.js';
-import { log } from '../../shared/utils/logger.js';
-import { runDetached } from '../../shared/utils/safeCall.js';
-import type { SinglePageSubscribers } from './ipc/ipcAppRequests.js';
-import { IpcMainWindow } from './ipc/ipcMainWindow.js';
-import { sendIpc } from './ipc/rendererTrust.js';
-import type { WindowManager } from './services/window/windowManager.js';
+import type { IpcMainEvent, PageContents, PlatformWindow } from '../../../platform/window/windowRuntime.js';
+import type { Layer } from '../../../shared/model/layer.js';
+import { IpcChannels, type PushChannel, type PushValues } from '../../../shared/types/ipcMessages.js';
+import { log } from '../../../shared/utils/logger.js';
+import { runDetached } from '../../../shared/utils/safeCall.js';
+import type { SinglePageSubscribers } from '../ipc/ipcAppRequests.js';
+import { IpcMainWindow } from '../ipc/ipcMainWindow.js';
+import { sendIpc } from '../ipc/rendererTrust.js';
+import type { WindowManager } from '../services/window/windowManager.js';
 
 /** How long a right-click on the help button lets "Sync" open the developer tools. */
 export const DEV_TOOLS_ALLOWED_MS = 60_000;

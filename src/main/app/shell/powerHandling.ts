@@ -1,14 +1,14 @@
-import type { PageContents } from '../../platform/window/windowRuntime.js';
-import type { PowerMonitor, ShutdownEvent } from '../../platform/power/powerMonitor.js';
-import type { SettingsService } from '../../shared/services/settingsService.js';
-import { IpcChannels, type PushChannel } from '../../shared/types/ipcMessages.js';
-import { reportError } from '../../shared/utils/errorReporter.js';
-import { log } from '../../shared/utils/logger.js';
-import { runDetached } from '../../shared/utils/safeCall.js';
-import { sleep } from '../../shared/utils/sleep.js';
-import { ActivityPowerHandlers } from './services/activity/activityPowerHandlers.js';
-import type { ActivityService } from './services/activity/activityService.js';
-import type { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
+import type { PageContents } from '../../../platform/window/windowRuntime.js';
+import type { PowerMonitor, ShutdownEvent } from '../../../platform/power/powerMonitor.js';
+import type { SettingsService } from '../../../shared/services/settingsService.js';
+import { IpcChannels, type PushChannel } from '../../../shared/types/ipcMessages.js';
+import { reportError } from '../../../shared/utils/errorReporter.js';
+import { log } from '../../../shared/utils/logger.js';
+import { runDetached } from '../../../shared/utils/safeCall.js';
+import { sleep } from '../../../shared/utils/sleep.js';
+import { ActivityPowerHandlers } from '../services/activity/activityPowerHandlers.js';
+import type { ActivityService } from '../services/activity/activityService.js';
+import type { HardwareProcessClient } from '../hardware/main/hardwareProcessClient.js';
 
 /** Repeated sleep or wake events within this time are handled once. */
 export const REPEATED_EVENT_MS = 1000;
