@@ -128,6 +128,7 @@ export async function run(): Promise<void> {
       openExternal: () => undefined,
       openAtLogin: { get: () => false, set: () => undefined },
       writeLog: () => undefined,
+      sessionToken: () => undefined,
     });
     bridge.initEventListener();
     const bareProfile = path.join(work, 'bare-profile');

@@ -75,6 +75,7 @@ beforeAll(async () => {
     openExternal: () => undefined,
     openAtLogin: { get: () => false, set: () => undefined },
     writeLog: (record) => pageLog.push(record),
+    sessionToken: () => undefined,
   });
   bridge.initEventListener();
   manager = new WindowManager({

@@ -94,6 +94,11 @@ beforeAll(async () => {
     openExternal: (url) => runtime.openExternal(url),
     openAtLogin: { get: () => false, set: () => undefined },
     writeLog: (record) => pageLog.push(record),
+    // The session signed in at the test cloud; its token is the one stored.
+    sessionToken: () => ({
+      token: String(settings.getValueOrDefault('login.token')),
+      cloudUrl: 'https://cloud.quorvane.test/open-api/',
+    }),
   });
   bridge.initEventListener();
   manager = new WindowManager({

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn, type CloudFault } from '../../../../test/support/cloud/cloudStandIn.js';
 import type { CloudAccount } from '../../../../test/support/cloud/cloudRecords.js';
-import { closedPort } from '../../../../test/support/proxies/loopbackServer.js';
+import { closedPort, LoopbackServer } from '../../../../test/support/proxies/loopbackServer.js';
 import { recordLogAndReports, type RecordedReport } from '../../../../test/support/recordingLog.js';
 import { useTempWorkdir } from '../../../../test/support/workdir.js';
 import { overrideBuildSettings, resetBuildSettingsOverrides } from '../../../shared/config/buildSettings.js';
@@ -133,6 +133,54 @@ async function signIn(): Promise<void> {
   cloud.clearRequests();
   recorded.reports.length = 0;
 }
+
+describe('the token and the cloud that issued it', () => {
+  let evil: LoopbackServer;
+
+  beforeEach(async () => {
+    // Another cloud address on this machine that records whatever reaches it.
+    evil = await LoopbackServer.start((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('"evil-token"');
+    });
+  });
+
+  afterEach(() => evil.close());
+
+  it('sends the session token only to the cloud that issued it when login.url changes', async () => {
+    await signIn();
+    settings.setSync('login.url', evil.url('/open-api/'));
+    expect((await client.getCurrentUser())?.id).toBe(USER_ID);
+    expect(await client.getAllTiles()).toHaveLength(4);
+    expect(cloud.requestsTo('me')).toHaveLength(1);
+    expect(client.sessionToken()?.cloudUrl).toBe(cloud.url);
+    // A request without the token goes where login.url says: that is where the next sign-in goes.
+    await client.isOnline();
+    expect(evil.received.map((request) => request.url)).toEqual(['/open-api/version']);
+    expect(evil.received[0].headers.authorization).toBeUndefined();
+    expect(recorded.has('warn', 'ApiClient: the cloud address changed to')).toBe(true);
+  });
+
+  it('binds a login token to the address the login went to, also when login.url changes before the answer', async () => {
+    const pending = client.login('ada@example.test', PASSWORD);
+    settings.setSync('login.url', evil.url('/open-api/'));
+    const token = await pending;
+    expect(client.sessionToken()).toEqual({ token, cloudUrl: cloud.url });
+    await client.getCurrentUser();
+    expect(evil.received).toEqual([]);
+  });
+
+  it('binds a stored token to the address named when the session takes it, and forgets it with an empty one', async () => {
+    const token = await client.login('ada@example.test', PASSWORD);
+    const fresh = makeClient();
+    fresh.setApiToken(token);
+    settings.setSync('login.url', evil.url('/open-api/'));
+    expect((await fresh.getCurrentUser())?.id).toBe(USER_ID);
+    fresh.setApiToken('');
+    expect(fresh.sessionToken()).toBeUndefined();
+    expect(evil.received).toEqual([]);
+  });
+});
 
 describe('login and token', () => {
   it('sends the name and the SHA-256 of the password without authorization, and uses the answered token', async () => {

@@ -94,8 +94,14 @@ export class CloudClient {
     this.apiClient.setAppVersion(version);
   }
 
+  /** The token of the session, issued by the cloud that `login.url` names now. */
   setApiToken(token: string): void {
     this.apiClient.setAuthToken(token);
+  }
+
+  /** The session's token with the cloud address that issued it; nothing without a token. */
+  sessionToken(): { token: string; cloudUrl: string } | undefined {
+    return this.apiClient.sessionToken();
   }
 
   setCurrentUserFromCache(user: User): void {
@@ -142,6 +148,8 @@ export class CloudClient {
   /** Signs in and makes the answered token the client token; storing it is the caller's business. */
   async login(username: string, password: string): Promise<string> {
     const body: LoginDto = { username, password: getHashedPassword(password), keepLogin: true };
+    // The token belongs to the address the login went to, whatever `login.url` says by its answer.
+    const issuer = this.apiClient.getEndpointUrl('');
     const token = await this.apiClient.post<unknown>('/account/login', body, { auth: false });
     // Without a token there is no session: an empty or odd answer must not pass as a login.
     if (typeof token !== 'string' || token === '') {
@@ -151,7 +159,7 @@ export class CloudClient {
       );
       throw new CloudClientError('Login response holds no token.');
     }
-    this.setApiToken(token);
+    this.apiClient.setAuthToken(token, issuer);
     return token;
   }
 

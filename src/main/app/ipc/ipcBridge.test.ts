@@ -50,6 +50,11 @@ beforeEach(() => {
     openExternal: (url) => runtime.openExternal(url),
     openAtLogin: { get: () => openAtLogin, set: (enable) => (openAtLogin = enable) },
     writeLog: (record) => logged.push(record),
+    // The session signed in at the test cloud; its token is the one stored.
+    sessionToken: () => ({
+      token: String(settings.getValueOrDefault('login.token')),
+      cloudUrl: 'https://cloud.quorvane.test/open-api/',
+    }),
   });
   bridge.initEventListener();
 });
@@ -132,6 +137,23 @@ describe('the core half of the bridge', () => {
     runtime.ipcMain.sendFromPage(contents, C.bridgeOpenWebConsole);
     expect(runtime.openedExternally).toEqual(['https://cloud.quorvane.test/lost-password']);
     expect(rec.lines.map((line) => line.text).join('\n')).not.toContain(TOKEN_64);
+  });
+
+  it('signs in at the web console only of the cloud that issued the token, not of an address written later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { contents } = await attached();
+      settings.setSync('login.url', 'https://evil.example/open-api/');
+      runtime.ipcMain.sendFromPage(contents, C.bridgeOpenWebConsole);
+      runtime.ipcMain.sendFromPage(contents, C.bridgeOpenHardwareStore);
+      vi.advanceTimersByTime(HARDWARE_STORE_DELAY_MS);
+      expect(runtime.openedExternally).toEqual(['https://evil.example/login', 'https://evil.example/login']);
+      settings.setSync('login.url', 'https://cloud.quorvane.test/open-api/');
+      runtime.ipcMain.sendFromPage(contents, C.bridgeOpenWebConsole);
+      expect(runtime.openedExternally.at(-1)).toBe(`https://cloud.quorvane.test/login?sso=${TOKEN_64}`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes page log records, forwards page reports, and refuses malformed ones', async () => {

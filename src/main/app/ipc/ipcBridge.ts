@@ -54,6 +54,8 @@ export interface IpcBridgeOptions {
   openAtLogin: OpenAtLogin;
   /** Writes a page's log record to the core's log file. */
   writeLog: (record: BridgeLogRecord) => void;
+  /** The session's token with the cloud address that issued it; nothing without a session. */
+  sessionToken: () => { token: string; cloudUrl: string } | undefined;
   setTimeout?: (run: () => void, ms: number) => unknown;
 }
 
@@ -169,10 +171,16 @@ export class IpcBridge extends IpcBase {
     }, 0);
   }
 
+  /** The cloud address the pages name, and the session token when that cloud issued it. */
+  private consoleLogin(): { cloudUrl: string; token: string } {
+    const cloudUrl = String(this.options.settingsService.getValueOrDefault('login.url'));
+    const session = this.options.sessionToken();
+    // A console of any other address never gets the token: an address a page wrote is no sign-in.
+    return { cloudUrl, token: session && session.cloudUrl === cloudUrl ? session.token : '' };
+  }
+
   private openWebConsole(path?: string): void {
-    const { settingsService } = this.options;
-    const token = String(settingsService.getValueOrDefault('login.token'));
-    const cloudUrl = String(settingsService.getValueOrDefault('login.url'));
+    const { cloudUrl, token } = this.consoleLogin();
     let address: string;
     try {
       address = webConsoleAddress(cloudUrl, token, path);
@@ -187,7 +195,7 @@ export class IpcBridge extends IpcBase {
   private openHardwareStore(): void {
     this.openWebConsole();
     this.setTimer(() => {
-      if (hasSessionToken(String(this.options.settingsService.getValueOrDefault('login.token')))) {
+      if (hasSessionToken(this.consoleLogin().token)) {
         this.openWebConsole('/addons');
       }
     }, HARDWARE_STORE_DELAY_MS);

@@ -405,3 +405,21 @@ describe('the bounds of a setting', () => {
     },
   );
 });
+
+describe('the token and the cloud address', () => {
+  const CLOUD = 'https://cloud.quorvane.test/open-api/';
+  const TOKEN = 't'.repeat(80);
+
+  it.each([
+    ['the settings window moves to another cloud', 'settings', 'https://other.quorvane.test/open-api/', ''],
+    ['the login form moves to another cloud', 'login', 'https://other.quorvane.test/open-api/', ''],
+    ['the login form writes the same address again', 'login', CLOUD, TOKEN],
+    ['the tracking window tries another cloud', 'tracking', 'https://evil.example/open-api/', TOKEN],
+  ] as const)('when %s, the stored token stays or goes as it should', (_name, kind, url, token) => {
+    settings.setSync('login.url', CLOUD);
+    settings.setSync('login.token', TOKEN);
+    ipcMain.sendFromPage(openPage(kind), C.settingsSet, [{ path: 'login.url', value: url }]);
+    expect(settings.getValueOrDefault('login.token')).toBe(token);
+    expect(rec.lines.some((line) => line.text.includes(TOKEN))).toBe(false);
+  });
+});

@@ -23,6 +23,7 @@ export const SECRET_SETTINGS_KEYS: readonly string[] = [
 const SECRET_READERS: readonly WindowKind[] = [WindowKinds.Settings];
 
 const settingsKey = text(200);
+const CLOUD_ADDRESS_KEY = 'login.url';
 
 /** Keys a page filter may name at most; the settings table has fewer. */
 const MAX_SUBSCRIBED_KEYS = 200;
@@ -139,8 +140,21 @@ export class IpcSettings extends IpcBase {
       this.answerFailedWrite(page, path);
       return;
     }
+    const cloudBefore =
+      path === CLOUD_ADDRESS_KEY ? this.service.getValueOrDefault(CLOUD_ADDRESS_KEY) : undefined;
     // Synchronous, so that every write a page sent before asking for a restart is on disk by then.
-    if (!this.service.setSync(path, value)) this.answerFailedWrite(page, path);
+    if (!this.service.setSync(path, value)) {
+      this.answerFailedWrite(page, path);
+      return;
+    }
+    if (cloudBefore !== undefined && value !== cloudBefore) this.forgetStoredToken();
+  }
+
+  /** A token is good only at the cloud that issued it: another address means a new sign-in. */
+  private forgetStoredToken(): void {
+    if (this.service.getValueOrDefault('login.token') === '') return;
+    log.info('IpcSettings: the cloud address changed, the stored login token is cleared');
+    this.service.setSync('login.token', '');
   }
 
   private refuseWrite(event: IpcMainEvent, record: unknown): void {

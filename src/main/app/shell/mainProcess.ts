@@ -142,6 +142,7 @@ export class MainProcess {
       openExternal: (url) => options.windows.openExternal(url),
       openAtLogin: options.openAtLogin,
       writeLog: options.writePageLog,
+      sessionToken: () => this.cloudClient?.sessionToken(),
     });
     this.windowManager = new WindowManager({
       runtimeInfo: this.runtime.runtimeInfo,

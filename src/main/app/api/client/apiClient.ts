@@ -60,8 +60,9 @@ function redactedOptions(options: ApiRequestOptions | undefined): ApiRequestOpti
   return { ...options, token: REDACTED };
 }
 
-// Each refused address is logged once per process, not on every request.
+// Each refused address is logged once per process, not on every request; so is each address the session did not move to.
 const refusedAddresses = new Set<string>();
+const movedAddresses = new Set<string>();
 
 /** Request layer of one cloud client: addresses, headers, time-outs, answers and the two error kinds. */
 export class ApiClient {
@@ -70,6 +71,8 @@ export class ApiClient {
   private readonly proxyCredentials: ProxyCredentials | undefined;
   private appVersion = 'x.y.z';
   private authToken: string | undefined;
+  /** The cloud address that issued the token: every request that carries it goes there, and nowhere else. */
+  private authTokenAddress: string | undefined;
   private unauthorizedHook: ApiErrorHook = () => undefined;
   private apiErrorHook: ApiErrorHook = () => undefined;
   private connectionErrorHook: ConnectionErrorHook = () => undefined;
@@ -103,8 +106,20 @@ export class ApiClient {
     this.appVersion = version;
   }
 
-  setAuthToken(token: string | undefined): void {
-    this.authToken = token;
+  /**
+   * The token for the requests of the session, and the cloud address that issued it
+   * (by default the address `login.url` names now). A later change of `login.url`
+   * moves no request that carries this token: the next sign-in goes there.
+   */
+  setAuthToken(token: string | undefined, issuedBy: string = this.getEndpointUrl('')): void {
+    this.authToken = token || undefined;
+    this.authTokenAddress = this.authToken ? issuedBy : undefined;
+  }
+
+  /** The session's token with the cloud address that issued it; nothing without a token. */
+  sessionToken(): { token: string; cloudUrl: string } | undefined {
+    if (!this.authToken || this.authTokenAddress === undefined) return undefined;
+    return { token: this.authToken, cloudUrl: this.authTokenAddress };
   }
 
   get<T = unknown>(endpoint: string, options?: ApiRequestOptions): Promise<T | undefined> {
@@ -139,11 +154,39 @@ export class ApiClient {
     return this.requestRaw('DELETE', endpoint, undefined, options);
   }
 
-  /** The base address (`login.url`, read per request) with `endpoint` appended. */
-  getEndpointUrl(endpoint: string): string {
-    const base = this.settingsService.getValueOrDefault('login.url');
+  /** The base address (`login.url`, read per request, unless `base` is given) with `endpoint` appended. */
+  getEndpointUrl(
+    endpoint: string,
+    base: string = this.settingsService.getValueOrDefault('login.url'),
+  ): string {
     if (!endpoint) return base;
     return (base.endsWith('/') ? base.slice(0, -1) : base) + endpoint;
+  }
+
+  /** A request with the session's token goes to the cloud that issued it; any other to `login.url`. */
+  private requestUrl(endpoint: string, options: ApiRequestOptions | undefined): string {
+    const carriesSessionToken = (options?.auth ?? true) && !options?.token && this.authToken !== undefined;
+    const issuer = carriesSessionToken ? this.authTokenAddress : undefined;
+    if (issuer === undefined) return this.getEndpointUrl(endpoint);
+    const named = this.getEndpointUrl('');
+    if (named !== issuer) this.noteMovedAddress(named);
+    return this.getEndpointUrl(endpoint, issuer);
+  }
+
+  private noteMovedAddress(named: string): void {
+    let origin: string;
+    try {
+      origin = new URL(named).origin;
+    } catch {
+      origin = named;
+    }
+    if (movedAddresses.has(origin)) return;
+    movedAddresses.add(origin);
+    log.warn(
+      'ApiClient: the cloud address changed to',
+      origin,
+      '- the session keeps to the cloud that issued its token until the next sign-in',
+    );
   }
 
   getHeaders(options: ApiRequestOptions = {}): Record<string, string> {
@@ -204,7 +247,7 @@ export class ApiClient {
     options?: ApiRequestOptions,
   ): Promise<{ response: HttpResponse; apiError?: ApiError }> {
     const headers = this.getHeaders(options);
-    const url = this.getEndpointUrl(endpoint);
+    const url = this.requestUrl(endpoint, options);
     const init: HttpRequestInit = { method, headers, proxyCredentials: this.proxyCredentials };
     if (body !== undefined) init.body = JSON.stringify(body);
     this.refuseCredentialsInClear(url, headers, body);
