@@ -378,6 +378,47 @@ describe('search', () => {
   });
 });
 
+describe('invalid tile colours', () => {
+  const colorReports = async (under: PageUnderTest): Promise<number> =>
+    (await under.record()).reports.filter((report) => report.message.includes('Invalid HEX color format'))
+      .length;
+
+  it('are reported once per tile and colour for the page, not per rebuild or keystroke', async () => {
+    const tiles = structuredClone(TILES);
+    tiles[0][0].color = '#zzzzzz';
+    tiles[0][1].color = '#zzzzzz';
+    tiles[0][2].color = '#12345';
+    const under = await start({}, tiles);
+    expect(await colorReports(under)).toBe(3);
+    // The bars show the fallback grey.
+    expect(
+      await under.page
+        .locator('#tracking-item-color-element-layer-1-id1')
+        .evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    ).toBe('rgb(145, 145, 160)');
+
+    await input(under, 'turn-forward');
+    await under.page.clock.runFor(500);
+    const search = under.page.locator('#tracking-search-input-1');
+    await search.pressSequentially('am');
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await under.page.keyboard.press('Escape');
+    await under.page.clock.runFor(500);
+    await under.push('tile:items', tiles);
+    await under.page.clock.runFor(500);
+    expect(await colorReports(under)).toBe(3);
+
+    // A tile that gets another invalid colour is reported again, once.
+    const changed = structuredClone(tiles);
+    changed[0][0].color = '#yyyyyy';
+    await under.push('tile:items', changed);
+    await under.push('tile:items', changed);
+    await under.page.clock.runFor(500);
+    expect(await colorReports(under)).toBe(4);
+  });
+});
+
 describe('adding a tile', () => {
   async function openDialog(under: PageUnderTest, layer: number): Promise<void> {
     await under.page.locator(`#tracking-window-frame-${layer}`).hover();

@@ -35,6 +35,20 @@ describe('HEXtoRGB', () => {
   );
 });
 
+describe('reports of invalid colours', () => {
+  it('come once per tile and colour, and once per colour where no tile is known', () => {
+    for (let round = 0; round < 3; round++) {
+      HEXtoRGB('#badbad!', 1);
+      HEXtoRGB('#badbad!', 2);
+      normalizeTileColor('#badbad!', 1);
+      HEXtoRGB('#badbad!');
+    }
+    expect(errors).toHaveLength(3);
+    HEXtoRGB('#other!', 1);
+    expect(errors).toHaveLength(4);
+  });
+});
+
 describe('RGBtoHEX', () => {
   it.each([
     [[255, 0, 16], '#ff0010'],

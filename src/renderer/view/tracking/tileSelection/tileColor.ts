@@ -17,7 +17,15 @@ export function setColorErrorSink(sink: ColorErrorSink): void {
 const SIX_HEX = /^[0-9a-fA-F]{6}$/;
 const RGB_TEXT = /^rgb\((\d+),\s*(\d+),\s*(\d+)\)$/;
 
-export function HEXtoRGB(color: unknown): Rgb {
+/** Invalid colours reported so far, by tile and colour. */
+const reportedColors = new Set<string>();
+
+/**
+ * Reads a colour text; an invalid one gives the fallback grey. Lists are rebuilt on every
+ * search keystroke and every push, so an invalid colour is reported once per tile (`tileId`,
+ * when the caller knows it) and colour for the life of the page.
+ */
+export function HEXtoRGB(color: unknown, tileId?: number): Rgb {
   try {
     if (typeof color !== 'string') throw new TypeError('Invalid HEX color format');
     let hex = color.replaceAll('#', '');
@@ -25,7 +33,11 @@ export function HEXtoRGB(color: unknown): Rgb {
     if (!SIX_HEX.test(hex)) throw new Error('Invalid HEX color format');
     return [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)) as Rgb;
   } catch (error) {
-    errorSink('Error in HEXtoRGB: ', error);
+    const key = `${tileId ?? ''} ${typeof color} ${String(color)}`;
+    if (!reportedColors.has(key)) {
+      reportedColors.add(key);
+      errorSink('Error in HEXtoRGB: ', error);
+    }
     return [...FALLBACK_TILE_COLOR_RGB_VALUES];
   }
 }
@@ -46,7 +58,8 @@ export function RGBtoHEX(value: readonly number[] | string): string {
 }
 
 /** "#" and six lowercase digits for any readable colour, the fallback grey otherwise. */
-export const normalizeTileColor = (color: unknown): string => RGBtoHEX(HEXtoRGB(color));
+export const normalizeTileColor = (color: unknown, tileId?: number): string =>
+  RGBtoHEX(HEXtoRGB(color, tileId));
 
 /** Whether text on this colour is to be dark (perceived brightness, ITU-R BT.601 weights). */
 export function isBrightRgbColor(red: number, green: number, blue: number): boolean {

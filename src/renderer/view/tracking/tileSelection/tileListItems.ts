@@ -85,7 +85,7 @@ export function createTileListItem(
   const bar = document.createElement('div');
   bar.id = `tracking-item-color-element-layer-${layer}-id${tileId}`;
   bar.className = 'tracking-item-color-element';
-  if (layer === colorLayer()) bar.style.backgroundColor = normalizeTileColor(color);
+  if (layer === colorLayer()) bar.style.backgroundColor = normalizeTileColor(color, tileId);
   const text = document.createElement('div');
   text.id = `tracking-item-text-element-layer-${layer}-id${tileId}`;
   text.className = 'tracking-item-text-element';
