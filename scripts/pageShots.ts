@@ -1,7 +1,8 @@
 /**
  * Screenshots of the pages in light and dark, with the fake bridge of the page
- * tests: `npm run build && tsx scripts/pageShots.ts [folder]` (default
- * `shots/`). Each page is shown as a user first sees it once its data is in.
+ * tests: `npm run build && tsx scripts/pageShots.ts [folder] [prefix]` (default
+ * `shots/`; with a prefix, only the shots whose name starts with it). Each page is
+ * shown as a user first sees it once its data is in.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +20,8 @@ import { pushCascadeTiles } from '../test/support/pages/editPanelDay.js';
 process.env.TZ ??= 'Europe/Berlin';
 
 const folder = path.resolve(process.argv[2] ?? 'shots');
+/** Only the shots whose file name starts with this, when given. */
+const only = process.argv[3];
 
 const interfaceSettings = (isEmail: boolean) => ({
   login: {
@@ -95,6 +98,42 @@ interface Shot {
   settingsTab?: string;
 }
 
+const STRIP_LAYERS = [
+  { id: 1, name: 'Customer', index: 0, visible: true },
+  { id: 2, name: 'Project', index: 1, visible: true },
+  { id: 3, name: 'Task', index: 2, visible: true },
+];
+
+const STRIP_TILES = [
+  [
+    tile(1, 1, 'Acme Corporation', '#0f82ff', [11]),
+    tile(2, 1, 'Beta Logistics', '#f23c86', [11]),
+    tile(3, 1, 'Internal projects and the long-running product roadmap work', '#0fb941', [11]),
+    tile(4, 1, 'Northwind Traders', '#fa8b00', [11]),
+    tile(5, 1, 'Pro bono', '#aa5ad2', [11]),
+    tile(6, 1, 'Umbrella Health', '#f5c200', [11]),
+  ],
+  [tile(11, 2, 'Website relaunch', '#64bef8', [21]), tile(12, 2, 'Mobile app', '#50d2a5', [21])],
+  [tile(21, 3, 'Design', '#efabab')],
+];
+
+/** The strip with list 1 open on its third tile, and a search typed when asked. */
+const openTileList =
+  (search?: string) =>
+  async (open: PageUnderTest): Promise<void> => {
+    await open.push('main-window:ready', STRIP_LAYERS);
+    await open.push('tile:items', STRIP_TILES);
+    await open.push('activity:list', []);
+    await open.page.clock.runFor(1000);
+    await open.page.evaluate(() => globalThis.view?.handleOrbikInput('turn-forward'));
+    await open.page.clock.runFor(500);
+    await open.page.evaluate(() => globalThis.view?.handleOrbikInput('turn-forward'));
+    await open.page.evaluate(() => globalThis.view?.handleOrbikInput('turn-forward'));
+    await open.page.clock.runFor(500);
+    if (search) await open.page.locator('#tracking-search-input-1').pressSequentially(search);
+    await open.page.clock.runFor(500);
+  };
+
 /** The busy day with one entry open in the edit panel, and a tile list opened when asked. */
 const editPanelOn =
   (entryId: number, openList?: number) =>
@@ -170,6 +209,14 @@ const SHOTS: Shot[] = [
       await open.page.click('.lm-btn-next');
     }),
   },
+  { file: 'tracking-tile-list', page: 'tracking', prepare: openTileList() },
+  { file: 'tracking-tile-list-search', page: 'tracking', prepare: openTileList('pro') },
+  {
+    file: 'tracking-tile-list-small',
+    page: 'tracking',
+    viewport: { width: 1000, height: 620 },
+    prepare: openTileList(),
+  },
   { file: 'tracking-edit-panel', page: 'tracking', prepare: editPanelOn(101) },
   { file: 'tracking-edit-panel-list', page: 'tracking', prepare: editPanelOn(102, 2) },
   { file: 'tracking-edit-panel-locked', page: 'tracking', prepare: editPanelOn(103) },
@@ -212,7 +259,7 @@ const SHOTS: Shot[] = [
 ];
 
 fs.mkdirSync(folder, { recursive: true });
-for (const shot of SHOTS) {
+for (const shot of SHOTS.filter(({ file }) => only === undefined || file.startsWith(only))) {
   for (const colorScheme of ['light', 'dark'] as const) {
     const options = { colorScheme, viewport: shot.viewport, clock: new Date('2026-03-02T10:00:00') };
     const open = shot.settingsTab

@@ -322,6 +322,67 @@ describe('list sizes and the focus field', () => {
   );
 });
 
+describe('an open list', () => {
+  const SIX = [
+    ['Acme', 'Beta', 'Cedar', 'Delta', 'Echo', 'Fjord'].map((name, at) => item(at + 1, 1, name)),
+    [],
+    [],
+  ];
+
+  /** Per item of the layer: whether the user sees all of it, part of it or nothing, probed at its edges. */
+  const itemVisibility = (under: PageUnderTest, layer: number): Promise<string[]> =>
+    under.page.evaluate((l) => {
+      const frame = document.getElementById(`tracking-tile-list-frame-${l}`)!;
+      return [...frame.querySelectorAll<HTMLElement>(':scope > .tracking-item')].map((tile) => {
+        const box = tile.getBoundingClientRect();
+        const points = [
+          [box.left + 14, box.top + 2],
+          [box.right - 3, box.top + 2],
+          [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+          [box.left + 14, box.bottom - 2],
+          [box.right - 3, box.bottom - 2],
+        ];
+        const seen = points.filter(([x, y]) => tile.contains(document.elementFromPoint(x, y))).length;
+        return seen === 0 ? 'none' : seen === points.length ? 'whole' : 'part';
+      });
+    }, layer);
+
+  it.each([
+    // In the tall window only the sixth tile reaches past the lower edge.
+    ['a tall window', { width: 1280, height: 800 }, ['whole', 'whole', 'whole', 'whole', 'whole', 'none']],
+    ['a small window', { width: 1000, height: 620 }, ['whole', 'whole', 'whole', 'whole', 'none', 'none']],
+  ])('in %s shows whole items only, none under its search field', async (_case, viewport, atThird) => {
+    const under = await start({ viewport }, SIX);
+    await input(under, 'turn-forward');
+    await under.page.clock.runFor(500);
+    for (let focused = 0; focused < 6; focused++) {
+      // The field and the rows follow the scroll, which the browser reports on one of its own frames.
+      await expect
+        .poll(() => itemVisibility(under, 1), { timeout: 10_000, interval: 50 })
+        .toSatisfy(
+          (seen: string[]) =>
+            !seen.includes('part') &&
+            seen[focused] === 'whole' &&
+            (focused !== 2 || seen.join() === atThird.join()),
+        );
+      await input(under, 'turn-forward');
+      await under.page.clock.runFor(300);
+      await restsInFocusField(under, 1, Math.min(focused + 2, 6));
+    }
+    // The search field stays on top and takes the pointer.
+    const search = await under.page.locator('#tracking-search-input-1').boundingBox();
+    expect(
+      await under.page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.id,
+        [search!.x + search!.width / 2, search!.y + search!.height / 2],
+      ),
+    ).toBe('tracking-search-input-1');
+    await under.page.keyboard.press('Escape');
+    await under.page.clock.runFor(1000);
+    expect(await itemVisibility(under, 1)).toEqual(['whole', 'none', 'none', 'none', 'none', 'none']);
+  });
+});
+
 describe('the click rule', () => {
   it.each([
     ['the search field', '#tracking-search-input-1', true, [1]],

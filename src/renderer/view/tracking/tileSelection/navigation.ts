@@ -9,7 +9,7 @@ import { selectionFlow } from './selectionFlow.js';
 import { DEFAULT_SPEED, byId, tileState, timerIsRunning } from './state.js';
 import { stepIndex } from './tileListGeometry.js';
 import { bindScrollListeners, clearTileListItems, scrollToItem } from './tileListItems.js';
-import { showTileList } from './tileLists.js';
+import { bindOpenListFit, showTileList } from './tileLists.js';
 import { bindSearchInputs, resetFilterOnTileList } from './tileSearch.js';
 
 function turn(direction: 1 | -1): void {
@@ -102,6 +102,7 @@ function onDocumentClick(event: MouseEvent): void {
 
 export function initNavigation(): void {
   bindScrollListeners();
+  bindOpenListFit();
   bindSearchInputs();
   bindAddTileControls();
   document.addEventListener('click', onDocumentClick);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   focusIndexAtPosition,
   itemHeightFromStyles,
+  openListPlacement,
   selectedItemPosition,
   snapOffset,
   stepIndex,
@@ -116,5 +117,45 @@ describe('turn steps', () => {
     [0, 1, 1, 0],
   ] as const)('index %d by %d in %d items', (index, direction, count, next) => {
     expect(stepIndex(index, direction, count)).toBe(next);
+  });
+});
+
+describe('an open list: its search field and the rows it shows', () => {
+  // Items of 72 px, the focus field at 500, a search field of 30 px, a window of 800, gaps of 4.
+  const layout = { focusTop: 500, itemHeight: 72, searchHeight: 30, windowHeight: 800, gap: 4 };
+  it.each([
+    [
+      'the first item focused: the field right above it',
+      500,
+      { searchTop: 466, rowsTop: 500, rowsBottom: 788 },
+    ],
+    [
+      'the third focused: the field above the first, all rows shown',
+      356,
+      { searchTop: 322, rowsTop: 356, rowsBottom: 788 },
+    ],
+    [
+      'a list reaching past the top: the field stays there, rows below it',
+      -76,
+      { searchTop: 4, rowsTop: 68, rowsBottom: 788 },
+    ],
+    ['a measured top a little off the row', 356.4, { searchTop: 322.4, rowsTop: 356, rowsBottom: 788 }],
+  ])('%s', (_case, firstItemTop, placement) => {
+    expect(openListPlacement({ ...layout, firstItemTop })).toEqual(placement);
+  });
+
+  it.each([
+    ['stays up while the list shrinks below it', 500, 200, 200],
+    ['moves up as the list grows above it', 200, 322, 166],
+  ])('the field %s', (_case, firstItemTop, searchTopBefore, searchTop) => {
+    expect(openListPlacement({ ...layout, firstItemTop, searchTopBefore }).searchTop).toBe(searchTop);
+  });
+
+  it('shows the focus row even in a window too small for any other', () => {
+    expect(openListPlacement({ ...layout, focusTop: 40, firstItemTop: -200, windowHeight: 120 })).toEqual({
+      searchTop: 4,
+      rowsTop: 40,
+      rowsBottom: 112,
+    });
   });
 });

@@ -57,3 +57,44 @@ export function stepIndex(index: number, direction: 1 | -1, count: number): numb
   if (next < 0 || next > count - 1) return index;
   return next;
 }
+
+/** Where an open list's search field goes and which rows show, in page pixels from the window's top. */
+export interface OpenListPlacement {
+  searchTop: number;
+  rowsTop: number;
+  rowsBottom: number;
+}
+
+export interface OpenListLayout {
+  focusTop: number;
+  itemHeight: number;
+  /** The top of the list's first item as it is scrolled now. */
+  firstItemTop: number;
+  searchHeight: number;
+  windowHeight: number;
+  /** Room between the window's edges, the search field and the rows. */
+  gap: number;
+  /** Where the field stands already while the list is open: it only moves up from there. */
+  searchTopBefore?: number;
+}
+
+/** Rounding of measured positions on scaled displays must not drop a row that fits. */
+const ROW_SLACK = 0.5;
+
+/**
+ * The search field heads the list: right above its first item, or at the window's top
+ * when the list reaches higher; once placed it moves only up, so that it stays put while
+ * the user types and the list shrinks. The rows shown are the whole rows around the focus
+ * field between the search field and the window's lower edge, so none is covered or cut;
+ * the others scroll in with the focus.
+ */
+export function openListPlacement(layout: OpenListLayout): OpenListPlacement {
+  const { focusTop, itemHeight: h, firstItemTop, searchHeight, windowHeight, gap } = layout;
+  const above = Math.max(gap, firstItemTop - gap - searchHeight);
+  const searchTop = Math.min(above, layout.searchTopBefore ?? above);
+  const topLimit = searchTop + searchHeight + gap;
+  const bottomLimit = windowHeight - gap;
+  const rowsAbove = Math.max(0, Math.floor((focusTop - topLimit + ROW_SLACK) / h));
+  const rowsBelow = Math.max(0, Math.floor((bottomLimit - focusTop - h + ROW_SLACK) / h));
+  return { searchTop, rowsTop: focusTop - rowsAbove * h, rowsBottom: focusTop + (rowsBelow + 1) * h };
+}

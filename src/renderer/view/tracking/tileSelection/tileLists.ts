@@ -15,9 +15,11 @@ import {
   reportMessage,
   tileState,
 } from './state.js';
+import { openListPlacement } from './tileListGeometry.js';
 import {
   calculateTileMenuDimension,
   fadeEnvironment,
+  getActualTrackingTileItemHeight,
   hideEmptyLayer,
   items,
   scrollToItem,
@@ -70,6 +72,7 @@ export function showTileList(speed: number, layer: number, featureSource?: strin
   byId(`tracking-layer-${layer}`)?.classList.add('tracking-layer-open');
   const container = byId(`tracking-search-container-${layer}`);
   if (container) container.hidden = false;
+  fitOpenList(layer);
   byId<HTMLInputElement>(`tracking-search-input-${layer}`)?.focus();
   const title = byId(`tracking-title-layer-${layer}`);
   if (title) animate(title, { opacity: 0 }, speed);
@@ -95,6 +98,71 @@ const addTileContainers = (): HTMLElement[] => [
   ...document.querySelectorAll<HTMLElement>('.tracking-add-tile-button-container'),
 ];
 
+/** Room between the window's edges, the search field and the rows. */
+const OPEN_LIST_GAP = 4;
+/** How far the shown rows reach beside the column: the focus ring and the items' shadows. */
+const OPEN_LIST_SIDE = 16;
+
+/** Where the open list's search field stands, in page pixels; placed anew at each opening. */
+let openSearchTop: number | undefined;
+
+const layerBody = (layer: number): HTMLElement | null =>
+  byId(`tracking-fokus-field-${layer}`)?.parentElement ?? null;
+
+/**
+ * Puts an open list's search field right above its first item (as it is scrolled, or will
+ * be at `firstItemTop`), and shows only the whole rows between the field and the window's
+ * lower edge, so that the field covers no item and none is cut.
+ */
+function placeOpenList(layer: number, firstItemTop?: number): void {
+  const column = byId(`tracking-layer-${layer}`);
+  const body = layerBody(layer);
+  const focus = byId(`tracking-fokus-field-${layer}`);
+  const search = byId(`tracking-search-container-${layer}`);
+  if (!column || !body || !focus || !search) return;
+  const focusTop = focus.getBoundingClientRect().top;
+  const itemHeight = getActualTrackingTileItemHeight();
+  const first = firstItemTop ?? items(layer)[0]?.getBoundingClientRect().top;
+  if (first === undefined) return;
+  const { searchTop, rowsTop, rowsBottom } = openListPlacement({
+    focusTop,
+    itemHeight,
+    firstItemTop: first,
+    searchHeight: search.getBoundingClientRect().height,
+    windowHeight: window.innerHeight,
+    gap: OPEN_LIST_GAP,
+    searchTopBefore: openSearchTop,
+  });
+  openSearchTop = searchTop;
+  search.style.top = `${searchTop - column.getBoundingClientRect().top}px`;
+  const origin = body.getBoundingClientRect().top;
+  const [top, bottom] = [rowsTop - origin, rowsBottom - origin];
+  const left = `${-OPEN_LIST_SIDE}px`;
+  const right = `calc(100% + ${OPEN_LIST_SIDE}px)`;
+  body.style.clipPath = `polygon(${left} ${top}px, ${right} ${top}px, ${right} ${bottom}px, ${left} ${bottom}px)`;
+}
+
+/** At the opening, where the first item will be once the focused one stands in the focus field. */
+function fitOpenList(layer: number): void {
+  openSearchTop = undefined;
+  const focusTop = byId(`tracking-fokus-field-${layer}`)?.getBoundingClientRect().top ?? 0;
+  placeOpenList(layer, focusTop - tileState.focusedTileListIndex * getActualTrackingTileItemHeight());
+}
+
+/** The search field follows the list as it scrolls, and both fit the window when it changes its size. */
+export function bindOpenListFit(): void {
+  for (let layer = 1; layer <= 3; layer++) {
+    byId(`tracking-window-frame-${layer}`)?.addEventListener('scroll', () => {
+      if (tileState.tileListIsOpened === layer) placeOpenList(layer);
+    });
+  }
+  window.addEventListener('resize', () => {
+    if (tileState.tileListIsOpened === 0) return;
+    openSearchTop = undefined;
+    placeOpenList(tileState.tileListIsOpened);
+  });
+}
+
 export function hideTileList(speed: number, layer: number): void {
   tileState.tileListIsOpened = 0;
   byId(`tracking-layer-${layer}`)?.classList.remove('tracking-layer-open');
@@ -102,7 +170,14 @@ export function hideTileList(speed: number, layer: number): void {
     if (item.classList.contains('tracking-item-selected')) continue;
     fadeOut(item, speed, () => calculateTileMenuDimension(1, layer));
   }
-  setTimeout(() => publish('tracking.tileList.close', { layerIndex: layer }), speed);
+  setTimeout(() => {
+    // The fading items stay inside the open list's rows until the collapse ends.
+    if (tileState.tileListIsOpened !== layer) {
+      layerBody(layer)?.style.removeProperty('clip-path');
+      byId(`tracking-search-container-${layer}`)?.style.removeProperty('top');
+    }
+    publish('tracking.tileList.close', { layerIndex: layer });
+  }, speed);
   const container = byId(`tracking-search-container-${layer}`);
   if (container) container.hidden = true;
   hideAndCloseAddTileDialog(layer);
