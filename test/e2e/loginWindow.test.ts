@@ -1,3 +1,7 @@
+import { FakePowerMonitor } from '../support/platform/fakePowerMonitor.js';
+import { FakeSystemIdleTime } from '../support/platform/fakeSystemIdleTime.js';
+import { RecordingNotifier } from '../support/platform/recordingNotifier.js';
+import { RecordingTray } from '../support/platform/recordingTray.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -94,6 +98,13 @@ function startCore(settings: SettingsService): MainProcess {
     storeModuleLoaded: loadConfModule,
     pageTranslations: () => translations,
     writePageLog: vi.fn(),
+    desktop: {
+      tray: new RecordingTray(),
+      powerMonitor: new FakePowerMonitor(),
+      notifier: new RecordingNotifier(),
+      idleTime: new FakeSystemIdleTime(),
+    },
+    iconFolder: '/icons',
   });
   shell.registerProcessHandlers();
   return shell;

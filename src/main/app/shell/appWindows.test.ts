@@ -16,6 +16,7 @@ let subscribers: PageSubscribers;
 let openedPage: FakePageContents;
 let layers: Layer[] | undefined;
 let settingsWindows: FakeWindow[];
+let mainWindows: FakeWindow[];
 let windows: AppWindows;
 
 beforeEach(() => {
@@ -27,6 +28,7 @@ beforeEach(() => {
   subscribers.mainWindowOpened = openedPage;
   layers = [makeLayer(101, 1)];
   settingsWindows = [];
+  mainWindows = [];
 });
 
 afterEach(() => {
@@ -39,13 +41,11 @@ function make(overrides: Partial<AppWindowsDeps> = {}): AppWindows {
     platform: 'linux',
     hideProgramIcon: false,
     debugging: true,
-    windowManager: {
-      createSettingsWindow: () => {
-        const window = new FakeWindow({ width: 800, height: 600, name: 'settings' });
-        registerTrustedRenderer(window.contents, 'settings');
-        settingsWindows.push(window);
-        return window;
-      },
+    openWindow: (kind) => {
+      const window = new FakeWindow({ width: 800, height: 600, name: kind });
+      registerTrustedRenderer(window.contents, kind);
+      (kind === 'settings' ? settingsWindows : mainWindows).push(window);
+      return window;
     },
     subscribers,
     layers: () => layers,
@@ -149,17 +149,32 @@ describe('showing and hiding', () => {
     expect(main.getState()).toBe('normal');
   });
 
-  it('a main window the runtime reported destroyed is opened again by the next show', async () => {
+  it('a main window the runtime reported destroyed is opened again by the next show, and only then', async () => {
     make();
-    const first = mainWindow();
-    const second = new FakeWindow({ width: 1000, height: 300 });
-    windows.reopenMainWindow = () => second;
-    first.simulateDestroyed();
-    windows.mainWindow = undefined;
+    windows.showMainWindow();
+    expect(mainWindows).toEqual([]);
+    const first = windows.openMainWindow();
+    (first as FakeWindow).simulateDestroyed();
+    expect(windows.mainWindow).toBeUndefined();
     windows.showMainWindow();
     await settle();
+    expect(mainWindows).toHaveLength(2);
+    const second = mainWindows[1];
     expect(windows.mainWindow).toBe(second);
     expect(second.isFocused()).toBe(true);
+    windows.showMainWindow();
+    await settle();
+    expect(mainWindows).toHaveLength(2);
+  });
+
+  it('the version-expired window: closing it is told to the shell', () => {
+    make();
+    let closed = 0;
+    windows.showAppVersionExpiredWindow(() => closed++);
+    const window = windows.appVersionExpiredWindow as FakeWindow;
+    expect(window.options.name).toBe('app-version-expired');
+    window.simulateDestroyed();
+    expect(closed).toBe(1);
   });
 
   it('a failure while bringing a window up is logged as "showWindow"', async () => {

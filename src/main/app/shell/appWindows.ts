@@ -1,4 +1,9 @@
-import type { IpcMainEvent, PageContents, PlatformWindow } from '../../../platform/window/windowRuntime.js';
+import type {
+  IpcMainEvent,
+  PageContents,
+  PlatformWindow,
+  WindowState,
+} from '../../../platform/window/windowRuntime.js';
 import type { Layer } from '../../../shared/model/layer.js';
 import { IpcChannels, type PushChannel, type PushValues } from '../../../shared/types/ipcMessages.js';
 import { log } from '../../../shared/utils/logger.js';
@@ -6,7 +11,7 @@ import { runDetached } from '../../../shared/utils/safeCall.js';
 import type { SinglePageSubscribers } from '../ipc/ipcAppRequests.js';
 import { IpcMainWindow } from '../ipc/ipcMainWindow.js';
 import { sendIpc } from '../ipc/rendererTrust.js';
-import type { WindowManager } from '../services/window/windowManager.js';
+import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.js';
 
 /** How long a right-click on the help button lets "Sync" open the developer tools. */
 export const DEV_TOOLS_ALLOWED_MS = 60_000;
@@ -47,28 +52,41 @@ export interface AppWindowsDeps {
   hideProgramIcon: boolean;
   /** `ui.debugging` at start. */
   debugging: boolean;
-  windowManager: Pick<WindowManager, 'createSettingsWindow'>;
+  /** Opens a window of the kind through the window manager, with the shell's handling of every window. */
+  openWindow: (kind: WindowKind) => PlatformWindow;
   subscribers: SinglePageSubscribers;
   /** The login session's layers, once loaded. */
   layers: () => Layer[] | undefined;
   dock?: DockIcon;
 }
 
-/** The windows of the process and the helpers that show, hide and raise them. */
+/**
+ * The one owner of the shell's windows (the login window belongs to the login flow):
+ * it opens the main window for the session, and again when it is gone, follows its
+ * events, shows, hides and raises the windows, and opens the settings and the
+ * version-expired window.
+ */
 export class AppWindows {
   mainWindow: PlatformWindow | undefined;
   settingsWindow: PlatformWindow | undefined;
-  loginWindow: PlatformWindow | undefined;
-  /**
-   * Opens the main window again after the user closed it with the system frame or
-   * its page crashed (the runtime reports both as destroyed); set with the first one.
-   */
-  reopenMainWindow: (() => PlatformWindow) | undefined;
+  appVersionExpiredWindow: PlatformWindow | undefined;
+  private mainWindowOpened = false;
   private allowDevToolsFlag = false;
   private devToolsTimer: ReturnType<typeof setTimeout> | undefined;
   private ipc: IpcMainWindow | undefined;
 
   constructor(private readonly deps: AppWindowsDeps) {}
+
+  /** Whether the session has opened its main window: from then on a show opens it again when it is gone. */
+  get hasOpenedMainWindow(): boolean {
+    return this.mainWindowOpened;
+  }
+
+  /** The main window now, when it exists and is not gone. */
+  get liveMainWindow(): PlatformWindow | undefined {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : undefined;
+  }
 
   get devToolsAllowed(): boolean {
     return this.allowDevToolsFlag;
@@ -114,10 +132,20 @@ export class AppWindows {
     sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
   }
 
+  /** Opens the main window and follows its events; once for the session, and again when it is gone. */
+  openMainWindow(): PlatformWindow {
+    const window = this.deps.openWindow(WindowKinds.Tracking);
+    this.mainWindowOpened = true;
+    this.mainWindow = window;
+    this.followMainWindow(window);
+    return window;
+  }
+
+  /** Brings the main window up; one that was closed by its frame or whose page crashed is opened again. */
   showMainWindow(): void {
-    if (!this.mainWindow && this.reopenMainWindow) {
+    if (!this.liveMainWindow && this.mainWindowOpened) {
       log.info('main window: opening it again');
-      this.mainWindow = this.reopenMainWindow();
+      this.openMainWindow();
     }
     const window = this.mainWindow;
     if (!window) return;
@@ -158,7 +186,7 @@ export class AppWindows {
       void this.showWindow(this.settingsWindow);
       return;
     }
-    const window = this.deps.windowManager.createSettingsWindow();
+    const window = this.deps.openWindow(WindowKinds.Settings);
     this.settingsWindow = window;
     window.on('destroyed', () => {
       if (this.settingsWindow === window) this.settingsWindow = undefined;
@@ -168,6 +196,13 @@ export class AppWindows {
   async closeSettingsWindow(): Promise<void> {
     const window = this.settingsWindow;
     if (window && !window.isDestroyed()) await window.close();
+  }
+
+  /** The window that alone tells that this version has expired; closing it ends the client. */
+  showAppVersionExpiredWindow(onClosed: () => void): void {
+    const window = this.deps.openWindow(WindowKinds.AppVersionExpired);
+    this.appVersionExpiredWindow = window;
+    window.on('destroyed', onClosed);
   }
 
   dispose(): void {
@@ -180,6 +215,40 @@ export class AppWindows {
     void this.showWindow(window).then(() =>
       sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true),
     );
+  }
+
+  private followMainWindow(window: PlatformWindow): void {
+    const { subscribers, platform } = this.deps;
+    let previous: WindowState = window.getState();
+    window.on('state-changed', (state) => {
+      const before = previous;
+      previous = state;
+      if (state === 'maximized')
+        sendToSinglePage(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, true);
+      else if (before === 'maximized')
+        sendToSinglePage(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, false);
+      if (state === 'minimized') {
+        sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+        if (platform === 'darwin' && this.deps.hideProgramIcon) this.deps.dock?.hide();
+      } else if (before === 'minimized' && platform !== 'linux') {
+        // Shown here rather than by the restore, which flickers; on Linux showing can leave it on top.
+        runDetached(() => window.show(), 'main window restored');
+      }
+    });
+    window.on('focus', () => {
+      log.debug('mainWindow: on focus');
+      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
+    });
+    window.on('blur', () => {
+      log.debug('mainWindow: on blur');
+      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
+    });
+    // The runtime cannot refuse a close: the window is gone, which counts as hidden until the next show.
+    window.on('destroyed', () => {
+      if (this.mainWindow !== window) return;
+      this.mainWindow = undefined;
+      this.hideApp();
+    });
   }
 
   private answerSettingsPage(event: IpcMainEvent): void {

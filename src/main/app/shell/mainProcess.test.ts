@@ -25,14 +25,14 @@ import { FakePowerMonitor } from '../../../../test/support/platform/fakePowerMon
 import { FakeSystemIdleTime } from '../../../../test/support/platform/fakeSystemIdleTime.js';
 import { RecordingNotifier } from '../../../../test/support/platform/recordingNotifier.js';
 import { RecordingTray } from '../../../../test/support/platform/recordingTray.js';
-import { joinDesktopShell } from './desktopShell.js';
 
 useTempWorkdir();
 
 interface Started {
   shell: MainProcess;
+  tray: RecordingTray;
   windows: FakeWindowRuntime;
-  hardware: { start: ReturnType<typeof vi.fn>; shutdown: ReturnType<typeof vi.fn> };
+  hardware: Record<'start' | 'shutdown' | 'reinitializeOrbik' | 'orbikReset', ReturnType<typeof vi.fn>>;
   shortcut: FakeGlobalShortcut;
   exits: number[];
   relaunches: number;
@@ -87,8 +87,10 @@ function build(
   };
   const shortcut = new FakeGlobalShortcut();
   const exits: number[] = [];
+  const tray = new RecordingTray();
   const started: Started = {
     shell: undefined as unknown as MainProcess,
+    tray,
     windows,
     hardware,
     shortcut,
@@ -112,6 +114,14 @@ function build(
     storeModuleLoaded: loadConfModule,
     pageTranslations: () => translations,
     writePageLog: vi.fn(),
+    desktop: {
+      tray,
+      powerMonitor: new FakePowerMonitor(),
+      notifier: new RecordingNotifier(),
+      idleTime: new FakeSystemIdleTime(),
+    },
+    iconFolder: '/icons',
+    platform: 'linux',
     ...shellOptions,
   });
   started.shell.registerProcessHandlers();
@@ -120,23 +130,6 @@ function build(
 
 const kinds = (windows: FakeWindowRuntime): string[] =>
   windows.getAllWindows().map((window) => (window as FakeWindow).options.name ?? '');
-
-/** The desktop shell over the platform doubles, as `main.ts` joins it over the real ports; its tray. */
-function joinWithDesktopDoubles(shell: Parameters<typeof joinDesktopShell>[0]): RecordingTray {
-  const tray = new RecordingTray();
-  joinDesktopShell(
-    shell,
-    {
-      tray,
-      powerMonitor: new FakePowerMonitor(),
-      notifier: new RecordingNotifier(),
-      idleTime: new FakeSystemIdleTime(),
-    },
-    '/icons',
-    'linux',
-  );
-  return tray;
-}
 
 describe('the ready sequence', () => {
   it('with an expired version opens only its window: no login, device host, shortcut or session; closing it ends the process', async () => {
@@ -279,7 +272,8 @@ describe('a second start', () => {
     started.shell.onSecondInstance();
     await pollUntil(() => page.sentOn('main-window:opened').length > 0);
     expect(shown).toHaveBeenCalledOnce();
-    expect(page.sentOn('main-window:opened')).toEqual([[true]]);
+    // Minimised first: its own notice, then the one of the show.
+    expect(page.sentOn('main-window:opened')).toEqual([[false], [true]]);
     expect(
       recorded.lines.filter(
         (l) => l.text === 'Window opened because second instance of app was tried to start',
@@ -293,11 +287,71 @@ async function startSignedIn(): Promise<{ started: Started; tray: RecordingTray 
   settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
   settings.setSync('login.user', SHELL_USER.email);
   const started = build();
-  const tray = joinWithDesktopDoubles(started.shell);
+  const { tray } = started;
   await started.shell.ready();
   await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
   return { started, tray };
 }
+
+describe('the tray, with the main window', () => {
+  it('has its image and rows; a click on the icon shows the window, Show settings raises one window, Exit runs the orderly exit', async () => {
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const started = build({
+      runtimeInfo: { ...testRuntimeInfo, isDev: false },
+      createUpdater: () => new FakeAppUpdater(),
+    });
+    const { shell, tray } = started;
+    await shell.ready();
+    await pollUntil(() => tray.shown !== undefined, 10000);
+    expect(tray.showCalls).toBe(1);
+    expect(tray.shown?.iconPath).toBe('/icons/traybarLinux.png');
+    expect(tray.shown?.tooltip).toBe('Quorvane');
+    expect(tray.rows).toEqual([
+      'Show app',
+      'Show settings',
+      'Start tour',
+      'Logout',
+      'Logout and exit',
+      'Exit',
+    ]);
+
+    const main = shell.mainWindow as FakeWindow;
+    await main.minimize();
+    tray.clickIcon();
+    await pollUntil(() => main.getState() === 'normal');
+    tray.click('Show settings');
+    tray.click('Show settings');
+    expect(kinds(started.windows)).toEqual(['tracking', 'settings']);
+    tray.click('Exit');
+    await pollUntil(() => started.exits.length > 0);
+    expect(started.exits).toEqual([0]);
+    expect(started.relaunches).toBe(0);
+  });
+
+  it('in debug mode "Sync" opens the main window\'s developer tools after the help-button right-click; the device rows reach the device host', async () => {
+    settings.setSync('ui.debugging', true);
+    settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
+    settings.setSync('login.user', SHELL_USER.email);
+    const started = build({
+      runtimeInfo: { ...testRuntimeInfo, isDev: false },
+      createUpdater: () => new FakeAppUpdater(),
+    });
+    const { shell, tray, hardware } = started;
+    await shell.ready();
+    await pollUntil(() => tray.shown !== undefined, 10000);
+    const main = shell.mainWindow as FakeWindow;
+    tray.click('Sync');
+    expect(main.calls).not.toContain('openDevTools');
+    started.windows.ipcMain.sendFromPage(main.contents, 'dev-tools:allow');
+    tray.click('Sync');
+    expect(main.calls).toContain('openDevTools');
+    tray.click('Re-initialize orbik');
+    tray.click('Re-initialize orbik (2)');
+    expect(hardware.reinitializeOrbik).toHaveBeenCalledOnce();
+    expect(hardware.orbikReset).toHaveBeenCalledOnce();
+  });
+});
 
 describe('the main window gone (closed by its frame, or its page crashed)', () => {
   const ways: [string, (started: Started, tray: RecordingTray) => void][] = [
@@ -425,7 +479,6 @@ describe('analytics in the running client', () => {
           ),
       },
     );
-    joinWithDesktopDoubles(started.shell);
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
     const main = started.shell.mainWindow as FakeWindow;
@@ -447,7 +500,6 @@ describe('analytics in the running client', () => {
     settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
     settings.setSync('login.user', SHELL_USER.email);
     const started = build();
-    joinWithDesktopDoubles(started.shell);
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
     const main = started.shell.mainWindow as FakeWindow;

@@ -6,8 +6,7 @@ import { ClientCompatibilityStatus } from '../../../shared/model/clientCompatibi
 import type { ColorSchemeService } from '../../../shared/services/colorSchemeService.js';
 import type { i18n } from '../../../shared/services/i18n.js';
 import { setSentryUser, setSentryUserFromLogin } from '../../../shared/services/sentryService.js';
-import { IpcChannels } from '../../../shared/types/ipcMessages.js';
-import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.js';
+import type { WindowKind } from '../../../shared/types/windowKind.js';
 import { reportError } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
 import { runDetached } from '../../../shared/utils/safeCall.js';
@@ -16,6 +15,12 @@ import type { AppLifecycle } from '../../../platform/app/appLifecycle.js';
 import type { OpenAtLogin } from '../../../platform/login/openAtLogin.js';
 import type { GlobalShortcut } from '../../../platform/shortcut/globalShortcut.js';
 import type { PlatformWindow, WindowRuntime } from '../../../platform/window/windowRuntime.js';
+import type { SystemIdleTime } from '../../../platform/idle/systemIdleTime.js';
+import type { Notifier } from '../../../platform/notifications/notifier.js';
+import type { PowerMonitor } from '../../../platform/power/powerMonitor.js';
+import type { Tray } from '../../../platform/tray/tray.js';
+import { UserMessage } from '../../../shared/model/userMessage.js';
+import { UserMessageOptions, UserMessageTypes } from '../../../shared/model/userMessageTypes.js';
 import type { CloudClient } from '../api/cloudClient.js';
 import type { HardwareProcessClient } from '../hardware/main/hardwareProcessClient.js';
 import { configureAutoLaunch, logHardwareAccelerationStatus } from '../init/configurePlatform.js';
@@ -30,10 +35,15 @@ import { IpcSettings } from '../ipc/ipcSettings.js';
 import { IpcTimer } from '../ipc/ipcTimer.js';
 import { IpcTour } from '../ipc/ipcTour.js';
 import { IpcUserMessage } from '../ipc/ipcUserMessage.js';
-import { registerTrustedRenderer, sendIpc } from '../ipc/rendererTrust.js';
+import { registerTrustedRenderer } from '../ipc/rendererTrust.js';
 import type { MainRuntime } from '../mainRuntime.js';
 import { PowerHandling } from './powerHandling.js';
-import { startAnalytics } from './readySteps.js';
+import { startAnalytics, startIdleDetection, startReminders } from './readySteps.js';
+import { AppWindows } from './appWindows.js';
+import { MainWindowWiring } from './mainWindowWiring.js';
+import { buildTrayMenu, TRAY_TOOLTIP, trayImageName, trayImagePath } from './trayMenu.js';
+import { IpcActivity } from '../ipc/ipcActivity.js';
+import { IpcTile } from '../ipc/ipcTile.js';
 import { FrequentJob } from '../services/jobs/frequentJob.js';
 import { WindowManager, type WindowContent } from '../services/window/windowManager.js';
 import { LoginController } from '../session/loginController.js';
@@ -77,22 +87,26 @@ export interface MainProcessOptions {
   writePageLog: (record: BridgeLogRecord) => void;
   /** Work kept off the start: run once, when the tracking page has its first entry list. */
   afterStartUp?: () => void;
+  /** The desktop's own facilities. */
+  desktop: DesktopPorts;
+  /** Absolute folder of the tray images. */
+  iconFolder: string;
+  platform?: NodeJS.Platform;
 }
 
-/** The main window's ready wiring and tray belong to the main-window code; this is what the start-up needs of it. */
-export interface MainWindowHooks {
-  /** Called once the tracking window exists, with the session it shows. */
-  onMainWindowCreated?: (window: PlatformWindow, session: LoginSession) => void;
-  /** Brings the main window up (the tray's window helpers), instead of the plain show below. */
-  showMainWindow?: () => void;
-  showSettingsWindow?: () => void;
-  closeSettingsWindow?: () => Promise<void>;
+export interface DesktopPorts {
+  tray: Tray;
+  powerMonitor: PowerMonitor;
+  notifier: Notifier;
+  idleTime: SystemIdleTime;
 }
 
 /**
  * The core process's shell: its process-wide state, the ready sequence that ends
- * in the version-expired window, the login window or the login session, and the
- * restart, logout and exit operations the other shell parts call.
+ * in the version-expired window, the login window or the login session, the tray,
+ * and the restart, logout and exit operations the other shell parts call. Its
+ * windows have one owner, `windows`; the session's wiring to the main window's
+ * page is `MainWindowWiring`.
  */
 export class MainProcess {
   readonly runtime: MainRuntime;
@@ -115,16 +129,16 @@ export class MainProcess {
   ipcOrbik: IpcOrbik | undefined;
   ipcIdleDetection: IpcIdleDetection | undefined;
   cloudClient: CloudClient | undefined;
-  mainWindow: PlatformWindow | undefined;
-  appVersionExpiredWindow: PlatformWindow | undefined;
+  /** The one owner of the main, settings and version-expired windows. */
+  readonly windows: AppWindows;
   startMinimized = false;
   hideProgramIcon = false;
   trayIconColor = 'multi';
   debugging = false;
-  hooks: MainWindowHooks = {};
+  private readonly platform: NodeJS.Platform;
+  private session: LoginSession | undefined;
+  private wiring: MainWindowWiring | undefined;
   private hardwareStarted = false;
-  private mainWindowCreated = false;
-  private tourListening = false;
   private ending = false;
 
   constructor(private readonly options: MainProcessOptions) {
@@ -132,6 +146,7 @@ export class MainProcess {
     this.translations = options.translations;
     this.hardware = options.hardware;
     this.windowContent = options.windowContent;
+    this.platform = options.platform ?? process.platform;
     const settings = this.runtime.settingsService;
     this.ipcBridge = new IpcBridge({
       runtimeInfo: this.runtime.runtimeInfo,
@@ -165,7 +180,7 @@ export class MainProcess {
       runDetached(() => this.installUpdate(), 'quit and install'),
     );
     this.ipcAppRequests = new IpcAppRequests({
-      showSettingsWindow: () => this.showSettingsWindow(),
+      showSettingsWindow: () => this.windows.showSettingsWindow(),
       restart: async () => {
         await this.closeSettingsWindow();
         await this.restart();
@@ -182,6 +197,21 @@ export class MainProcess {
         this.cloudClient = await this.runtime.selectApiInterface(key);
       },
       getInterfaceSettings: () => this.runtime.getCloudClient().getInterfaceSettings(),
+    });
+    // Before the start-up has read its flags: the same settings, read here.
+    this.windows = new AppWindows({
+      platform: this.platform,
+      hideProgramIcon: settings.getValueOrDefault('ui.hideProgramIcon') === true,
+      debugging: settings.getValueOrDefault('ui.debugging') === true,
+      openWindow: (kind) => this.openWindow(kind),
+      subscribers: this.ipcAppRequests.singlePage,
+      layers: () => {
+        try {
+          return this.session?.layerService.getLayers();
+        } catch {
+          return undefined;
+        }
+      },
     });
     this.power = new PowerHandling({
       settings,
@@ -217,14 +247,21 @@ export class MainProcess {
   registerProcessHandlers(): void {
     this.ipcBridge.initEventListener();
     this.ipcAppRequests.initEventListener();
+    this.windows.initWindowHandling();
+  }
+
+  /** The main window, while it exists. */
+  get mainWindow(): PlatformWindow | undefined {
+    return this.windows.mainWindow;
   }
 
   /** Another start of the client was refused the lock: bring this one's window up. */
   onSecondInstance(): void {
     log.warn('Window opened because second instance of app was tried to start');
-    if (this.mainWindowCreated) {
+    if (this.windows.hasOpenedMainWindow) {
       // Gone (closed by its frame or its page crashed) counts as hidden: it is opened again.
-      if (!this.hasMainWindow() || this.mainWindow?.getState() === 'minimized') this.showMainWindow();
+      const main = this.windows.liveMainWindow;
+      if (!main || main.getState() === 'minimized') this.showMainWindow();
       return;
     }
     // Before the session there is no main window: the user who starts again is looking for the login window.
@@ -333,8 +370,8 @@ export class MainProcess {
 
   private onShortcut(): void {
     log.debug('Shortcut is pressed');
-    const main = this.mainWindow;
-    if (!main || main.isDestroyed()) {
+    const main = this.windows.liveMainWindow;
+    if (!main) {
       this.showMainWindow();
       return;
     }
@@ -359,27 +396,22 @@ export class MainProcess {
 
   private onAllWindowsClosed(): void {
     // With a session the client lives on in the tray; only the login and version-expired windows end it.
-    if (this.mainWindowCreated || this.power.isQuitting) return;
+    if (this.windows.hasOpenedMainWindow || this.power.isQuitting) return;
     log.debug('All windows closed');
     runDetached(() => this.endProcess(0), 'all windows closed');
   }
 
   showAppVersionExpiredWindow(): void {
-    const window = this.openWindow(WindowKinds.AppVersionExpired);
-    this.appVersionExpiredWindow = window;
-    window.on('destroyed', () => runDetached(() => this.endProcess(0), 'version-expired window closed'));
+    this.windows.showAppVersionExpiredWindow(() =>
+      runDetached(() => this.endProcess(0), 'version-expired window closed'),
+    );
   }
 
-  /** The tracking window of the session; the main-window code adds its tray and wiring through `hooks`. */
+  /** The tracking window of the session, with the tray and the wiring that exist only with it. */
   createWindow(session: LoginSession): void {
-    this.mainWindowCreated = true;
-    const window = this.openMainWindow();
+    this.session = session;
     this.runAfterFirstEntryList(session);
-    if (!this.tourListening) {
-      this.tourListening = true;
-      this.ipcTour.initEventListener();
-    }
-    this.hooks.onMainWindowCreated?.(window, session);
+    this.mainWindowWiring(session).createWindow();
   }
 
   private runAfterFirstEntryList(session: LoginSession): void {
@@ -395,52 +427,114 @@ export class MainProcess {
     session.own(stop);
   }
 
-  private openMainWindow(): PlatformWindow {
-    const window = this.openWindow(WindowKinds.Tracking);
-    this.mainWindow = window;
-    window.on('destroyed', () => {
-      if (this.mainWindow === window) this.mainWindow = undefined;
-    });
-    return window;
-  }
-
   /** Brings the main window up; a tracking window that was closed or crashed is opened again. */
   showMainWindow(): void {
-    if (!this.mainWindowCreated) return;
-    if (this.hooks.showMainWindow) {
-      this.hooks.showMainWindow();
-      return;
-    }
-    const window = this.mainWindow ?? this.openMainWindow();
-    runDetached(async () => {
-      await window.show();
-      const page = this.ipcAppRequests.singlePage.mainWindowOpened;
-      if (page && !page.isDestroyed()) sendIpc(page, IpcChannels.mainWindowOpened, true);
-    }, 'showWindow');
-  }
-
-  /** The settings window comes with the tray and menus; without them the request is logged. */
-  showSettingsWindow(): void {
-    if (this.hooks.showSettingsWindow) this.hooks.showSettingsWindow();
-    else log.info('showSettingsWindow: the settings window is not available in this build');
+    this.windows.showMainWindow();
   }
 
   /** The settings page's restart and exit close its window before the client ends. */
   private async closeSettingsWindow(): Promise<void> {
     try {
-      await this.hooks.closeSettingsWindow?.();
+      await this.windows.closeSettingsWindow();
     } catch (error) {
       log.debug('The settings window did not close:', error);
     }
   }
 
-  private hasMainWindow(): boolean {
-    return this.mainWindow !== undefined && !this.mainWindow.isDestroyed();
+  private onMainWindow(act: (window: PlatformWindow) => Promise<void>): void {
+    const window = this.windows.liveMainWindow;
+    if (window) runDetached(() => act(window), 'main window request');
   }
 
-  private onMainWindow(act: (window: PlatformWindow) => Promise<void>): void {
-    const window = this.mainWindow;
-    if (window && !window.isDestroyed()) runDetached(() => act(window), 'main window request');
+  private mainWindowWiring(session: LoginSession): MainWindowWiring {
+    const { desktop } = this.options;
+    const settings = this.runtime.settingsService;
+    this.wiring ??= new MainWindowWiring({
+      startMinimized: this.startMinimized,
+      settings,
+      windows: this.windows,
+      tray: desktop.tray,
+      trayOptions: () => ({
+        iconPath: trayImagePath(this.options.iconFolder, trayImageName(this.platform, this.trayIconColor)),
+        tooltip: TRAY_TOOLTIP,
+        menu: this.trayMenu(),
+        onClick: this.platform === 'darwin' ? undefined : () => this.showMainWindow(),
+      }),
+      ipcTour: this.ipcTour,
+      ipcMainWindow: this.windows.initWindowHandling(),
+      ipcUserMessage: this.userMessages(),
+      session: () => this.session,
+      createTileEndpoint: (wired) => {
+        const cloudClient = this.cloudClient;
+        if (!cloudClient) throw new Error('no cloud client');
+        return new IpcTile(wired.tileService, wired.layerService, wired.userService, cloudClient);
+      },
+      createActivityEndpoint: (wired) => new IpcActivity(wired.activityService),
+      startAnalytics: () => this.startAnalytics(session),
+      registerPowerHandlers: () => {
+        for (const unsubscribe of this.power.register(desktop.powerMonitor)) session.own(unsubscribe);
+        runDetached(() => desktop.powerMonitor.start(), 'power monitor');
+      },
+      jobs: FrequentJob,
+      cloudClient: {
+        onUnauthorized: (listener) => this.cloudClient?.onUnauthorized(listener) ?? (() => undefined),
+      },
+      renewLoginTokenOrLogout: () => this.login.renewLoginTokenOrLogout(),
+      logoutAndRestart: () => runDetached(() => this.logoutAndRestart(), 'logout and restart'),
+      startReminders: () =>
+        startReminders(settings, this.translations, this.runtime.mainTimer, desktop.notifier),
+      startIdleDetection: () => {
+        const ipcIdle = this.ipcIdleDetection;
+        if (!ipcIdle) throw new Error('no idle endpoint');
+        return startIdleDetection(settings, desktop.idleTime, ipcIdle);
+      },
+    });
+    return this.wiring;
+  }
+
+  /** The tray's rows, built once with the tray: in the language and with the debug items of that moment. */
+  private trayMenu() {
+    const reload = (window: PlatformWindow | undefined, page: string): void => {
+      if (window && !window.isDestroyed())
+        runDetached(() => this.windowManager.loadWindowContent(window, page), 'reload');
+    };
+    const { pages } = this.windowContent;
+    return buildTrayMenu({
+      platform: this.platform,
+      isDev: this.runtime.runtimeInfo.isDev,
+      debugging: this.debugging,
+      translate: (key) => this.translations.get(key),
+      actions: {
+        showMainWindow: () => this.showMainWindow(),
+        showSettingsWindow: () => this.windows.showSettingsWindow(),
+        startTour: () => {
+          log.debug('start tour from menu');
+          this.ipcTour.startNow();
+        },
+        logoutAndRestart: () => runDetached(() => this.logoutAndRestart(), 'logout and restart'),
+        logoutAndExit: () => runDetached(() => this.logoutAndExit(), 'logout and exit'),
+        saveAndExit: () => runDetached(() => this.saveAndExit(), 'exit from tray'),
+        reinitializeOrbik: () => this.hardware.reinitializeOrbik(),
+        orbikReset: () => this.hardware.orbikReset(),
+        openDevTools: () => {
+          for (const window of [this.windows.mainWindow, this.windows.settingsWindow, this.login.loginWindow])
+            window?.openDevTools();
+        },
+        showLoginWindow: () => void this.login.showLoginWindow(),
+        reloadLogin: () => reload(this.login.loginWindow, pages.login),
+        reloadSettings: () => reload(this.windows.settingsWindow, pages.settings),
+        reloadMain: () => reload(this.windows.mainWindow, pages.tracking),
+        showFakeMessage: () => this.userMessages().send(fakeUpdateError()),
+        sync: () => {
+          this.windows.openDevToolsIfAllowed();
+          const session = this.session;
+          if (!session) return;
+          runDetached(() => session.userService.refresh(), 'sync: user');
+          runDetached(() => session.activityService.getAllActivities(), 'sync: activities');
+          runDetached(() => session.tileService.refresh(), 'sync: tiles');
+        },
+      },
+    });
   }
 
   /** Analytics for the session whose main window reported ready: its user, its local id, its entries. */
@@ -534,4 +628,10 @@ export class MainProcess {
     this.ipcUserMessage ??= new IpcUserMessage();
     return this.ipcUserMessage;
   }
+}
+
+function fakeUpdateError(): UserMessage {
+  const message = new UserMessage(UserMessageTypes.AUTO_UPDATE_ERROR, [UserMessageOptions.CLOSE]);
+  message.setOptionCallback(UserMessageOptions.CLOSE, () => log.info('Fake option callback'));
+  return message;
 }

@@ -108,28 +108,22 @@ beforeEach(() => {
     platform: 'linux',
     hideProgramIcon: false,
     debugging: false,
-    windowManager: { createSettingsWindow: () => new FakeWindow({ width: 1, height: 1 }) },
+    openWindow: (kind) => {
+      const window = new FakeWindow({ width: 1000, height: 300, name: kind });
+      registerTrustedRenderer(window.contents, kind);
+      if (kind === 'tracking') mainWindows.push(window);
+      return window;
+    },
     subscribers,
     layers: () => LAYERS,
   });
   userMessages = endpoint('user messages');
   const deps: MainWindowWiringDeps = {
-    platform: 'linux',
     startMinimized: false,
-    hideProgramIcon: false,
     settings: {
       getValueOrDefault: (key: string) => (key === 'timer.idleDetection' ? idleSetting : undefined),
     },
     windows,
-    subscribers,
-    windowManager: {
-      createMainWindow: () => {
-        const window = new FakeWindow({ width: 1000, height: 300, name: 'tracking' });
-        registerTrustedRenderer(window.contents, 'tracking');
-        mainWindows.push(window);
-        return window;
-      },
-    },
     tray,
     trayOptions: () => ({ iconPath: '/icons/traybarLinux.png', tooltip: 'Quorvane', menu: [] }),
     ipcTour: { initEventListener: () => step('tour listeners') },
@@ -195,7 +189,8 @@ function ready(page = mainWindows[0].contents): void {
 }
 
 describe('createWindow', () => {
-  it('logs, puts up the tray, opens the main window, starts the tour listeners and waits for the ready notice', () => {
+  it('logs, puts up the tray, opens the main window, starts the tour listeners and waits for the ready notice; once', () => {
+    wiring.createWindow();
     wiring.createWindow();
     expect(recorded.lines.map((line) => line.text)).toContain('creating main window');
     expect(tray.showCalls).toBe(1);
@@ -203,25 +198,7 @@ describe('createWindow', () => {
     expect(steps).toEqual(['tour listeners']);
     ready();
     expect(mainWindows[0].contents.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
-  });
-});
-
-describe('attachMainWindow', () => {
-  it('takes a main window the start-up opened: the tray, its events and the ready notice, once', () => {
-    const opened = new FakeWindow({ width: 1000, height: 300 });
-    registerTrustedRenderer(opened.contents, 'tracking');
-    wiring.attachMainWindow(opened);
-    wiring.attachMainWindow(opened);
-    wiring.createWindow();
-    expect(tray.showCalls).toBe(1);
-    expect(mainWindows).toEqual([]);
-    expect(windows.mainWindow).toBe(opened);
-    ipcMain.sendFromPage(opened.contents, C.mainWindowReady);
-    expect(opened.contents.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
-    const page = new FakePageContents();
-    subscribers.mainWindowOpened = page;
-    opened.simulateFocus(true);
-    expect(page.sentOn(C.mainWindowOpened)).toEqual([[true]]);
+    expect(mainWindows).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,4 @@
-import type {
-  IpcMainEvent,
-  PageContents,
-  PlatformWindow,
-  WindowState,
-} from '../../../platform/window/windowRuntime.js';
+import type { IpcMainEvent, PageContents } from '../../../platform/window/windowRuntime.js';
 import type { Tray, TrayOptions } from '../../../platform/tray/tray.js';
 import type { User } from '../../../shared/model/user.js';
 import { UserState } from '../../../shared/model/userState.js';
@@ -13,11 +8,10 @@ import type { Disposable } from '../../../shared/utils/disposable.js';
 import { reportError } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
 import { runDetached, safeCall } from '../../../shared/utils/safeCall.js';
-import { sendToSinglePage, type AppWindows, type SinglePageSubscribers } from './appWindows.js';
+import type { AppWindows } from './appWindows.js';
 import type { IpcMainWindow } from '../ipc/ipcMainWindow.js';
 import { sendIpc } from '../ipc/rendererTrust.js';
 import type { LoginSession } from '../session/loginSession.js';
-import type { WindowManager } from '../services/window/windowManager.js';
 
 /** Every registered periodic job is started this long after the ready notice. */
 export const JOBS_START_DELAY_MS = 10_000;
@@ -42,14 +36,11 @@ export type WiredSession = Pick<
 >;
 
 export interface MainWindowWiringDeps {
-  platform: NodeJS.Platform;
   /** `ui.startMinimized` at start. */
   startMinimized: boolean;
-  hideProgramIcon: boolean;
   settings: Pick<SettingsService, 'getValueOrDefault'>;
-  windows: AppWindows;
-  subscribers: SinglePageSubscribers;
-  windowManager: Pick<WindowManager, 'createMainWindow'>;
+  /** The owner of the main window. */
+  windows: Pick<AppWindows, 'mainWindow' | 'openMainWindow'>;
   tray: Tray;
   /** The tray's image, menu and click, built when the tray is. */
   trayOptions: () => TrayOptions;
@@ -68,12 +59,12 @@ export interface MainWindowWiringDeps {
   logoutAndRestart: () => void;
   startReminders: () => Disposable;
   startIdleDetection: () => Disposable;
-  dock?: { hide(): void };
 }
 
 /**
- * The main window and what exists only with it (`createWindow`), and the session's
- * wiring when its page reports that it has loaded (`onMainWindowReady`).
+ * What exists only with the main window (`createWindow`: the tray, the tour's and the
+ * ready notice's listeners; the window itself is the windows' owner's), and the
+ * session's wiring when its page reports that it has loaded (`onMainWindowReady`).
  */
 export class MainWindowWiring {
   private created = false;
@@ -85,33 +76,15 @@ export class MainWindowWiring {
 
   constructor(private readonly deps: MainWindowWiringDeps) {}
 
+  /** Once per process: the log line, the tray, the main window and the listeners that need it. */
   createWindow(): void {
-    if (!this.beginMainWindow()) return;
-    const window = this.openMainWindow();
-    this.deps.ipcTour.initEventListener();
-    this.finishMainWindow(window);
-  }
-
-  /** The same for a main window the start-up has opened (and whose tour listeners it started). */
-  attachMainWindow(window: PlatformWindow): void {
-    if (!this.beginMainWindow()) return;
-    if (!this.wiredWindows.has(window)) this.wireWindowEvents(window);
-    this.finishMainWindow(window);
-  }
-
-  /** Once per process: the log line and the tray, which exists only with the main window. */
-  private beginMainWindow(): boolean {
-    if (this.created) return false;
+    if (this.created) return;
     this.created = true;
-    log.info('creating main window');
-    runDetached(() => this.deps.tray.show(this.deps.trayOptions()), 'createContextMenu');
-    return true;
-  }
-
-  private finishMainWindow(window: PlatformWindow): void {
     const { deps } = this;
-    deps.windows.mainWindow = window;
-    deps.windows.reopenMainWindow = () => this.openMainWindow();
+    log.info('creating main window');
+    runDetached(() => deps.tray.show(deps.trayOptions()), 'createContextMenu');
+    deps.windows.openMainWindow();
+    deps.ipcTour.initEventListener();
     deps.ipcMainWindow.listenForReady((event) => this.onMainWindowReady(event));
   }
 
@@ -219,49 +192,5 @@ export class MainWindowWiring {
     if (user.state === UserState.Active) return;
     log.debug('User state is:', user.state, '- logging out');
     this.deps.logoutAndRestart();
-  }
-
-  private openMainWindow(): PlatformWindow {
-    const window = this.deps.windowManager.createMainWindow();
-    this.wireWindowEvents(window);
-    return window;
-  }
-
-  private readonly wiredWindows = new WeakSet<PlatformWindow>();
-
-  private wireWindowEvents(window: PlatformWindow): void {
-    this.wiredWindows.add(window);
-    const { deps } = this;
-    const { subscribers } = deps;
-    let previous: WindowState = window.getState();
-    window.on('state-changed', (state) => {
-      const before = previous;
-      previous = state;
-      if (state === 'maximized')
-        sendToSinglePage(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, true);
-      else if (before === 'maximized')
-        sendToSinglePage(subscribers.windowMaximized, IpcChannels.mainWindowMaximized, false);
-      if (state === 'minimized') {
-        sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
-        if (deps.platform === 'darwin' && deps.hideProgramIcon) deps.dock?.hide();
-      } else if (before === 'minimized' && deps.platform !== 'linux') {
-        // Shown here rather than by the restore, which flickers; on Linux showing can leave it on top.
-        runDetached(() => window.show(), 'main window restored');
-      }
-    });
-    window.on('focus', () => {
-      log.debug('mainWindow: on focus');
-      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
-    });
-    window.on('blur', () => {
-      log.debug('mainWindow: on blur');
-      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, false);
-    });
-    // The runtime cannot refuse a close: the window is gone, which counts as hidden until the next show.
-    window.on('destroyed', () => {
-      if (deps.windows.mainWindow !== window) return;
-      deps.windows.mainWindow = undefined;
-      deps.windows.hideApp();
-    });
   }
 }

@@ -16,7 +16,6 @@ import { ServiceProvider } from '../../../shared/provider/serviceProvider.js';
 import { i18n } from '../../../shared/services/i18n.js';
 import type { SettingsService } from '../../../shared/services/settingsService.js';
 import { translationTableFiles } from '../../../shared/utils-node/translationTables.js';
-import { joinDesktopShell } from './desktopShell.js';
 import { exitOnSignals } from './exitSignals.js';
 import type { HardwareProcessClient } from '../hardware/main/hardwareProcessClient.js';
 import { initTrustedIpc } from '../ipc/rendererTrust.js';
@@ -70,19 +69,14 @@ export async function startClient(parts: ClientParts): Promise<MainProcess> {
       }),
     writePageLog: (record) => writer.writeFromBridge(record),
     afterStartUp: parts.afterStartUp,
-  });
-
-  // The tray, the window helpers and the session's wiring on the desktop's own services.
-  joinDesktopShell(
-    shell,
-    {
+    desktop: {
       tray: createTray(),
       powerMonitor: createPowerMonitor(),
       notifier: createNotifier({ iconPath: path.join(iconFolder, 'icon.png') }),
       idleTime: createSystemIdleTime(),
     },
     iconFolder,
-  );
+  });
 
   parts.lock.onSecondInstance(() => shell.onSecondInstance());
   process.on('exit', () => shell.deInit());
