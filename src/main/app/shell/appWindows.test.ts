@@ -211,3 +211,42 @@ describe('the settings window', () => {
     expect(settingsWindows[0].contents.sentOn(C.settingsLayers)).toEqual([]);
   });
 });
+
+describe("the main window's events", () => {
+  it('maximise and restore tell the maximise page true then false; with none registered nothing fails', () => {
+    make();
+    const main = windows.openMainWindow() as FakeWindow;
+    main.simulateState('maximized');
+    const page = new FakePageContents();
+    subscribers.windowMaximized = page;
+    main.simulateState('normal');
+    main.simulateState('maximized');
+    main.simulateState('normal');
+    expect(page.sentOn(C.mainWindowMaximized)).toEqual([[false], [true], [false]]);
+  });
+
+  it('focus, blur and minimise tell the open-state page', () => {
+    make();
+    const main = windows.openMainWindow() as FakeWindow;
+    main.simulateFocus(true);
+    main.simulateFocus(false);
+    main.simulateState('minimized');
+    expect(openedPage.sentOn(C.mainWindowOpened)).toEqual([[true], [false], [false]]);
+  });
+
+  it.each([
+    ['win32', ['show']],
+    ['linux', []],
+  ] as const)(
+    'restored from minimised on %s: shown by the restore event only off Linux',
+    async (platform, calls) => {
+      make({ platform });
+      const main = windows.openMainWindow() as FakeWindow;
+      main.simulateState('minimized');
+      main.calls.length = 0;
+      main.simulateState('normal');
+      await settle();
+      expect(main.calls.filter((call) => call === 'show')).toEqual(calls);
+    },
+  );
+});

@@ -296,30 +296,9 @@ describe('onMainWindowReady', () => {
   });
 });
 
-describe('the main window events', () => {
+describe('a main window opened again', () => {
   beforeEach(() => {
     wiring.createWindow();
-  });
-
-  it('maximise and restore tell the maximise page true then false; with none registered nothing fails', () => {
-    const main = mainWindows[0];
-    main.simulateState('maximized');
-    const page = new FakePageContents();
-    subscribers.windowMaximized = page;
-    main.simulateState('normal');
-    main.simulateState('maximized');
-    main.simulateState('normal');
-    expect(page.sentOn(C.mainWindowMaximized)).toEqual([[false], [true], [false]]);
-  });
-
-  it('focus, blur and minimise tell the open-state page', () => {
-    const page = new FakePageContents();
-    subscribers.mainWindowOpened = page;
-    const main = mainWindows[0];
-    main.simulateFocus(true);
-    main.simulateFocus(false);
-    main.simulateState('minimized');
-    expect(page.sentOn(C.mainWindowOpened)).toEqual([[true], [false], [false]]);
   });
 
   it('closed with the system frame: the client runs on, and Show opens the window again', async () => {
