@@ -4,6 +4,7 @@ import { builtinModules } from 'node:module';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { buildSettingsFrom, type BuildSettings } from '../src/shared/config/buildSettings.js';
 import { ADDRESS_SETTINGS, fillTranslationAddresses } from '../src/shared/config/translationAddresses.js';
+import { renderIcons } from './icons.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const defaultOutdir = path.join(root, 'dist');
@@ -115,6 +116,17 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
   fs.mkdirSync(path.join(outdir, 'renderer'), { recursive: true });
   copyAssets(outdir);
   writeTranslationTables(outdir, release);
+  await writeIcons(outdir);
+}
+
+/** The icon images for the tray, the windows and the notifications; the pages link the application icon. */
+async function writeIcons(outdir: string): Promise<void> {
+  const icons = path.join(outdir, 'shared', 'assets', 'icons');
+  await renderIcons(icons);
+  const pageIcons = path.join(outdir, 'renderer', 'assets', 'icons');
+  fs.mkdirSync(pageIcons, { recursive: true });
+  for (const name of ['icon.png', 'icon@2x.png'])
+    fs.copyFileSync(path.join(icons, name), path.join(pageIcons, name));
 }
 
 const TABLES = 'shared/assets/i18n';

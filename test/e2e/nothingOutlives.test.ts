@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudStandIn } from '../support/cloud/cloudStandIn.js';
 import { buildDemoAccount } from '../support/cloud/demoAccount.js';
-import { PrivateDbus, SettingsPortalStandIn } from '../support/platform/privateDbus.js';
+import {
+  PrivateDbus,
+  SettingsPortalStandIn,
+  StatusNotifierWatcherStandIn,
+} from '../support/platform/privateDbus.js';
 import { pollUntil } from '../support/pollUntil.js';
 import {
   descendantsOf,
@@ -17,7 +23,7 @@ import { SettingsService } from '../../src/shared/services/settingsService.js';
 import { ClientUnderTest } from './fixtures/client/clientUnderTest.js';
 import { Screenshots, signIn } from './fixtures/client/journeySteps.js';
 
-// The whole client on a desktop of stand-ins: a private session bus with the settings portal.
+// The whole client on a desktop of stand-ins: a private session bus with the settings portal and a tray host.
 const AFTER_EXIT_MS = 20_000;
 
 let screen: XvfbScreen | undefined;
@@ -50,6 +56,16 @@ afterEach(async () => {
   temp.dispose();
 });
 
+/** Reads one property of the client's tray item over the bus, as a tray host does. */
+async function trayProperty(item: string, name: string): Promise<unknown> {
+  const proxy = await bus.connect().getProxyObject(item, '/StatusNotifierItem');
+  const properties = proxy.getInterface('org.freedesktop.DBus.Properties') as unknown as {
+    Get(iface: string, name: string): Promise<{ value: unknown }>;
+  };
+  const value = await properties.Get('org.kde.StatusNotifierItem', name);
+  return value.value;
+}
+
 describe('nothing the client starts outlives it', () => {
   it.each([
     ['an orderly exit', 'SIGTERM'],
@@ -59,6 +75,7 @@ describe('nothing the client starts outlives it', () => {
     async (_name, signal) => {
       const portal = await SettingsPortalStandIn.exportOn(bus);
       portal.setColorScheme(1, true);
+      const watcher = await StatusNotifierWatcherStandIn.exportOn(bus);
       // The test's own processes carry the same HOME: they are not the client's.
       const own = new Set([process.pid, ...descendantsOf(process.pid)]);
       const shots = new Screenshots(`nothing outlives ${signal}`);
@@ -72,6 +89,15 @@ describe('nothing the client starts outlives it', () => {
       });
       await signIn(client, shots);
       expect(client.logText()).toContain('ColorSchemeService: Using color scheme: system (dark)');
+
+      // The tray item's image, read back over the bus, is a file that exists.
+      const item = await watcher.waitForItem();
+      const iconFile = path.join(
+        String(await trayProperty(item, 'IconThemePath')),
+        `${String(await trayProperty(item, 'IconName'))}.png`,
+      );
+      expect(path.basename(iconFile)).toBe('traybarLinux.png');
+      expect(fs.statSync(iconFile).size).toBeGreaterThan(0);
 
       // The client's processes: the core's tree, sampled until the core has gone, and whatever
       // carries the client's HOME (an orphan keeps it after it has moved under init).
