@@ -66,6 +66,8 @@ async function trayProperty(item: string, name: string): Promise<unknown> {
   return value.value;
 }
 
+const errorLines = (log: string): string[] => log.split('\n').filter((line) => line.includes('] [error] '));
+
 describe('nothing the client starts outlives it', () => {
   it.each([
     ['an orderly exit', 'SIGTERM'],
@@ -126,6 +128,8 @@ describe('nothing the client starts outlives it', () => {
         signal === 'SIGTERM' ? { code: 0, signal: null } : { code: null, signal },
       );
       shots.keepLog(client);
+      // Signing in closes the login window; that, and the exit, are no errors.
+      expect(errorLines(client.logText())).toEqual([]);
       await pollUntil(() => stillRunning(seen.values()).length === 0, AFTER_EXIT_MS).catch(() => undefined);
       expect(stillRunning(seen.values())).toEqual([]);
     },

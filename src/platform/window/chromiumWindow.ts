@@ -273,9 +273,16 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async setBridgeData(data: unknown): Promise<void> {
+    if (this.destroyed || this.closing) return;
     const { context } = await this.ready();
     this.bridgeData = data;
-    await this.registerBridge(context);
+    try {
+      await this.registerBridge(context);
+    } catch (error) {
+      // A window that closes meanwhile loads no page any more: it needs no data, and that is no fault.
+      if (!this.destroyed && !this.closing && !isClosedTargetError(error)) throw error;
+      log.debug(`ChromiumWindow: ${this.name} closed before its bridge data was renewed`);
+    }
   }
 
   /** The bridge with the data it starts from, for every document from now on. */
@@ -687,4 +694,11 @@ export class ChromiumWindow implements PlatformWindow {
     log.debug(`ChromiumWindow: ${this.name} destroyed`);
     this.events.emit('destroyed');
   }
+}
+
+/** Playwright's failure for a page, context or browser that has been closed under a call. */
+function isClosedTargetError(error: unknown): boolean {
+  return (
+    error instanceof Error && (error.name === 'TargetClosedError' || /has been closed/.test(error.message))
+  );
 }
