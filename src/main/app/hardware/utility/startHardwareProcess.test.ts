@@ -161,6 +161,18 @@ describe('device child start-up', () => {
     child.proc.emit('disconnect');
     expect(child.proc.exit).toHaveBeenCalledWith(0);
   });
+
+  it.each(['SIGINT', 'SIGHUP'])(
+    "leaves a terminal's %s to the core, which ends it at its exit, and goes on beating",
+    async (signal) => {
+      const child = startChild();
+      expect(child.proc.listenerCount(signal)).toBe(1);
+      child.proc.emit(signal, signal);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(child.proc.exit).not.toHaveBeenCalled();
+      expect(child.port.notices('heartbeat')).toHaveLength(1);
+    },
+  );
 });
 
 describe('device child commands', () => {

@@ -26,11 +26,16 @@ export interface ParentPort {
   onMessage(listener: (message: unknown) => void): void;
 }
 
+/** What a terminal sends to every process of its group: the core's to act on, not the child's. */
+export const TERMINAL_SIGNALS = ['SIGINT', 'SIGHUP'] as const;
+export type TerminalSignal = (typeof TERMINAL_SIGNALS)[number];
+
 /** The process-wide hooks the child needs: its title, the failure events, the parent's leaving. */
 export interface ChildProcessHooks {
   title: string;
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
   on(event: 'disconnect', listener: () => void): unknown;
+  on(event: TerminalSignal, listener: (signal: TerminalSignal) => void): unknown;
   exit(code?: number): never;
 }
 
@@ -77,7 +82,7 @@ export function errorToStack(error: unknown): string | undefined {
 export function startHardwareProcess(options: HardwareProcessOptions): HardwareProcessHandle {
   const { port } = options;
   if (!port) throw new Error('The hardware child process was started without a parent message port');
-  const proc = options.process ?? process;
+  const proc: ChildProcessHooks = options.process ?? process;
   proc.title = HARDWARE_SERVICE_NAME;
 
   const postMessage = (message: ChildMessage): void => {
@@ -174,6 +179,11 @@ export function startHardwareProcess(options: HardwareProcessOptions): HardwareP
   proc.on('unhandledRejection', (reason) => reportError(reason));
   // Without its core the child would hold the dial for good.
   proc.on('disconnect', () => proc.exit(0));
+  // The core got the same signal and runs its orderly exit, which ends this child at its close;
+  // ending here would only make the core start a new one meanwhile.
+  for (const signal of TERMINAL_SIGNALS) {
+    proc.on(signal, () => log.debug(`${signal} left to the core`));
+  }
 
   const heartbeat = setInterval(() => {
     postMessage({ type: 'heartbeat', timestamp: Date.now() });
