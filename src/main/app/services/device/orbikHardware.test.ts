@@ -128,14 +128,16 @@ describe('init and deinit', () => {
     expect(backend.livePortObjects()).toBe(0);
   });
 
-  it('an exception while opening is logged and leaves the driver not initialised', () => {
+  it('a machine without MIDI leaves the driver not initialised, logged for debugging only', () => {
     const backend = new FakeMidiBackend();
     backend.unavailable = 'Failed to initialise RtMidi';
     const record = recordLogAndReports();
     const driver = new OrbikHardware(backend);
     expect(() => driver.init()).not.toThrow();
     expect(driver.isInitialized()).toBe(false);
-    expect(record.has('error', 'OrbikHardware: init failed:')).toBe(true);
+    // The device service has warned of it once already.
+    expect(record.has('debug', 'OrbikHardware: init failed:')).toBe(true);
+    expect(record.lines.filter((line) => line.level === 'error')).toEqual([]);
     driver.deinit();
   });
 });

@@ -1,9 +1,10 @@
 import { Mutex } from 'async-mutex';
-import type {
-  MidiBackend,
-  MidiInputPort,
-  MidiOutputPort,
-  MidiPort,
+import {
+  MidiUnavailableError,
+  type MidiBackend,
+  type MidiInputPort,
+  type MidiOutputPort,
+  type MidiPort,
 } from '../../../../platform/midi/midiBackend.js';
 import { areEqual } from '../../../../shared/utils/array.js';
 import { reportError } from '../../../../shared/utils/errorReporter.js';
@@ -142,7 +143,7 @@ export class OrbikHardware {
       for (const step of steps) opened = step() && opened;
       this.initialized = opened;
     } catch (error) {
-      log.error('OrbikHardware: init failed:', error);
+      logMidiFailure('OrbikHardware: init failed:', error);
       this.initialized = false;
     }
   }
@@ -346,7 +347,7 @@ export class OrbikHardware {
       output = this.midi.createOutput();
       portList(output, outputs);
     } catch (error) {
-      log.error('OrbikHardware: error getting midi ports:', error);
+      logMidiFailure('OrbikHardware: error getting midi ports:', error);
     } finally {
       release(input);
       release(output);
@@ -435,4 +436,10 @@ export class OrbikHardware {
       this.lastMsgTimestamp = now;
     }
   }
+}
+
+/** A machine without MIDI is no fault: the device service has said so once, as a warning. */
+function logMidiFailure(text: string, error: unknown): void {
+  if (error instanceof MidiUnavailableError) log.debug(text, error.message);
+  else log.error(text, error);
 }

@@ -344,16 +344,16 @@ describe('a dial that goes away during its set-up', () => {
 });
 
 describe('no MIDI sequencer on the machine', () => {
-  it('the simulated backend: logged once, reported once, no dial, and the service goes on', async () => {
+  it('the simulated backend: one warning, no report and no error, no dial, and the service goes on', async () => {
     const { backend, service, events, record } = setUp({ plugged: false });
     backend.unavailable = 'Failed to initialise RtMidi';
     expect(service.orbikAvailable()).toBe(false);
     expect(service.orbikAvailable()).toBe(false);
     expect(record.lines.filter((l) => l.text.includes('no MIDI ports on this machine'))).toHaveLength(1);
-    expect(record.reports).toHaveLength(1);
     await settle(service.init());
     expect(record.has('info', 'Orbik: init failed')).toBe(true);
     expect(events).toEqual([]);
+    expect([record.reports, record.lines.filter((l) => l.level === 'error')]).toEqual([[], []]);
   });
 
   const midi = createMidiBackend();
@@ -382,12 +382,11 @@ describe('no MIDI sequencer on the machine', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0].level).toBe('warn');
     expect(lines[0].text).toContain('Failed to initialise RtMidi');
-    expect(record.reports).toHaveLength(1);
 
     await settle(service.init());
     expect(service.orbikInitialized()).toBe(false);
-    expect(record.has('error', 'OrbikHardware: init failed:')).toBe(true);
     expect(record.has('info', 'Orbik: init failed')).toBe(true);
+    expect([record.reports, record.lines.filter((l) => l.level === 'error')]).toEqual([[], []]);
     await settle(service.setColor('#ff0000'));
     await settle(service.turnLedOff());
     service.disconnectOrbik();

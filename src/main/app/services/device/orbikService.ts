@@ -1,7 +1,6 @@
 import { MidiUnavailableError, type MidiBackend } from '../../../../platform/midi/midiBackend.js';
 import { createMidiBackend } from '../../../../platform/midi/createMidiBackend.js';
 import { createTypedEventBus } from '../../../../shared/services/typedEventBus.js';
-import { reportError } from '../../../../shared/utils/errorReporter.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
 import { sleep } from '../../../../shared/utils/sleep.js';
@@ -290,7 +289,7 @@ export class OrbikService {
   private noteMidiUnavailable(error: MidiUnavailableError): void {
     if (this.midiUnavailableNoted) return;
     this.midiUnavailableNoted = true;
+    // Logged, not reported: a machine without MIDI is no fault of the client.
     log.warn(`Orbik: ${error.message} - no MIDI ports on this machine, the dial counts as not found`);
-    reportError(error, { source: 'OrbikService' });
   }
 }
