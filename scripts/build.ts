@@ -56,6 +56,8 @@ export interface BuildRun {
   outdir?: string;
   /** The deployment's build settings file; `QUORVANE_BUILD_SETTINGS` by default, none for development. */
   settingsFile?: string;
+  /** A development build's own values in place of committed ones (the demo's stand-ins); not with a settings file. */
+  development?: Partial<BuildSettings>;
 }
 
 export async function runBuild(run: BuildRun = {}): Promise<void> {
@@ -63,11 +65,12 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
   const settingsFile = run.settingsFile ?? process.env.QUORVANE_BUILD_SETTINGS;
   const release = readBuildSettingsFile(settingsFile);
   if (release && settingsFile) checkReleaseAddresses(release, settingsFile);
+  const injected = release ?? run.development;
   const common: BuildOptions = {
     bundle: true,
     sourcemap: true,
     logLevel: 'warning',
-    define: { __QUORVANE_BUILD_SETTINGS__: release ? JSON.stringify(release) : 'undefined' },
+    define: { __QUORVANE_BUILD_SETTINGS__: injected ? JSON.stringify(injected) : 'undefined' },
     target: 'es2022',
   };
   const jobs: Promise<unknown>[] = [];

@@ -40,6 +40,8 @@ export interface BuildSettings {
   internalMailDomains: readonly string[];
   /** True in development builds (tests, demo). */
   development: boolean;
+  /** A development build opens the tracking window's developer tools; the demo shows the client without. */
+  developmentTools: boolean;
 }
 
 const DEVELOPMENT_SETTINGS: BuildSettings = {
@@ -63,6 +65,7 @@ const DEVELOPMENT_SETTINGS: BuildSettings = {
   supportMail: 'support@quorvane.invalid',
   internalMailDomains: ['quorvane.invalid', 'dev.quorvane.invalid'],
   development: true,
+  developmentTools: true,
 };
 
 declare const __QUORVANE_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;

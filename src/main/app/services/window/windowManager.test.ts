@@ -10,6 +10,10 @@ import { recordLogAndReports } from '../../../../../test/support/recordingLog.js
 import { useTempWorkdir } from '../../../../../test/support/workdir.js';
 import type { Display } from '../../../../platform/window/windowRuntime.js';
 import type { PageContents } from '../../../../platform/window/windowRuntime.js';
+import {
+  overrideBuildSettings,
+  resetBuildSettingsOverrides,
+} from '../../../../shared/config/buildSettings.js';
 import { ColorSchemeService } from '../../../../shared/services/colorSchemeService.js';
 import { FileController } from '../../../../shared/services/fileController.js';
 import { SettingsService } from '../../../../shared/services/settingsService.js';
@@ -191,6 +195,16 @@ describe('the window manager', () => {
     const main = manager.createMainWindow() as FakeWindow;
     expect([main.skipTaskbar, main.options.openDevTools]).toEqual([true, true]);
     expect((manager.createSettingsWindow() as FakeWindow).options.openDevTools).toBe(false);
+  });
+
+  it('a development build without its developer tools (the demo) opens none', async () => {
+    const { manager } = await setUp({ isDev: true });
+    overrideBuildSettings({ developmentTools: false });
+    try {
+      expect((manager.createMainWindow() as FakeWindow).options.openDevTools).toBe(false);
+    } finally {
+      resetBuildSettingsOverrides();
+    }
   });
 
   it('keeps the main window geometry across a restart and restores it maximised', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { getBuildSettings } from '../../../../shared/config/buildSettings.js';
 import type { RuntimeInfo } from '../../../../shared/model/runtimeInfo.js';
 import type { ColorSchemeService } from '../../../../shared/services/colorSchemeService.js';
 import type { SettingsService } from '../../../../shared/services/settingsService.js';
@@ -219,7 +220,10 @@ export class WindowManager {
       frame: spec.frame(this.platform),
       backgroundColor: dark ? DARK_BACKGROUND_COLOR : LIGHT_BACKGROUND_COLOR,
       bridgeScript: this.options.content.bridges[spec.bridge],
-      openDevTools: kind === WindowKinds.Tracking && this.options.runtimeInfo.isDev,
+      openDevTools:
+        kind === WindowKinds.Tracking &&
+        this.options.runtimeInfo.isDev &&
+        getBuildSettings().developmentTools,
       name: kind,
     };
   }
