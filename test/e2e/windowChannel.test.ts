@@ -505,8 +505,15 @@ describe('windows', () => {
     expect(win.getBounds()).toEqual({ x: 30, y: 40, width: 700, height: 500 });
     expect(bounds.at(-1)).toMatchObject({ width: 700, height: 500 });
 
+    // The window sets itself back and reports it once it sees the new size: that report is awaited.
+    const setBack = new Promise<void>((resolve) =>
+      win.on('bounds-changed', (next) => {
+        if (next.width === 600 && next.height === 400) resolve();
+      }),
+    );
     await win.setBounds({ width: 300, height: 200 });
-    await waitFor(() => win.getBounds().width === 600 && win.getBounds().height === 400);
+    await setBack;
+    expect(win.getBounds()).toMatchObject({ width: 600, height: 400 });
 
     await win.maximize();
     expect(win.getState()).toBe('maximized');
