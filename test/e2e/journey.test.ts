@@ -5,6 +5,7 @@ import { makeTempWorkdir } from '../support/workdir.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
 import { FileController } from '../../src/shared/services/fileController.js';
 import { SettingsService } from '../../src/shared/services/settingsService.js';
+import { rasterForZoom, ZOOM_STEPS } from '../../src/renderer/view/tracking/timeline/timelineZoom.js';
 import { ClientUnderTest, type RemotePage } from './fixtures/client/clientUnderTest.js';
 import {
   cloudEntries,
@@ -23,6 +24,10 @@ import {
   waitFor,
   type LocalEntry,
 } from './fixtures/client/journeySteps.js';
+
+// The zone the client and this file's dates use, for a run at another local hour (shortly before
+// midnight, say): QUORVANE_JOURNEY_TZ=Atlantic/Cape_Verde at 00:50 UTC gives 23:50.
+if (process.env.QUORVANE_JOURNEY_TZ) process.env.TZ = process.env.QUORVANE_JOURNEY_TZ;
 
 const FIRST_NOTE = 'Sprint planning with Northwind';
 const SECOND_NOTE = 'Offline: notes for the app';
@@ -140,6 +145,31 @@ async function dragEntry(page: RemotePage, id: number, byPx: number): Promise<vo
   await page.mouse('up');
 }
 
+/**
+ * What a drag by `DRAG_PX` should do, from the page's own scale (the entry's drawn width over its
+ * length): at the zoom the day opens with, half an hour earlier, give or take one raster step; but
+ * never out of the entry's day, whose start the timeline's left edge is (so an entry begun at 00:20
+ * moves by 20 minutes only).
+ */
+async function expectedShift(
+  page: RemotePage,
+  id: number,
+  entry: LocalEntry,
+): Promise<{ shift: number; raster: number; dayStart: number }> {
+  const box = await page.box(`#activity-frame-id${id}`);
+  const start = Date.parse(entry.startDate);
+  const pxPerMinute = box.width / ((Date.parse(entry.endDate) - start) / 60_000);
+  const zoom = ZOOM_STEPS.reduce((a, b) => (Math.abs(b - pxPerMinute) < Math.abs(a - pxPerMinute) ? b : a));
+  const day = new Date(start);
+  day.setHours(0, 0, 0, 0);
+  const wanted = Math.round(DRAG_PX / zoom) * 60_000;
+  return {
+    shift: Math.max(wanted, day.getTime() - start),
+    raster: rasterForZoom(zoom) * 60_000,
+    dayStart: day.getTime(),
+  };
+}
+
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /**
@@ -224,7 +254,8 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   expect(minuteOf(edited.startDate)).toBe(minuteOf(stopped.startDate));
   await shots.take(page, 'end-edited');
 
-  // Half an hour earlier by the mouse: the move keeps the length, and the cloud gets the new times.
+  // Earlier by the mouse: the move keeps the length, and the cloud gets the new times.
+  const expected = await expectedShift(page, firstId, edited);
   await dragEntry(page, firstId, DRAG_PX);
   await waitFor(
     client,
@@ -233,7 +264,8 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   );
   const moved = files.byNote(FIRST_NOTE);
   const shift = Date.parse(moved.startDate) - Date.parse(edited.startDate);
-  expect(shift).toBeLessThan(-20 * 60_000);
+  expect(Math.abs(shift - expected.shift)).toBeLessThanOrEqual(expected.raster);
+  expect(Date.parse(moved.startDate)).toBeGreaterThanOrEqual(expected.dayStart);
   expect(Date.parse(moved.endDate) - Date.parse(moved.startDate)).toBe(
     Date.parse(edited.endDate) - Date.parse(edited.startDate),
   );
