@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudStandIn } from '../support/cloud/cloudStandIn.js';
 import { buildDemoAccount } from '../support/cloud/demoAccount.js';
+import { ledWrites } from '../support/hardwareHostFixture.js';
 import { makeTempWorkdir } from '../support/workdir.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
 import { FileController } from '../../src/shared/services/fileController.js';
@@ -315,5 +316,60 @@ describe('a user’s day in the real client', () => {
   it('with the dial: picks the tiles and starts and stops by turning and pressing it', async () => {
     const client = await startClient(true);
     await journey(client, dialOf(client));
+  }, 300_000);
+});
+
+/** The note field as the real window lays it out. */
+const NOTE_FIELD = `() => {
+  const input = document.getElementById('tracking-note-input');
+  return { height: input.offsetHeight, scrolls: input.scrollHeight > input.clientHeight, focused: document.activeElement === input };
+}`;
+
+/** Whether the ring was lit (a write of a non-zero colour value) among the dial's LED writes. */
+const lit = (writes: number[][]): boolean => writes.some(([, , value]) => value > 0);
+
+describe('a running entry in the real client', () => {
+  it('fits the empty note when it shows, focuses it when the window comes back, and lights a re-plugged dial', async () => {
+    const client = await startClient(true);
+    const page = await signIn(client, shots);
+    await pickWithMouse(page);
+    await page.click('#tracking-orbik-inner-circle');
+    await page.waitUntil(TIMER_RUNS);
+    await page.waitUntil(`() => document.activeElement?.id === 'tracking-note-input'`);
+    const note = await page.evaluate<{ height: number; scrolls: boolean }>(NOTE_FIELD);
+    expect(note.scrolls).toBe(false);
+    expect(note.height).toBeGreaterThanOrEqual(18 + 15);
+    await shots.take(page, 'running-empty-note');
+
+    // Away and back, as the window manager tells the window (there is none on this screen): the keys
+    // typed at once go into the note.
+    await page.evaluate(`() => window.dispatchEvent(new FocusEvent('focus'))`);
+    await page.evaluate(`() => document.activeElement?.blur()`);
+    await page.evaluate(`() => window.dispatchEvent(new FocusEvent('blur'))`);
+    await waitFor(client, 'the window reported away', () => client.logText().includes('mainWindow: on blur'));
+    await page.evaluate(`() => window.dispatchEvent(new FocusEvent('focus'))`);
+    await page.waitUntil(`() => document.activeElement?.id === 'tracking-note-input'`);
+    await page.type('back at it');
+    expect(await page.evaluate<string>(`() => document.getElementById('tracking-note-input').value`)).toBe(
+      'back at it',
+    );
+    await shots.take(page, 'window-back-note-typed');
+
+    // Unplugged and plugged in again while tracking: the ring comes up dark, then shows the tile colour.
+    await client.dial({ fixture: 'unplug' });
+    await page.waitUntil(
+      `() => document.getElementById('confirmation-message-text')?.textContent === 'Orbik disconnected'`,
+    );
+    const before = (await client.receivedAtDial()).length;
+    await client.dial({ fixture: 'plug' });
+    await page.waitUntil(
+      `() => document.getElementById('confirmation-message-text')?.textContent === 'Orbik connected'`,
+    );
+    // Each look asks the dial what it received; the page sends the colour once it heard of the connection.
+    for (;;) {
+      if (lit(ledWrites((await client.receivedAtDial()).slice(before)))) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await shots.take(page, 'dial-replugged');
   }, 300_000);
 });
