@@ -1,31 +1,19 @@
-import { FakePowerMonitor } from '../support/platform/fakePowerMonitor.js';
-import { FakeSystemIdleTime } from '../support/platform/fakeSystemIdleTime.js';
-import { RecordingNotifier } from '../support/platform/recordingNotifier.js';
-import { RecordingTray } from '../support/platform/recordingTray.js';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CloudStandIn } from '../support/cloud/cloudStandIn.js';
-import { DIST } from '../support/pages/pageHarness.js';
-import { FakeNativeTheme } from '../support/platform/fakeNativeTheme.js';
 import { closedPort } from '../support/proxies/loopbackServer.js';
 import { pollUntil } from '../support/pollUntil.js';
-import { shellAccount, SHELL_USER, testRuntimeInfo } from '../support/shellHarness.js';
+import { shellAccount, SHELL_USER } from '../support/shellHarness.js';
+import { coreOverChromium } from '../support/coreOverChromium.js';
 import { useTempWorkdir } from '../support/workdir.js';
 import { makeTempDir } from './fixtures/window/harness.js';
 import { overrideBuildSettings } from '../../src/shared/config/buildSettings.js';
-import { ColorSchemeService } from '../../src/shared/services/colorSchemeService.js';
 import { FileController } from '../../src/shared/services/fileController.js';
-import { i18n } from '../../src/shared/services/i18n.js';
 import { SettingsService } from '../../src/shared/services/settingsService.js';
-import { translationTableFiles } from '../../src/shared/utils-node/translationTables.js';
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
-import { initTrustedIpc } from '../../src/main/app/ipc/rendererTrust.js';
 import { MainProcess } from '../../src/main/app/shell/mainProcess.js';
 import { MainRuntime } from '../../src/main/app/mainRuntime.js';
-import { WINDOW_CONTENT } from '../../src/main/app/paths.js';
-import { loadConfModule } from '../../src/main/app/services/localData/confManager.js';
 import { FrequentJob } from '../../src/main/app/services/jobs/frequentJob.js';
 
 useTempWorkdir();
@@ -53,61 +41,10 @@ afterEach(async () => {
 
 /** The core process as the client starts it, with its windows in headless Chromium and the built pages. */
 function startCore(settings: SettingsService): MainProcess {
-  runtime = new MainRuntime({
-    runtimeInfo: testRuntimeInfo,
-    fileController: new FileController(),
-    settingsService: settings,
-  });
-  windows = new ChromiumWindowRuntime({
-    pageFolder: path.join(DIST, 'renderer'),
-    profileFolder: profiles.dir,
-    headless: true,
-    openExternal: () => undefined,
-  });
-  initTrustedIpc(windows.ipcMain);
-  const translations = new i18n(settings, { localeQuery: () => 'en', tables: translationTableFiles() });
-  const shell = new MainProcess({
-    runtime,
-    windows,
-    windowContent: {
-      pages: WINDOW_CONTENT.pages,
-      bridges: {
-        basic: path.join(DIST, 'bridge', 'basicBridge.js'),
-        tracking: path.join(DIST, 'bridge', 'trackingBridge.js'),
-      },
-    },
-    hardware: {
-      start: vi.fn(),
-      shutdown: vi.fn(),
-      on: vi.fn(() => () => undefined),
-      setColor: vi.fn(),
-      turnLedOff: vi.fn(() => Promise.resolve()),
-      systemOnSuspend: vi.fn(),
-      disconnectOrbik: vi.fn(),
-      checkOrbikConnected: vi.fn(),
-      isOrbikConnected: vi.fn(() => false),
-      orbikInitialized: vi.fn(() => false),
-      reinitializeOrbik: vi.fn(),
-      orbikReset: vi.fn(),
-    },
-    globalShortcut: { register: vi.fn(), unregisterAll: vi.fn(), dispose: vi.fn() },
-    lifecycle: { relaunch: vi.fn(), exit: vi.fn() },
-    openAtLogin: { get: () => false, set: vi.fn() },
-    translations,
-    colorSchemeService: new ColorSchemeService(settings, () => Promise.resolve(new FakeNativeTheme())),
-    storeModuleLoaded: loadConfModule,
-    pageTranslations: () => translations,
-    writePageLog: vi.fn(),
-    desktop: {
-      tray: new RecordingTray(),
-      powerMonitor: new FakePowerMonitor(),
-      notifier: new RecordingNotifier(),
-      idleTime: new FakeSystemIdleTime(),
-    },
-    iconFolder: '/icons',
-  });
-  shell.registerProcessHandlers();
-  return shell;
+  const core = coreOverChromium({ settings, profileFolder: profiles.dir });
+  ({ runtime, windows } = core);
+  core.shell.registerProcessHandlers();
+  return core.shell;
 }
 
 async function pageOf(window: unknown): Promise<Page> {
