@@ -399,6 +399,49 @@ describe('settings window: the restart decision', () => {
   });
 });
 
+describe('settings window: the footer', () => {
+  /** Where Cancel and the offered save button stand, and which button a click at the latter reaches. */
+  const footer = (under: PageUnderTest) =>
+    under.page.evaluate(() => {
+      const box = (element: Element | null) => {
+        const rect = element?.getBoundingClientRect();
+        return rect && { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      };
+      const offered = [...document.querySelectorAll('.settings-actions .button-primary')].find(
+        (button) => !(button as HTMLElement).hidden,
+      );
+      const save = box(offered ?? null);
+      const hit = save && document.elementFromPoint(save.x + save.width / 2, save.y + save.height / 2);
+      return { cancel: box(document.getElementById('settings-button-cancel')), save, hit: hit?.id };
+    });
+
+  it.each([
+    ['en', 900, 700],
+    ['de', 900, 700],
+    ['de', 600, 600],
+  ] as const)(
+    '%s at %i x %i: Cancel and the save place stay put when "Save" turns into "Save & Restart"',
+    async (locale, width, height) => {
+      const under = await settingsPage({ locale, viewport: { width, height } });
+      expect(await offeredButton(under)).toBe('save');
+      const before = await footer(under);
+      expect(before.hit).toBe('settings-button-submit');
+      await under.page.selectOption('#language-select', 'en');
+      expect(await offeredButton(under)).toBe('restart');
+      const after = await footer(under);
+      expect(after.cancel).toEqual(before.cancel);
+      expect(after.save).toEqual(before.save);
+      expect(after.hit).toBe('settings-button-submit-restart');
+      // The one not offered is passed over by Tab.
+      await under.page.focus('#settings-button-cancel');
+      await under.page.keyboard.press('Tab');
+      expect(await under.page.evaluate(() => document.activeElement?.id)).toBe(
+        'settings-button-submit-restart',
+      );
+    },
+  );
+});
+
 describe('settings window: harmful values are refused in the form', () => {
   const MANUAL = { 'proxy.mode': 'manual', 'proxy.host': 'proxy.lan', 'proxy.port': 3128 };
 
