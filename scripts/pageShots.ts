@@ -96,6 +96,7 @@ interface Shot {
   prepare?: (open: PageUnderTest) => Promise<void>;
   /** The settings page, answered as the core answers it, showing this tab. */
   settingsTab?: string;
+  locale?: 'en' | 'de';
 }
 
 const STRIP_LAYERS = [
@@ -255,13 +256,26 @@ const SHOTS: Shot[] = [
     viewport: { width: 900, height: 700 },
     settingsTab: tab,
   })),
+  // The window's smallest size, where the longer German texts press hardest.
+  ...(['en', 'de'] as const).map((locale) => ({
+    file: `settings-advanced-600-${locale}`,
+    page: 'settings' as const,
+    viewport: { width: 600, height: 600 },
+    settingsTab: 'advanced',
+    locale,
+  })),
   { file: 'app-version-expired', page: 'app-version-expired', viewport: { width: 560, height: 360 } },
 ];
 
 fs.mkdirSync(folder, { recursive: true });
 for (const shot of SHOTS.filter(({ file }) => only === undefined || file.startsWith(only))) {
   for (const colorScheme of ['light', 'dark'] as const) {
-    const options = { colorScheme, viewport: shot.viewport, clock: new Date('2026-03-02T10:00:00') };
+    const options = {
+      colorScheme,
+      viewport: shot.viewport,
+      locale: shot.locale,
+      clock: new Date('2026-03-02T10:00:00'),
+    };
     const open = shot.settingsTab
       ? await openSettingsPage({
           ...options,

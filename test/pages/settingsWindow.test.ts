@@ -399,6 +399,87 @@ describe('settings window: the restart decision', () => {
   });
 });
 
+describe('settings window: layout at the smallest window', () => {
+  /**
+   * What sticks out on the shown tab: elements past their card's or the panel's
+   * sides, a text and its control laid over each other, a page wider than the window.
+   */
+  const overflows = (under: PageUnderTest) =>
+    under.page.evaluate(() => {
+      const found: string[] = [];
+      const panel = document.querySelector<HTMLElement>('.settings-panel:not([hidden])');
+      if (!panel) return ['no panel shown'];
+      const name = (element: Element) =>
+        element.id
+          ? `#${element.id}`
+          : `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+      const shown = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.width > 0 && rect.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      };
+      for (const element of panel.querySelectorAll('*')) {
+        if (!shown(element) || element.closest('select')) continue;
+        const frame = element.parentElement?.closest('.card') ?? panel;
+        const outer = frame.getBoundingClientRect();
+        const rect = element.getBoundingClientRect();
+        if (rect.left < outer.left - 0.5 || rect.right > outer.right + 0.5)
+          found.push(`${name(element)} sticks out of ${name(frame)}`);
+      }
+      // A text's box can be narrower than the text itself: the text's own rectangles count.
+      const texts = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const owner = node.parentElement;
+        if (!owner || !shown(owner) || owner.closest('select') || node.textContent?.trim() === '') continue;
+        const frame = owner.closest('.settings-text, .card') ?? panel;
+        const outer = frame.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rect = range.getBoundingClientRect();
+        if (rect.left < outer.left - 0.5 || rect.right > outer.right + 0.5)
+          found.push(`the text of ${name(owner)} sticks out of ${name(frame)}`);
+      }
+      for (const row of panel.querySelectorAll('.settings-row, .settings-subrow')) {
+        const parts = [...row.children].filter(shown);
+        parts.forEach((one, index) => {
+          for (const other of parts.slice(index + 1)) {
+            const a = one.getBoundingClientRect();
+            const b = other.getBoundingClientRect();
+            const apart =
+              a.right <= b.left + 0.5 ||
+              b.right <= a.left + 0.5 ||
+              a.bottom <= b.top + 0.5 ||
+              b.bottom <= a.top + 0.5;
+            if (!apart) found.push(`${name(one)} lies over ${name(other)}`);
+          }
+        });
+      }
+      const content = document.getElementById('settings-content');
+      if (content && content.scrollWidth > content.clientWidth) found.push('the panel scrolls sideways');
+      if (document.documentElement.scrollWidth > window.innerWidth) found.push('the window scrolls sideways');
+      return found;
+    });
+
+  const TABS = ['general', 'timer', 'orbik', 'notification', 'advanced', 'proxy', 'account'];
+
+  it.each((['en', 'de'] as const).flatMap((locale) => TABS.map((tab) => [locale, tab] as const)))(
+    '%s, %s tab at 600 x 600: nothing sticks out',
+    async (locale, tab) => {
+      const under = await settingsPage({
+        locale,
+        viewport: { width: 600, height: 600 },
+        env: { isWin: true, isLinux: false },
+        settings: {
+          'proxy.mode': 'manual',
+          'proxy.host': 'proxy.example.com',
+          'login.user': 'jana.katharina.bergeroberhollenzer@subsidiary.example.com',
+        },
+      });
+      await under.page.click(`#tab-${tab}`);
+      expect(await overflows(under)).toEqual([]);
+    },
+  );
+});
+
 describe('settings window: the footer', () => {
   /** Where Cancel and the offered save button stand, and which button a click at the latter reaches. */
   const footer = (under: PageUnderTest) =>
