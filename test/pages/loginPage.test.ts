@@ -6,6 +6,7 @@ import {
   type OpenPageOptions,
   type PageUnderTest,
 } from '../support/pages/pageHarness.js';
+import { failedStartRecord, reloadWithBrokenGlobal } from '../support/pages/startFailure.js';
 
 const interfaceSettings = (isEmail: boolean): InterfaceSettings => ({
   login: {
@@ -143,6 +144,35 @@ describe('login page start', () => {
     );
     expect(await page.page.inputValue('#login-submit')).toBe('Anmelden');
     expect(await page.page.getAttribute('#login-input-user', 'placeholder')).toBe('E-Mail');
+  });
+});
+
+describe('login page start failures', () => {
+  it('a page without its form reports the error and logs it', async () => {
+    open = await openPage('login', {
+      html: (markup) => markup.replace('id="login-form"', 'id="login-form-gone"'),
+    });
+    const record = await failedStartRecord(open, 'login:page-ready');
+    expect(record.reports).toHaveLength(1);
+    expect(record.logs).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: 'Error during login renderer initialization:',
+        values: [expect.stringContaining('#login-form')],
+      }),
+    );
+  });
+
+  it('a bridge whose environment cannot be read fails the page base, and that is reported and logged', async () => {
+    open = await openPage('login');
+    await reloadWithBrokenGlobal(open, 'env');
+    const record = await failedStartRecord(open, 'login:page-ready');
+    expect(record.reports).toEqual([{ kind: 'error', message: 'Error: env unreadable' }]);
+    expect(record.logs).toContainEqual({
+      level: 'error',
+      message: 'Error during login renderer initialization:',
+      values: ['Error: env unreadable'],
+    });
   });
 });
 
@@ -327,6 +357,30 @@ describe('views', () => {
     await page.page.click('#login-input-password-toggle');
     expect((await state())[0]).toBe('password');
   });
+
+  it.each([
+    ['en', 'Show password'],
+    ['de', 'Passwort anzeigen'],
+  ] as const)(
+    '%s: the eye icon is the next Tab stop after the password, named %j, and toggles by key',
+    async (locale, name) => {
+      const page = await loginPage({}, { locale });
+      await answerFields(page, true);
+      await page.page.fill('#login-input-password', 'secret');
+      await page.page.focus('#login-input-password');
+      await page.page.keyboard.press('Tab');
+      const toggle = page.page.getByRole('button', { name, pressed: false });
+      expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.page.keyboard.press('Space');
+      expect(await page.page.getAttribute('#login-input-password', 'type')).toBe('text');
+      expect(await toggle.count()).toBe(0);
+      expect(await page.page.getByRole('button', { name, pressed: true }).count()).toBe(1);
+      // Enter on the icon toggles it back and sends no login.
+      await page.page.keyboard.press('Enter');
+      expect(await page.page.getAttribute('#login-input-password', 'type')).toBe('password');
+      expect(await loginRequests(page)).toEqual([]);
+    },
+  );
 
   it('opens registration, password reset and partner information, and asks the core for the settings window', async () => {
     const page = await loginPage();

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closePageBrowser, readTranslations, type PageUnderTest } from '../support/pages/pageHarness.js';
+import {
+  closePageBrowser,
+  openPage,
+  readTranslations,
+  type PageUnderTest,
+} from '../support/pages/pageHarness.js';
 import { openSettingsPage, writesOf, type SettingsPageOptions } from '../support/pages/settingsPage.js';
+import { failedStartRecord, reloadWithBrokenGlobal } from '../support/pages/startFailure.js';
 
 let open: PageUnderTest | undefined;
 
@@ -181,6 +187,29 @@ describe('settings window: loading', () => {
       shown.push(await under.page.locator(`#notification-reminder-days-option-${day}`).isChecked());
     }
     expect(shown).toEqual(on);
+  });
+});
+
+describe('settings window: start failures', () => {
+  it.each([
+    ['a page without its tab list', 'html', 'Error: Element not found: #settings-tabs'],
+    ['a bridge whose environment cannot be read', 'env', 'Error: env unreadable'],
+  ])('%s: the error is reported and logged', async (_name, broken, error) => {
+    if (broken === 'html') {
+      open = await openPage('settings', {
+        html: (markup) => markup.replace('id="settings-tabs"', 'id="settings-tabs-gone"'),
+      });
+    } else {
+      open = await openPage('settings');
+      await reloadWithBrokenGlobal(open, broken);
+    }
+    const record = await failedStartRecord(open, 'settings:page-ready');
+    expect(record.reports).toEqual([{ kind: 'error', message: error }]);
+    expect(record.logs).toContainEqual({
+      level: 'error',
+      message: 'Error during settings renderer initialization:',
+      values: [error],
+    });
   });
 });
 

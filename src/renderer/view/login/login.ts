@@ -64,6 +64,7 @@ export function setTexts(
     const text = texts.get(key);
     if (target === 'placeholder') (element as HTMLInputElement).placeholder = text;
     else if (target === 'value') (element as HTMLInputElement).value = text;
+    else if (target === 'label') element.setAttribute('aria-label', text);
     else setText(element, text);
   }
 }
@@ -130,27 +131,23 @@ export class LoginPage {
     });
   }
 
+  /** The page's start; an error is reported and logged by the page entry. */
   initLogin(): void {
     const { core, el } = this;
-    try {
-      this.setTranslations();
-      el.form.addEventListener('submit', (event) => {
-        event.preventDefault();
-        this.submit();
-      });
-      core.onTourStart(() => this.showWelcome());
-      qsRequired(this.root, '#welcome-continue-button').addEventListener('click', () => this.hideWelcome());
-      core.subscribeTour();
-      core.onSettingValue((path, value) => this.settingArrived(path, value));
-      for (const key of LOGIN_SETTINGS_READ) core.requestSetting(key);
-      core.onLoginFailed((failure) => this.loginFailed(failure));
-      this.bindLinks();
-      this.bindViewSwitches();
-      core.ready();
-    } catch (error) {
-      this.services.report.error(error);
-      this.services.log.error('Error during login renderer initialization:', error);
-    }
+    this.setTranslations();
+    el.form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      this.submit();
+    });
+    core.onTourStart(() => this.showWelcome());
+    qsRequired(this.root, '#welcome-continue-button').addEventListener('click', () => this.hideWelcome());
+    core.subscribeTour();
+    core.onSettingValue((path, value) => this.settingArrived(path, value));
+    for (const key of LOGIN_SETTINGS_READ) core.requestSetting(key);
+    core.onLoginFailed((failure) => this.loginFailed(failure));
+    this.bindLinks();
+    this.bindViewSwitches();
+    core.ready();
   }
 
   setTranslations(): void {
@@ -304,6 +301,7 @@ export class LoginPage {
     const reveal = passwordToggle.classList.contains(SHOW_ICON);
     passwordToggle.classList.toggle(SHOW_ICON, !reveal);
     passwordToggle.classList.toggle(HIDE_ICON, reveal);
+    passwordToggle.setAttribute('aria-pressed', String(reveal));
     password.type = reveal ? 'text' : 'password';
   }
 

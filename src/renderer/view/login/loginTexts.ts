@@ -1,5 +1,5 @@
-/** Where a text goes on its element. */
-export type TextTarget = 'text' | 'placeholder' | 'value';
+/** Where a text goes on its element; `label` is the accessible name of an element without a text of its own. */
+export type TextTarget = 'text' | 'placeholder' | 'value' | 'label';
 
 export interface PageText {
   id: string;
@@ -15,6 +15,7 @@ export const LOGIN_TEXTS: readonly PageText[] = [
   text('welcome-continue-button', 'welcomeButton'),
   text('login-input-user', 'placeholderEmail', 'placeholder'),
   text('login-input-password', 'placeholderPassword', 'placeholder'),
+  text('login-input-password-toggle', 'showPassword', 'label'),
   text('login-submit', 'login', 'value'),
   text('login-heading-1', 'loginHeading1'),
   text('login-heading-2', 'loginHeading2'),

@@ -30,6 +30,7 @@ const KEY_GROUPS: Record<string, readonly string[]> = {
     'placeholderEmail',
     'placeholderUser',
     'placeholderPassword',
+    'showPassword',
     'wrongUserOrPassword',
     'settingsReset',
     'proxyUnreachable',
@@ -387,7 +388,7 @@ const count = (text: string, part: string): number => text.split(part).length - 
 
 describe('translation tables', () => {
   it('hold exactly the keys the client looks up', () => {
-    expect(new Set(ALL_KEYS).size).toBe(334);
+    expect(new Set(ALL_KEYS).size).toBe(335);
     expect(Object.keys(en).sort()).toEqual([...ALL_KEYS].sort());
     expect(Object.keys(de).sort()).toEqual(ALL_KEYS.filter((key) => !ENGLISH_ONLY.includes(key)).sort());
   });
