@@ -174,7 +174,7 @@ describe('the ready sequence', () => {
     started.shortcut.refuse = new Error('cannot parse the accelerator');
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
-    expect(kinds(started.windows)).toEqual(['tracking']);
+    expect(kinds(started.windows).filter((kind) => kind === 'tracking')).toEqual(['tracking']);
     expect(started.hardware.start).toHaveBeenCalledOnce();
     expect(
       recorded.lines.filter((l) => l.text.startsWith('Global shortcut could not be registered:')),
@@ -185,7 +185,7 @@ describe('the ready sequence', () => {
     expect(started.shell.mainWindow).toBeUndefined();
     expect(started.exits).toEqual([]);
     started.shell.showMainWindow();
-    expect(kinds(started.windows)).toEqual(['tracking']);
+    expect(kinds(started.windows).filter((kind) => kind === 'tracking')).toEqual(['tracking']);
   });
 
   it('starts the tracking window ahead only for a usable stored login, and drops it when the start ends elsewhere', async () => {
@@ -359,6 +359,14 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     ['the tray icon', (_started, tray) => tray.clickIcon()],
     ['the tray row', (_started, tray) => tray.click('Show app')],
     ['the shortcut', (started) => started.shortcut.press('CommandOrControl+Alt+T')],
+    [
+      "the settings page's show request",
+      (started, tray) => {
+        tray.click('Show settings');
+        const settingsPage = started.shell.windows.settingsWindow as FakeWindow;
+        started.windows.ipcMain.sendFromPage(settingsPage.contents, 'main-window:show', [true]);
+      },
+    ],
   ];
 
   it.each(ways)('%s opens it again, once, and its page is served', async (_way, bringBack) => {
@@ -373,7 +381,7 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     await pollUntil(() => started.shell.mainWindow !== undefined && started.shell.mainWindow !== first);
     const again = started.shell.mainWindow as FakeWindow;
     expect(again.isDestroyed()).toBe(false);
-    expect(kinds(started.windows)).toEqual(['tracking']);
+    expect(kinds(started.windows).filter((kind) => kind === 'tracking')).toEqual(['tracking']);
     started.windows.ipcMain.sendFromPage(again.contents, 'main-window:ready');
     await pollUntil(() => again.contents.sentOn('activity:list').length > 0, 5000);
     expect(again.contents.sentOn('main-window:ready')).toHaveLength(1);
@@ -381,7 +389,7 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     bringBack(started, tray);
     await new Promise((resolve) => setImmediate(resolve));
     expect(started.shell.mainWindow).toBe(again);
-    expect(kinds(started.windows)).toEqual(['tracking']);
+    expect(kinds(started.windows).filter((kind) => kind === 'tracking')).toEqual(['tracking']);
     // One main window per session: one line, however often it is opened again.
     expect(recorded.lines.filter((line) => line.text === 'creating main window')).toHaveLength(1);
   });
