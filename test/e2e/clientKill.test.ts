@@ -169,5 +169,8 @@ describe("the tracking window's Chromium killed", () => {
     const log = client.logText();
     expect(log).toContain('Window opened because second instance of app was tried to start');
     expect(log.match(/creating main window/g)).toHaveLength(1);
+    // The second start said only why it ended: no start banner or settings of its own in this log.
+    expect(log.match(/START APP/g)).toHaveLength(1);
+    expect(log).toContain('App closed because an instance seems already running');
   }, 300_000);
 });

@@ -55,6 +55,11 @@ const lock = await SingleInstanceLock.acquire({ folder: fileController.workingDi
 writer.configure({ file: coreLogFilePath(), level: 'debug' });
 writer.addTransport(sentryBreadcrumbTransport);
 registerLogger(new LogWriterLogger(writer));
+// The running instance owns the log, the settings and the windows: a second start only says why it ends.
+if (!lock) {
+  log.info('App closed because an instance seems already running');
+  process.exit(0);
+}
 log.info('+++++++++++++++++++++++ START APP +++++++++++++++++++++++');
 
 configureRemoteDebuggingProtection(process.argv, { isPackaged: !isDev });
@@ -82,11 +87,6 @@ const runtimeInfo: RuntimeInfo = {
   cloudUrl,
   cloudUrlIsDefault: cloudUrl === settings.getDefault('login.url'),
 };
-
-if (!lock) {
-  log.info('App closed because an instance seems already running');
-  process.exit(0);
-}
 
 const windows = new ChromiumWindowRuntime({
   pageFolder: RENDERER_PATH,
