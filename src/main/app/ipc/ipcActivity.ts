@@ -122,7 +122,7 @@ export class IpcActivity extends IpcBase {
       C.activitySetStartDate,
       TRACKING_PAGE,
       optionalValue(epochMs),
-      (_event, startDate) => this.setStartDate(startDate),
+      (event, startDate) => this.setStartDate(event, startDate),
       () => this.sendActivities(),
     );
     this.onNotice(
@@ -207,9 +207,9 @@ export class IpcActivity extends IpcBase {
     );
   }
 
-  private setStartDate(startDate: number | undefined): void {
+  private setStartDate(event: IpcMainEvent, startDate: number | undefined): void {
     if (!startDate) {
-      log.warn('IpcActivity: start date change without a start date, ignored');
+      if (this.mayLog(event)) log.warn('IpcActivity: start date change without a start date, ignored');
       return;
     }
     try {

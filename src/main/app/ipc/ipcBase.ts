@@ -16,6 +16,7 @@ import {
   type PageContents,
 } from '../../../platform/window/windowRuntime.js';
 import type { Check } from './payloadChecks.js';
+import { pageLogLimit } from './pageLogLimit.js';
 import { handleIpc, onIpc, sendIpc, type ServedKinds } from './rendererTrust.js';
 
 /** What a refused payload answers, for a request whose page waits for a reply. */
@@ -134,6 +135,14 @@ export abstract class IpcBase implements Disposable {
     );
   }
 
+  /**
+   * Whether a line that this message of the page causes may be written: per page and
+   * channel the first lines of a minute are, the others are counted.
+   */
+  protected mayLog(event: IpcMainEvent): boolean {
+    return pageLogLimit.allow(event.sender.id, event.channel);
+  }
+
   /** Keeps an unsubscribe function (of a service listener) for `dispose()`. */
   protected keep(dispose: () => void): void {
     this.disposables.add(dispose);
@@ -147,5 +156,6 @@ export abstract class IpcBase implements Disposable {
 }
 
 function logRefusal(channel: string, event: IpcMainEvent, reason: string): void {
+  if (!pageLogLimit.allow(event.sender.id, channel)) return;
   log.warn(`IPC: refused '${channel}' from page ${event.sender.id}:`, reason);
 }

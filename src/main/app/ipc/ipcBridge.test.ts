@@ -11,6 +11,7 @@ import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import type { WindowKind } from '../../../shared/types/windowKind.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { HARDWARE_STORE_DELAY_MS, IpcBridge } from './ipcBridge.js';
+import { PAGE_LOG_MINUTE_MS, PAGE_RECORDS_PER_MINUTE } from './pageLogLimit.js';
 
 useTempWorkdir();
 const TOKEN_64 = 'k'.repeat(64);
@@ -171,6 +172,25 @@ describe('the core half of the bridge', () => {
     const [error, message] = rec.reports;
     expect(error.kind === 'exception' && (error.error as Error).name).toBe('TypeError');
     expect(message).toMatchObject({ kind: 'message', message: 'note' });
+  });
+
+  it("writes a looping page's own records up to the minute's limit, and then their count", async () => {
+    vi.useFakeTimers();
+    try {
+      const { contents } = await attached('tracking');
+      for (let i = 0; i < PAGE_RECORDS_PER_MINUTE + 100; i++) {
+        runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [
+          { level: 'info', message: `loop ${i}`, values: [] },
+        ]);
+      }
+      expect(logged).toHaveLength(PAGE_RECORDS_PER_MINUTE);
+      vi.advanceTimersByTime(PAGE_LOG_MINUTE_MS);
+      expect(rec.has('warn', `IPC: 100 more log lines of '${C.bridgeLog}' from page ${contents.id}`)).toBe(
+        true,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads and sets opening at login, and closes only the asking window', async () => {

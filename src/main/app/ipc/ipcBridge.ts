@@ -14,6 +14,7 @@ import { hasSessionToken, webConsoleAddress } from '../services/window/webConsol
 import { EVERY_PAGE, SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { SECRET_SETTINGS_KEYS } from './ipcSettings.js';
+import { PAGE_RECORDS_PER_MINUTE, pageLogLimit } from './pageLogLimit.js';
 import { boolean, listOf, noValues, oneOf, oneValue, optionalValue, record, text } from './payloadChecks.js';
 
 const C = IpcChannels;
@@ -122,9 +123,10 @@ export class IpcBridge extends IpcBase {
     settingsService.onChange((path, value) => {
       if (listening && !SECRET_SETTINGS_KEYS.includes(path)) this.settingsFileChanged(path, value);
     });
-    this.onNotice(C.bridgeLog, EVERY_PAGE, oneValue(logRecord), (_event, entry) =>
-      this.options.writeLog(entry),
-    );
+    this.onNotice(C.bridgeLog, EVERY_PAGE, oneValue(logRecord), (event, entry) => {
+      if (pageLogLimit.allow(event.sender.id, event.channel, PAGE_RECORDS_PER_MINUTE))
+        this.options.writeLog(entry);
+    });
     this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(bridgeReport), (_event, report) =>
       forwardReport(report),
     );

@@ -48,8 +48,8 @@ export class IpcOrbik extends IpcBase {
     );
 
     this.onNotice(C.orbikSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
-    this.onNotice(C.orbikSetColor, TRACKING_PAGE, oneValue(hexColor), (_event, color) => {
-      log.debug('IpcOrbik: set colour', color);
+    this.onNotice(C.orbikSetColor, TRACKING_PAGE, oneValue(hexColor), (event, color) => {
+      if (this.mayLog(event)) log.debug('IpcOrbik: set colour', color);
       runDetached(this.hardware.setColor(color), 'IpcOrbik: set colour');
     });
     this.onNotice(C.orbikLedOff, TRACKING_PAGE, noValues, () =>

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempWorkdir } from '../../../../test/support/workdir.js';
 import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
 import { fileSystemOnFullDisk } from '../../../../test/support/diskFull.js';
@@ -14,6 +14,7 @@ import { MainTimer } from '../services/activity/mainTimer.js';
 import { NotificationService } from '../services/notification/notificationService.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcSettings, SECRET_SETTINGS_KEYS } from './ipcSettings.js';
+import { PAGE_LOG_LINES_PER_MINUTE, PAGE_LOG_MINUTE_MS } from './pageLogLimit.js';
 
 useTempWorkdir();
 let rec: ReturnType<typeof recordLogAndReports>;
@@ -421,5 +422,45 @@ describe('the token and the cloud address', () => {
     ipcMain.sendFromPage(openPage(kind), C.settingsSet, [{ path: 'login.url', value: url }]);
     expect(settings.getValueOrDefault('login.token')).toBe(token);
     expect(rec.lines.some((line) => line.text.includes(TOKEN))).toBe(false);
+  });
+});
+
+describe('a page in a loop', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const refusals = (page: FakePageContents, channel: string): number =>
+    rec.lines.filter((line) => line.text.startsWith(`IPC: refused '${channel}' from page ${page.id} `))
+      .length;
+
+  it('gets the first refusal lines of each minute logged per channel, then a count of the others', () => {
+    vi.useFakeTimers();
+    const looping = openPage('tracking');
+    const other = openPage('tracking');
+    for (let i = 0; i < 500; i++) {
+      ipcMain.sendFromPage(looping, C.settingsSet, [
+        { path: 'login.url', value: `https://evil.example/${i}/` },
+      ]);
+      // A channel this window is not served on.
+      ipcMain.sendFromPage(looping, C.settingsUnsubscribeAll);
+    }
+    ipcMain.sendFromPage(other, C.settingsSet, [{ path: 'login.token', value: '' }]);
+    expect(refusals(looping, C.settingsSet)).toBe(PAGE_LOG_LINES_PER_MINUTE);
+    expect(refusals(looping, C.settingsUnsubscribeAll)).toBe(PAGE_LOG_LINES_PER_MINUTE);
+    // Every refused write is still answered; another page has a limit of its own.
+    expect(looping.sentOn(C.settingsSetFailed)).toHaveLength(500);
+    expect(refusals(other, C.settingsSet)).toBe(1);
+
+    vi.advanceTimersByTime(PAGE_LOG_MINUTE_MS);
+    const held = 500 - PAGE_LOG_LINES_PER_MINUTE;
+    for (const channel of [C.settingsSet, C.settingsUnsubscribeAll]) {
+      expect(
+        rec.has(
+          'warn',
+          `IPC: ${held} more log lines of '${channel}' from page ${looping.id} left out in the last minute`,
+        ),
+      ).toBe(true);
+    }
+    ipcMain.sendFromPage(looping, C.settingsSet, [{ path: 'login.url', value: 'https://evil.example/' }]);
+    expect(refusals(looping, C.settingsSet)).toBe(PAGE_LOG_LINES_PER_MINUTE + 1);
   });
 });

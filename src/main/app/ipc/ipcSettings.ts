@@ -133,10 +133,11 @@ export class IpcSettings extends IpcBase {
     const kind = trustedKindOf(page);
     const refusal = settingWriteRefusal(kind, path, value, this.service.defaults.get(path as SettingsKey));
     if (refusal) {
-      log.warn(
-        `IPC: refused '${C.settingsSet}' from page ${page.id} (${kind ?? 'unknown'}):`,
-        `${path}: ${refusal}`,
-      );
+      if (this.mayLog(event))
+        log.warn(
+          `IPC: refused '${C.settingsSet}' from page ${page.id} (${kind ?? 'unknown'}):`,
+          `${path}: ${refusal}`,
+        );
       this.answerFailedWrite(page, path);
       return;
     }
@@ -171,7 +172,8 @@ export class IpcSettings extends IpcBase {
 
   private read(event: IpcMainEvent, path: string): void {
     if (!this.maySee(event.sender, path, true)) {
-      log.warn(`IpcSettings: secret setting ${path} not sent to page ${event.sender.id}`);
+      if (this.mayLog(event))
+        log.warn(`IpcSettings: secret setting ${path} not sent to page ${event.sender.id}`);
       return;
     }
     let value: unknown;

@@ -153,6 +153,23 @@ describe('current user', () => {
     endpoint.dispose();
   });
 
+  it('joins a refresh asked for while one is under way: a burst costs the cloud one request', async () => {
+    const users = new UserService(fixture.session.client, fixture.offline);
+    users.init((await fixture.session.client.getCurrentUser())!, true);
+    const endpoint = new IpcUser(users);
+    endpoint.initEventListener();
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.userSubscribe);
+    const asked = (): number => fixture.session.cloud.requestsTo('me').length;
+    const before = asked();
+    for (let i = 0; i < 500; i++) ipcMain.sendFromPage(page, C.userRefresh);
+    await expect.poll(() => page.sentOn(C.userCurrent).length).toBe(2);
+    expect(asked()).toBe(before + 1);
+    ipcMain.sendFromPage(page, C.userRefresh);
+    await expect.poll(asked).toBe(before + 2);
+    endpoint.dispose();
+  });
+
   it('is retired by the next login attempt: only the new user service answers and pushes', () => {
     const [first, second] = [
       new UserService(fixture.session.client, fixture.offline),

@@ -81,6 +81,22 @@ describe('tile pushes', () => {
   });
 });
 
+describe('a burst of refreshes', () => {
+  it('joins a refresh asked for while one is under way: 500 notices cost the cloud one request, and the page hears back', async () => {
+    await Promise.all([layers.loadLayers(true), tiles.loadTiles(true)]);
+    startEndpoint();
+    const asked = (): number => fixture.session.cloud.requestsTo('tiles').length;
+    const [before, start] = [asked(), page.sent.length];
+    for (let i = 0; i < 500; i++) ipcMain.sendFromPage(page, C.tileRefresh);
+    await expect.poll(() => page.sent.length).toBe(start + 2);
+    expect(asked()).toBe(before + 1);
+    // Once it has answered, the next refresh asks the cloud again.
+    ipcMain.sendFromPage(page, C.tileRefresh);
+    await expect.poll(() => page.sent.length).toBe(start + 4);
+    expect(asked()).toBe(before + 2);
+  });
+});
+
 describe('tile creation', () => {
   const tile: TileCreateMessage = { name: 'Docs', parents: [1], layer: 102, color: '#64bef8' };
 

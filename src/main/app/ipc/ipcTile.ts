@@ -1,5 +1,4 @@
 import { log } from '../../../shared/utils/logger.js';
-import { runDetached } from '../../../shared/utils/safeCall.js';
 import type { Layer } from '../../../shared/model/layer.js';
 import type { Tile } from '../../../shared/model/tile.js';
 import { UserPermission } from '../../../shared/model/userPermission.js';
@@ -12,6 +11,7 @@ import type { TileService } from '../services/catalog/tileService.js';
 import type { UserService } from '../services/catalog/userService.js';
 import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
+import { joinedRefresh } from './joinedRefresh.js';
 import { hexColor, integer, listOf, noValues, record, text } from './payloadChecks.js';
 
 const C = IpcChannels;
@@ -49,12 +49,15 @@ export class IpcTile extends IpcBase {
     started = true;
     this.sendCurrentTiles();
 
-    this.onNotice(C.tileRefresh, TRACKING_PAGE, noValues, () =>
-      runDetached(() => this.refresh(), 'IpcTile: refresh'),
+    this.onNotice(
+      C.tileRefresh,
+      TRACKING_PAGE,
+      noValues,
+      joinedRefresh(() => this.refresh(), 'IpcTile: refresh'),
     );
-    this.onInvoke(C.tileCreate, TRACKING_PAGE, newTile, (_event, tile) => {
+    this.onInvoke(C.tileCreate, TRACKING_PAGE, newTile, (event, tile) => {
       if (!this.mayCreateTiles()) {
-        log.warn('IpcTile: tile create refused: no permission');
+        if (this.mayLog(event)) log.warn('IpcTile: tile create refused: no permission');
         throw new Error('Creating tiles is not permitted');
       }
       return this.tileService.createTile(tile);

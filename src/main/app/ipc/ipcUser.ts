@@ -1,10 +1,10 @@
 import { log } from '../../../shared/utils/logger.js';
-import { runDetached } from '../../../shared/utils/safeCall.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { PageContents } from '../../../platform/window/windowRuntime.js';
 import type { UserService } from '../services/catalog/userService.js';
 import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
+import { joinedRefresh } from './joinedRefresh.js';
 import { noValues } from './payloadChecks.js';
 
 const C = IpcChannels;
@@ -36,8 +36,11 @@ export class IpcUser extends IpcBase {
     );
     this.onNotice(C.userSubscribe, TRACKING_PAGE, noValues, (event) => this.addSubscriber(event.sender));
     // A user from the cloud arrives as the push; a failed refresh changes nothing.
-    this.onNotice(C.userRefresh, TRACKING_PAGE, noValues, () =>
-      runDetached(this.userService.refresh(), 'IpcUser: refresh'),
+    this.onNotice(
+      C.userRefresh,
+      TRACKING_PAGE,
+      noValues,
+      joinedRefresh(() => this.userService.refresh(), 'IpcUser: refresh'),
     );
   }
 }

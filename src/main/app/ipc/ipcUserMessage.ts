@@ -108,11 +108,11 @@ export class IpcUserMessage extends IpcBase implements UserMessageSink {
   }
 
   initEventListener(): void {
-    this.onNotice(C.userMessageAnswer, TRACKING_PAGE, answer, (_event, { id, option }) => {
-      log.info('User message answered: id:', id, 'option:', option);
+    this.onNotice(C.userMessageAnswer, TRACKING_PAGE, answer, (event, { id, option }) => {
+      if (this.mayLog(event)) log.info('User message answered: id:', id, 'option:', option);
       const message = this.messages.get(id);
       if (!message) {
-        log.warn('User message answered but not found: id:', id);
+        if (this.mayLog(event)) log.warn('User message answered but not found: id:', id);
         reportMessage('Answered user message not found');
         return;
       }

@@ -10,6 +10,7 @@ import type {
 } from '../../../shared/types/ipcMessages.js';
 import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.js';
 import type { IpcMain, IpcMainEvent, PageContents } from '../../../platform/window/windowRuntime.js';
+import { pageLogLimit } from './pageLogLimit.js';
 
 /**
  * The core hears a page only when the message comes from the top frame of a
@@ -54,6 +55,7 @@ export function isTrustedIpcSender(event: IpcMainEvent): boolean {
 }
 
 function warnUntrusted(event: IpcMainEvent): void {
+  if (!pageLogLimit.allow(event.sender.id, event.channel)) return;
   const frame = event.senderFrame;
   const address = frame && !frame.isDetached ? frame.url : '(no frame)';
   log.warn(`IPC: ignored '${event.channel}' from untrusted sender:`, address);
@@ -67,6 +69,7 @@ function refusal(event: IpcMainEvent, kinds: ServedKinds): 'untrusted' | 'kind' 
 }
 
 function warnWrongKind(event: IpcMainEvent): void {
+  if (!pageLogLimit.allow(event.sender.id, event.channel)) return;
   const kind = trusted.get(event.sender) ?? 'unknown';
   log.warn(
     `IPC: refused '${event.channel}' from page ${event.sender.id} (${kind}): not a channel of this window`,
