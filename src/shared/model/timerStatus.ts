@@ -8,3 +8,8 @@ export interface TimerStatus {
 
 /** A stopwatch that never ran. */
 export const STOPPED_TIMER_STATUS: Readonly<TimerStatus> = Object.freeze({ running: false });
+
+/** The whole seconds the dial shows for a running time. */
+export function shownSeconds(runningTime: number): number {
+  return Math.round(runningTime / 1000);
+}

@@ -124,6 +124,31 @@ describe('stopwatch', () => {
     expect(early.sentOn(C.timerStatus)).toHaveLength(3);
     endpoint.dispose();
   });
+
+  it('pushes a tick only when it changes the shown second, and the next one after each status or subscription', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const timer = new MainTimer();
+    const endpoint = new IpcTimer(timer);
+    endpoint.initEventListener();
+    const page = openPage();
+    ipcMain.sendFromPage(page, C.timerSubscribe);
+    const ticks = (): unknown[] => page.sentOn(C.timerRunningTime).map(([ms]) => ms);
+    timer.startTimer(new Date(Date.now() - 1000));
+    // 1.5 s and 2 s both show 2 s; 2.5 s shows 3 s.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ticks()).toEqual([1500, 2500]);
+    // A status (here a new start time) is drawn with its own time: the next tick goes out, even in the same second.
+    timer.changeTimer(new Date(Date.now() - 2400));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ticks()).toEqual([1500, 2500, 2900]);
+    // A new page learns the time from the status at its subscription, and the next tick goes to every page.
+    const late = openPage();
+    ipcMain.sendFromPage(late, C.timerSubscribe);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ticks()).toEqual([1500, 2500, 2900, 3400, 3900]);
+    expect(late.sentOn(C.timerRunningTime)).toEqual([[3400], [3900]]);
+    endpoint.dispose();
+  });
 });
 
 describe('current user', () => {

@@ -4,7 +4,7 @@
  * the digits. A new sequence always cuts the running one short to its end
  * state first, so two never overlap.
  */
-import type { TimerStatus } from '../../../shared/model/timerStatus.js';
+import { shownSeconds, type TimerStatus } from '../../../shared/model/timerStatus.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { fadeIn, fadeOut, finish, hideNow, isAnimating } from '../general/utils/animation.js';
@@ -256,7 +256,7 @@ export function initTimerDisplay(): void {
       return;
     }
     try {
-      setOrbikTimerDigits(Math.round(runningTime / 1000));
+      setOrbikTimerDigits(shownSeconds(runningTime));
     } catch (error) {
       bridge().log.error('Timer: showing the running time failed:', error);
     }

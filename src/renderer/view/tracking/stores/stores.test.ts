@@ -183,14 +183,14 @@ describe('the tracking context', () => {
     const ticks: number[] = [];
     stores.currentTime.subscribe((now) => ticks.push(now.getTime() - at));
     vi.advanceTimersByTime(700);
-    // The core's ticks come at a phase of their own, a little late now and then.
-    for (const due of [800, 1300, 1810, 2300]) {
+    // The core's ticks come once a second at a phase of their own, a little late now and then.
+    for (const due of [800, 1800, 2810, 3800]) {
       vi.advanceTimersByTime(due - (Date.now() - at));
       record.push('timer:running-time', due);
     }
-    expect(ticks).toEqual([0, 500, 800, 1300, 1810, 2300]);
+    expect(ticks).toEqual([0, 500, 800, 1800, 2810, 3800]);
     // No more pushes (the entry stopped): the page's own half second resumes after a short wait.
-    vi.advanceTimersByTime(1500);
-    expect(ticks).toEqual([0, 500, 800, 1300, 1810, 2300, 2850, 3350]);
+    vi.advanceTimersByTime(1600);
+    expect(ticks).toEqual([0, 500, 800, 1800, 2810, 3800, 4850, 5350]);
   });
 });
