@@ -34,6 +34,13 @@ const SCREEN = { width: 1920, height: 1080 };
 const TIMEOUT_MS = 60_000;
 const root = path.resolve(import.meta.dirname, '..');
 
+// % of one core over the minute with an entry running and the window open.
+const CPU_GOALS = { core: 0.5, renderer: 1.2, chromium: 2.5 };
+const goal = (value: number, limit: number): string =>
+  value <= limit
+    ? `goal <= ${limit}: met`
+    : `goal <= ${limit}: missed by ${(value - limit).toFixed(2)} points`;
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -268,11 +275,13 @@ export async function run(): Promise<void> {
     console.log(
       `CPU over ${seconds.toFixed(0)} s with an entry running (${stillRunning ? 'ran throughout' : 'STOPPED meanwhile'}), % of one core:`,
     );
-    console.log(`  core process: ${core.toFixed(2)} % (goal < 1: ${core < 1 ? 'met' : 'missed'})`);
+    console.log(`  core process: ${core.toFixed(2)} % (${goal(core, CPU_GOALS.core)})`);
     console.log(
-      `  tracking window's renderer (${renderers.length} process): ${renderer.toFixed(2)} % (goal < 1: ${renderer < 1 ? 'met' : 'missed'})`,
+      `  tracking window's renderer (${renderers.length} process): ${renderer.toFixed(2)} % (${goal(renderer, CPU_GOALS.renderer)})`,
     );
-    console.log(`  the window's whole Chromium (${window.length} processes): ${chromium.toFixed(2)} %`);
+    console.log(
+      `  the window's whole Chromium (${window.length} processes): ${chromium.toFixed(2)} % (${goal(chromium, CPU_GOALS.chromium)})`,
+    );
   } catch (error) {
     const log = path.join(home, 'Quorvane', 'quorvane.log');
     if (fs.existsSync(log)) console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n'));
