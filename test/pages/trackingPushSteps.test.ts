@@ -80,11 +80,16 @@ describe('the window comes up', () => {
     expect(await under.sentOn('activity:start')).toHaveLength(2);
   });
 
-  it('counts input afresh: at proximity level 3 an untouched window is minimised again when the hand leaves', async () => {
+  it('counts input afresh: mouse moves from before it came up do not add to those after', async () => {
     const under = await trackingPage({ settings: { 'orbik.proximityLevel': 3 } });
-    await under.page.keyboard.press('a');
+    const moves = async (count: number): Promise<void> => {
+      for (let i = 0; i < count; i += 1) await under.page.mouse.move(100 + i * 5, 700);
+    };
+    // Eight moves, then away and back; the hand on the dial and six more: still no work with the window.
+    await moves(8);
     await awayAndBack(under, 1000);
     await under.push('orbik:input', { orbikEvent: 'touch', orbikArg: true });
+    await moves(6);
     await under.push('orbik:input', { orbikEvent: 'touch', orbikArg: false });
     expect(await under.sentOn('main-window:show')).toEqual([true, false]);
   });
