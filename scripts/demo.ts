@@ -42,17 +42,19 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, APPDATA: demoHome },
   });
+  let stopping = false;
   const ended = new Promise<void>((resolve) =>
     client.on('exit', (code) => {
       console.log(
         `Client exited (${code ?? 'signal'}); analytics events received: ${analytics.events.length}.`,
       );
-      console.log('The stand-ins stay up until Ctrl+C.');
+      if (!stopping) console.log('The stand-ins stay up until Ctrl+C.');
       resolve();
     }),
   );
   // A terminal's Ctrl+C reaches the client as well; its orderly exit still needs both stand-ins.
   const stop = (signal: NodeJS.Signals): void => {
+    stopping = true;
     if (client.exitCode === null && client.signalCode === null) client.kill(signal);
     void ended.then(() => Promise.all([cloud.stop(), analytics.stop()])).then(() => process.exit(0));
   };
