@@ -22,8 +22,8 @@ export type FeedServing =
   /** Sends the first `bytes` without a length and ends the answer properly. */
   | { kind: 'short'; bytes: number }
   | { kind: 'status'; status: number }
-  /** Answers with a redirect to `location`. */
-  | { kind: 'redirect'; location: string }
+  /** Answers with a redirect to `location`; `open` sends part of a body and never ends it. */
+  | { kind: 'redirect'; location: string; open?: boolean }
   /** Announces the full length, then sends one byte every `everyMs` and never finishes on its own. */
   | { kind: 'trickle'; everyMs: number };
 
@@ -69,7 +69,9 @@ export class UpdateFeed {
       res.writeHead(200, { 'content-length': data.length });
       res.write(data.subarray(0, serving.bytes), () => res.destroy());
     } else if (serving.kind === 'redirect') {
-      res.writeHead(302, { location: serving.location }).end();
+      res.writeHead(302, { location: serving.location });
+      if (serving.open) res.write('moved');
+      else res.end();
     } else if (serving.kind === 'trickle') {
       res.writeHead(200, { 'content-length': data.length });
       let sent = 0;

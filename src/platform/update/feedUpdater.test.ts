@@ -304,6 +304,22 @@ describe('a feed that keeps a request open', () => {
     expect(first.downloaded).toEqual(['1.5.0']);
   });
 
+  it('a redirect left open ends with the rest of its request, in the same error', async () => {
+    await publish(feed, keys, dir, '1.5.0');
+    feed.put('moved.json', feed.files.get('latest.json')!);
+    feed.serving.set('latest.json', { kind: 'redirect', location: `${feed.url}moved.json`, open: true });
+    feed.serving.set('moved.json', { kind: 'trickle', everyMs: 5 });
+    const budgets = new HeldBudgets();
+    const facility = updater({ budgetTimer: budgets.timer });
+    const errors: string[] = [];
+    facility.on('error', (error) => errors.push(error.message));
+    const check = facility.checkForUpdates().catch((error: Error) => error);
+    await pollUntil(() => feed.trickled >= 3);
+    budgets.running[0].expire();
+    await check;
+    expect(errors).toEqual([expect.stringMatching(/took longer than/)]);
+  });
+
   it.each([
     ['the manifest', 'latest.json', () => DEFAULT_REQUEST_BUDGETS.manifestMs],
     [
