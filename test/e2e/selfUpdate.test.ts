@@ -57,10 +57,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await feed.close();
+  // The installed bundles carry their production dependencies: a busy disk takes its time.
   fs.rmSync(dir, { recursive: true, force: true });
-});
+}, 120_000);
 
 let built: Promise<[string, string]> | undefined;
+let refusing: Promise<InstallLayout> | undefined;
 /** The two real releases, built once for the file. */
 const releases = (): Promise<[string, string]> =>
   (built ??= Promise.all([release('0.1.0'), release('0.2.0')]));
@@ -147,7 +149,9 @@ describe('a real release bundle', () => {
       for (const name of fs.readdirSync(newer)) feed.put(name, fs.readFileSync(path.join(newer, name)));
       feed.serving.set(file, serving);
       try {
-        const layout = await installOlder(older, `install-${file}-${serving.kind}`);
+        // A refused update changes nothing, so the cases share one installed bundle.
+        refusing ??= installOlder(older, 'install-refusing');
+        const layout = await refusing;
         const report = (await updateOnce(layout, budgets)) as { errors: string[] };
         expect(report.errors).toEqual([expect.stringMatching(error)]);
         expect(report).not.toHaveProperty('downloaded');
