@@ -7,6 +7,7 @@ import {
   type PageUnderTest,
 } from '../support/pages/pageHarness.js';
 import { failedStartRecord, reloadWithBrokenGlobal } from '../support/pages/startFailure.js';
+import { SETTING_TEXT_LIMITS } from '../../src/main/app/ipc/settingsWriteRules.js';
 
 const interfaceSettings = (isEmail: boolean): InterfaceSettings => ({
   login: {
@@ -381,6 +382,18 @@ describe('views', () => {
       expect(await loginRequests(page)).toEqual([]);
     },
   );
+
+  it('the user and address fields take no more than the core lets the login window write', async () => {
+    const page = await loginPage();
+    for (const [field, key] of [
+      ['login-input-user', 'login.user'],
+      ['login-input-url', 'login.url'],
+    ] as const) {
+      expect(
+        await page.page.locator(`#${field}`).evaluate((element: HTMLInputElement) => element.maxLength),
+      ).toBe(SETTING_TEXT_LIMITS[key]);
+    }
+  });
 
   it('opens registration, password reset and partner information, and asks the core for the settings window', async () => {
     const page = await loginPage();

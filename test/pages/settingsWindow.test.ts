@@ -7,6 +7,7 @@ import {
 } from '../support/pages/pageHarness.js';
 import { openSettingsPage, writesOf, type SettingsPageOptions } from '../support/pages/settingsPage.js';
 import { failedStartRecord, reloadWithBrokenGlobal } from '../support/pages/startFailure.js';
+import { SETTING_TEXT_LIMITS } from '../../src/main/app/ipc/settingsWriteRules.js';
 
 let open: PageUnderTest | undefined;
 
@@ -507,6 +508,26 @@ describe('settings window: layout at the smallest window', () => {
       expect(await overflows(under)).toEqual([]);
     },
   );
+});
+
+describe('settings window: text lengths', () => {
+  it('each free text field takes no more than the core lets the settings window write', async () => {
+    const under = await settingsPage({ settings: { 'proxy.mode': 'manual' } });
+    const fields = {
+      'key-control-input': 'ui.keyControl',
+      'server-url-input': 'login.url',
+      'proxy-hostname-input': 'proxy.host',
+      'proxy-username-input': 'proxy.user',
+      'proxy-password-input': 'proxy.password',
+    };
+    for (const [field, key] of Object.entries(fields)) {
+      const limit = SETTING_TEXT_LIMITS[key];
+      expect(limit, key).toBeGreaterThan(0);
+      expect(
+        await under.page.locator(`#${field}`).evaluate((element: HTMLInputElement) => element.maxLength),
+      ).toBe(limit);
+    }
+  });
 });
 
 describe('settings window: the footer', () => {
