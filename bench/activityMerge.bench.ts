@@ -11,7 +11,11 @@ import {
 import { activitiesFromAnswer } from '../src/main/app/api/cloudClient.js';
 import { FileController } from '../src/shared/services/fileController.js';
 import { OfflineService } from '../src/main/app/services/activity/offlineService.js';
-import { asSyncedEntries, mergeActivityLists } from '../src/main/app/services/activity/activitySyncMerge.js';
+import {
+  asSyncedEntries,
+  copyContent,
+  mergeActivityLists,
+} from '../src/main/app/services/activity/activitySyncMerge.js';
 
 export const name =
   'activity merge: a cloud answer revived, converted, merged into the local list and cached';
@@ -57,13 +61,32 @@ function cloudRecord(id: number) {
 /**
  * `count` cloud entries; the local list holds as many, a tenth of them offline:
  * edits and deletions of cloud entries, and new entries of which half were created
- * in the cloud already without the answer arriving.
+ * in the cloud already without the answer arriving. With `inDoubt`, another tenth
+ * are creates sent without an answer (`unconfirmedCreate`): half of them the cloud
+ * stored under an id handed out after the send, the other half it never got; of
+ * each half some were edited or deleted here since.
  */
-function makeFixture(count: number): Fixture {
+function makeFixture(count: number, inDoubt = false): Fixture {
   const records = Array.from({ length: count }, (_, index) => cloudRecord(index + 1));
   const offline = count / 10;
+  const doubtful = inDoubt ? count / 10 : 0;
   const local: ActivityInternal[] = [];
-  for (const record of records.slice(0, count - offline)) local.push(toInternal(record, SyncState.Synced));
+  const synced = records.slice(0, count - offline - doubtful);
+  for (const record of synced) local.push(toInternal(record, SyncState.Synced));
+  records.slice(count - offline - doubtful, count - offline).forEach((record, index) => {
+    const stored = index % 2 === 0;
+    const entry = toInternal(record, SyncState.New);
+    entry.id = LOCAL_ID_BASE + count + index;
+    // what the cloud never got was sent with other content than its answer holds
+    if (!stored) entry.note = `never arrived ${index}`;
+    entry.unconfirmedCreate = {
+      ...copyContent(entry),
+      highestKnownCloudId: synced.length,
+    };
+    if (index % 5 === 1) entry.note = 'edited while in doubt';
+    else if (index % 5 === 3) entry.syncState = SyncState.Deleted;
+    local.push(entry);
+  });
   const rest = records.slice(count - offline);
   rest.forEach((record, index) => {
     if (index % 4 === 0) local.push({ ...toInternal(record, SyncState.Unsynced), note: 'edited here' });
@@ -164,31 +187,41 @@ function withTemporaryCache<T>(work: (offline: OfflineService) => T): T {
 const RATIO_GOAL = 3;
 const GROWTH_GOAL = 12;
 
-/** "ok" or a plain word that the goal was missed. */
+/** Met, or missed and by how much. */
 const verdict = (value: number, goal: number): string =>
-  value <= goal ? `ok (goal <= ${goal})` : `GOAL MISSED (goal <= ${goal})`;
+  value <= goal
+    ? `goal met (<= ${goal}x)`
+    : `GOAL MISSED by ${(value - goal).toFixed(2)}x (goal <= ${goal}x)`;
 
-export async function run(): Promise<void> {
-  const small = makeFixture(2_000);
-  const large = makeFixture(20_000);
+const kb = (text: string) => (text.length / 1024).toFixed(0);
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const figureLines = (label: string, f: Figures) => [
+  `  ${label}:`,
+  `    JSON.parse of the answer ${ms(f.parseMs)}`,
+  `    revival and conversion ${ms(f.conversionMs)}, merge ${ms(f.mergeMs)}, cache write ${ms(f.cacheWriteMs)}`,
+  `    revival + conversion + merge ${ms(inMemoryMs(f))}: ${(inMemoryMs(f) / f.parseMs).toFixed(2)}x the parse`,
+  `    whole step with the cache write ${ms(wholeStepMs(f))}: ${(wholeStepMs(f) / f.parseMs).toFixed(2)}x the parse; ${f.kept} entries after`,
+];
+
+/** One list kind at both sizes, with its verdicts. */
+function report(kind: string, inDoubt: boolean): void {
+  const small = makeFixture(2_000, inDoubt);
+  const large = makeFixture(20_000, inDoubt);
   const [a, b] = withTemporaryCache((offline) => {
     // both sizes once first, so that neither figure carries the compiler's warm-up
     measure(small, offline, WARM_UP_ROUNDS);
     measure(large, offline, WARM_UP_ROUNDS);
     return [measure(small, offline), measure(large, offline)];
   });
-  const kb = (text: string) => (text.length / 1024).toFixed(0);
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
-  const lines = (label: string, f: Figures) => [
-    `  ${label}:`,
-    `    JSON.parse of the answer ${ms(f.parseMs)}`,
-    `    revival and conversion ${ms(f.conversionMs)}, merge ${ms(f.mergeMs)}, cache write ${ms(f.cacheWriteMs)}`,
-    `    revival + conversion + merge ${ms(inMemoryMs(f))}: ${(inMemoryMs(f) / f.parseMs).toFixed(2)}x the parse`,
-    `    whole step with the cache write ${ms(wholeStepMs(f))}: ${(wholeStepMs(f) / f.parseMs).toFixed(2)}x the parse; ${f.kept} entries after`,
-  ];
+  const offline = inDoubt ? '200 offline and 200 creates in doubt' : '200 offline';
+  const offlineLarge = inDoubt ? '2,000 offline and 2,000 creates in doubt' : '2,000 offline';
+  console.log(`${kind}:`);
   for (const line of [
-    ...lines(`2,000 cloud entries (${kb(small.answerText)} KiB) into 2,000 local with 200 offline`, a),
-    ...lines(`20,000 cloud entries (${kb(large.answerText)} KiB) into 20,000 local with 2,000 offline`, b),
+    ...figureLines(`2,000 cloud entries (${kb(small.answerText)} KiB) into 2,000 local with ${offline}`, a),
+    ...figureLines(
+      `20,000 cloud entries (${kb(large.answerText)} KiB) into 20,000 local with ${offlineLarge}`,
+      b,
+    ),
   ])
     console.log(line);
   const ratio = inMemoryMs(a) / a.parseMs;
@@ -207,6 +240,11 @@ export async function run(): Promise<void> {
     `  whole step at 2,000 entries: ${(wholeStepMs(a) / a.parseMs).toFixed(2)}x the parse ` +
       `(the ratio goal is for the part in memory; the cache write flushes two files to the disk)`,
   );
+}
+
+export async function run(): Promise<void> {
+  report('A tenth of the local list offline', false);
+  report('Also a tenth of the local list creates in doubt (sent, no answer)', true);
   console.log(
     `  medians of ${ROUNDS} rounds; the cache write is a real write of both files to a temporary folder`,
   );
