@@ -182,6 +182,19 @@ describe('mergeActivityLists', () => {
           [LOCAL_ID + 1, 10],
         ],
       ],
+      [
+        'among a local edit, a local change the answer lacks and a new entry the cloud holds: each settled as if alone',
+        [
+          entry(5, Unsynced, 'e5', 1),
+          entry(6, Deleted, 'd6', 2),
+          entry(LOCAL_ID, New, 'edited', 0, sent('n', 0, 5)),
+          entry(LOCAL_ID + 1, New, 'c', 3),
+          entry(LOCAL_ID + 2, Deleted, 'gone', 4, sent('gone', 4, 5)),
+        ],
+        [entry(5, Synced, 'x', 1), entry(9, Synced, 'n'), entry(10, Synced, 'c', 3)],
+        ['5:Unsynced:e5', '9:Unsynced:edited', '10:Synced:c', '6:Deleted:d6'],
+        [[LOCAL_ID, 9]],
+      ],
     ])('%s', (_case, local, cloud, expected, adopted) => {
       const localBefore = structuredClone(local);
       const result = mergeActivityLists(local, cloud);

@@ -46,6 +46,19 @@ export class ActivityContentIndex {
     for (const other of bucket) if (ActivityUtils.areEqual(other, activity)) found.add(other);
   }
 
+  /**
+   * The first indexed entry, in the order they were added, that equals `activity` and that
+   * `accept` takes; walks the bucket itself, so a lookup that finds nothing allocates nothing.
+   */
+  firstEqualTo(activity: Activity, accept: (other: Activity) => boolean): Activity | undefined {
+    const bucket = this.byStartMinute.get(startMinute(activity));
+    if (bucket === undefined) return undefined;
+    if (!Array.isArray(bucket))
+      return ActivityUtils.areEqual(bucket, activity) && accept(bucket) ? bucket : undefined;
+    for (const other of bucket) if (ActivityUtils.areEqual(other, activity) && accept(other)) return other;
+    return undefined;
+  }
+
   /** The indexed entries equal to `activity`, in the order they were added. */
   equalTo(activity: Activity): Activity[] {
     const found = new Set<Activity>();
@@ -162,41 +175,48 @@ function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityIntern
 }
 
 /**
- * The entries whose create went out without an answer and whose sent content a cloud
- * entry unknown to the list has, handed out after the create was sent: they were stored
- * and take that entry's place under the cloud's id. Gives the entries so settled.
+ * Settles the entries whose create went out without an answer, one merged entry at a time
+ * in list order: a cloud entry unknown to the list, handed out after the create was sent,
+ * whose content is what was sent, was stored by that create and takes the local entry in
+ * its place under the cloud's id. `settled` holds the entries so settled.
  */
-function settleUnconfirmedCreates(
-  unconfirmed: readonly ActivityInternal[],
-  merged: ActivityInternal[],
-  isLocalId: (id: number) => boolean,
-  adoptedIds: ActivityMergeResult['adoptedIds'],
-): Set<ActivityInternal> {
-  const bySent = new ActivityContentIndex();
-  const owner = new Map<Activity, ActivityInternal>();
-  for (const entry of unconfirmed) {
-    const sent = entry.unconfirmedCreate as Activity;
-    bySent.add(sent);
-    owner.set(sent, entry);
-  }
-  const found = new Set<Activity>();
-  const settled = new Set<ActivityInternal>();
-  for (let index = 0; index < merged.length && settled.size < unconfirmed.length; index++) {
-    const cloud = merged[index];
-    if (isLocalId(cloud.id)) continue;
-    found.clear();
-    bySent.collectEqualTo(cloud, found);
-    for (const sent of found) {
-      const local = owner.get(sent) as ActivityInternal;
-      if (settled.has(local) || !mayHaveStored(local.unconfirmedCreate as UnconfirmedCreate, cloud.id))
-        continue;
-      settled.add(local);
-      merged[index] = adopt(local, cloud);
-      adoptedIds.push({ localId: local.id, cloudId: cloud.id });
-      break;
+class UnconfirmedCreates {
+  readonly settled = new Set<ActivityInternal>();
+  private readonly bySent = new ActivityContentIndex();
+  private readonly owner = new Map<Activity, ActivityInternal>();
+  private cloudId = 0;
+  /** A sent content that no other cloud entry settled and that the entry `cloudId` may have stored. */
+  private readonly mayBeStoredAs = (sent: Activity): boolean => {
+    const local = this.owner.get(sent) as ActivityInternal;
+    return (
+      !this.settled.has(local) && mayHaveStored(local.unconfirmedCreate as UnconfirmedCreate, this.cloudId)
+    );
+  };
+
+  constructor(
+    private readonly unconfirmed: readonly ActivityInternal[],
+    private readonly isLocalId: (id: number) => boolean,
+    private readonly adoptedIds: ActivityMergeResult['adoptedIds'],
+  ) {
+    for (const entry of unconfirmed) {
+      const sent = entry.unconfirmedCreate as Activity;
+      this.bySent.add(sent);
+      this.owner.set(sent, entry);
     }
   }
-  return settled;
+
+  /** The merged entry as the list keeps it: `cloud` itself, or the local entry it stored. */
+  settle(cloud: ActivityInternal): ActivityInternal {
+    if (this.settled.size === this.unconfirmed.length) return cloud;
+    this.cloudId = cloud.id;
+    // most cloud entries match no sent content: that lookup comes first
+    const sent = this.bySent.firstEqualTo(cloud, this.mayBeStoredAs);
+    if (sent === undefined || this.isLocalId(cloud.id)) return cloud;
+    const local = this.owner.get(sent) as ActivityInternal;
+    this.settled.add(local);
+    this.adoptedIds.push({ localId: local.id, cloudId: cloud.id });
+    return adopt(local, cloud);
+  }
 }
 
 /** A new entry whose create the cloud answer shows was never stored: it may be created again. */
@@ -241,12 +261,16 @@ export function mergeActivityLists(
   localIds.sort();
   const isLocalId = (id: number): boolean => sortedIncludes(localIds, id);
 
-  // The few new entries are indexed, not the whole list; without creates to settle first,
-  // the pass that places the local changes also finds the new entries the cloud holds.
+  // The few new entries are indexed, not the whole list; the one pass that places the local
+  // changes also settles the creates in doubt and finds the new entries the cloud holds, each
+  // on the merged entry as it then stands.
   const createdByContent = new ActivityContentIndex();
   for (const entry of created) createdByContent.add(entry);
   const standsInCloud = new Set<Activity>();
-  const findCreatedInPlacement = created.length > 0 && unconfirmed.length === 0;
+  const adoptedIds: ActivityMergeResult['adoptedIds'] = [];
+  const creates =
+    unconfirmed.length > 0 ? new UnconfirmedCreates(unconfirmed, isLocalId, adoptedIds) : undefined;
+  const findCreated = created.length > 0;
 
   // the local change takes the place of the first cloud entry with its id
   const placed = new Set<ActivityInternal>();
@@ -254,6 +278,10 @@ export function mergeActivityLists(
   const merged = apiActivities.slice();
   const newFromApi: ActivityInternal[] = [];
   const keptOfflineIds: number[] = [];
+  const settleAndFind = (index: number): void => {
+    if (creates) merged[index] = creates.settle(merged[index]);
+    if (findCreated) createdByContent.collectEqualTo(merged[index], standsInCloud);
+  };
   for (let index = 0; index < merged.length; index++) {
     const { id } = merged[index];
     const known = offlineById.get(id);
@@ -264,30 +292,22 @@ export function mergeActivityLists(
       merged[index] = known;
       keptOfflineIds.push(known.id);
     }
-    if (findCreatedInPlacement) createdByContent.collectEqualTo(merged[index], standsInCloud);
+    settleAndFind(index);
   }
   if (changes > placed.size) {
     for (const entry of local) {
       if (!isPlaceable(entry, placed)) continue;
       merged.push(entry);
       keptOfflineIds.push(entry.id);
-      if (findCreatedInPlacement) createdByContent.collectEqualTo(entry, standsInCloud);
+      settleAndFind(merged.length - 1);
     }
   }
 
-  const adoptedIds: ActivityMergeResult['adoptedIds'] = [];
-  if (unconfirmed.length > 0) {
-    // a deleted one the answer does not show was never stored: it is gone
-    const settled = settleUnconfirmedCreates(unconfirmed, merged, isLocalId, adoptedIds);
-    created = created.filter((entry) => !settled.has(entry)).map(withoutUnconfirmedCreate);
-    const remaining = new ActivityContentIndex();
-    for (const entry of created) remaining.add(entry);
-    for (const entry of merged) remaining.collectEqualTo(entry, standsInCloud);
-  }
-
+  // a deleted one the answer does not show was never stored: it is gone
+  if (creates) created = created.filter((entry) => !creates.settled.has(entry));
   for (const entry of created) {
     if (standsInCloud.has(entry)) continue;
-    merged.push(entry);
+    merged.push(withoutUnconfirmedCreate(entry));
     keptOfflineIds.push(entry.id);
   }
   return { activities: merged, newFromApi, keptOfflineIds, adoptedIds };
