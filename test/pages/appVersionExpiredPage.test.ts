@@ -1,5 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { reloadWithBrokenGlobal } from '../support/pages/startFailure.js';
+import type { FakeBridgeRecord } from '../support/pages/fakeBridge.js';
 
 let open: PageUnderTest | undefined;
 
@@ -56,5 +58,22 @@ describe('client-version-expired page', () => {
       values: ['urlAppDownload'],
     });
     expect(await open.page.locator('#app-version-expired-title').isVisible()).toBe(true);
+  });
+});
+
+describe('client-version-expired page start failures', () => {
+  it.each(['env', 'ipc'])('a bridge whose %s cannot be read is reported and logged', async (name) => {
+    open = await openPage('app-version-expired');
+    await reloadWithBrokenGlobal(open, name);
+    await open.page.waitForFunction(
+      () => (window as unknown as { __fakeBridge: FakeBridgeRecord }).__fakeBridge.reports.length > 0,
+    );
+    const record = await open.record();
+    expect(record.reports).toEqual([{ kind: 'error', message: `Error: ${name} unreadable` }]);
+    expect(record.logs).toContainEqual({
+      level: 'error',
+      message: 'Error during app version expired renderer initialization:',
+      values: [`Error: ${name} unreadable`],
+    });
   });
 });
