@@ -180,6 +180,7 @@ describe('script in the pages against the settings and the token', () => {
     await pollUntil(() => session.activityService.getActivities().length === 1, 10000);
     const [entry] = session.activityService.getActivities();
     await pollUntil(() => settingsWindowOf() !== undefined, 30000);
+    const settingsWindowId = settingsWindowOf()!.contents.id;
     const settingsPage = await pageOf(settingsWindowOf(), WINDOW_CONTENT.pages.settings);
     // Loaded: the server address field shows the stored address.
     await settingsPage.waitForFunction(
@@ -241,5 +242,11 @@ describe('script in the pages against the settings and the token', () => {
       token: '',
     });
     expect(secretsAtEvil(token)).toEqual([]);
+    // The settings page's own writes all fit its window's rules.
+    expect(
+      recorded.lines.filter((line) =>
+        line.text.startsWith(`IPC: refused 'settings:set' from page ${settingsWindowId} `),
+      ),
+    ).toEqual([]);
   }, 180000);
 });
