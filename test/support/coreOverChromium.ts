@@ -31,6 +31,7 @@ export function idleHardwareHost(): HardwareHost {
     systemOnSuspend: vi.fn(),
     disconnectOrbik: vi.fn(),
     checkOrbikConnected: vi.fn(),
+    endRestarts: vi.fn(),
     isOrbikConnected: vi.fn(() => false),
     orbikInitialized: vi.fn(() => false),
     reinitializeOrbik: vi.fn(),

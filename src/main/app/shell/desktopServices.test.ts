@@ -52,6 +52,7 @@ beforeEach(async () => {
       systemOnSuspend: () => undefined,
       disconnectOrbik: () => undefined,
       checkOrbikConnected: () => undefined,
+      endRestarts: () => undefined,
     },
     jobs: { stopAll: () => undefined, startAll: () => undefined },
     dayChange: { checkNow: () => false },

@@ -80,6 +80,7 @@ function build(
     systemOnSuspend: vi.fn(),
     disconnectOrbik: vi.fn(),
     checkOrbikConnected: vi.fn(),
+    endRestarts: vi.fn(),
     isOrbikConnected: vi.fn(() => false),
     orbikInitialized: vi.fn(() => false),
     reinitializeOrbik: vi.fn(),

@@ -63,6 +63,7 @@ export type HardwareHost = Pick<
   | 'systemOnSuspend'
   | 'disconnectOrbik'
   | 'checkOrbikConnected'
+  | 'endRestarts'
   | 'isOrbikConnected'
   | 'orbikInitialized'
   | 'reinitializeOrbik'

@@ -63,6 +63,7 @@ function handling(overrides: Partial<PowerHandlingDeps> = {}): PowerHandling {
       systemOnSuspend: (value) => steps.push(`asleep ${value}`),
       disconnectOrbik: () => steps.push('release device'),
       checkOrbikConnected: () => steps.push('check device'),
+      endRestarts: () => steps.push('no device restarts'),
     },
     jobs: { stopAll: () => steps.push('jobs stopped'), startAll: () => steps.push('jobs started') },
     dayChange: { checkNow: () => steps.push('day change') },
@@ -160,6 +161,7 @@ describe('sleep and wake', () => {
           throw new Error('child gone');
         },
         disconnectOrbik: () => undefined,
+        endRestarts: () => undefined,
         checkOrbikConnected: () => undefined,
       },
     });
@@ -217,9 +219,10 @@ describe('the orderly exit', () => {
     expect(setup.service.activityIsRunning()).toBe(false);
     await vi.advanceTimersByTimeAsync(1199);
     expect(exits).toEqual([]);
-    expect(steps).toEqual([]);
+    // The device child is not started again once the exit has begun.
+    expect(steps).toEqual(['no device restarts']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(steps).toEqual(['analytics clean-up']);
+    expect(steps).toEqual(['no device restarts', 'analytics clean-up']);
     expect(exits).toEqual([0]);
     expect(setup.service.activities[0].endDate).toBeDefined();
     expect(cloud.requestsTo('createActivity')).toEqual([]);
@@ -249,6 +252,7 @@ describe('the orderly exit', () => {
     await handling().saveAndExit();
     expect(exits).toEqual([0]);
     expect(notices()).toEqual([]);
+    expect(steps).toEqual(['no device restarts']);
   });
 
   it('saveBeforeExit twice: the second returns false at once; a second saveAndExit ends the process 3000 ms after it came', async () => {

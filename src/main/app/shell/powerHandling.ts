@@ -22,7 +22,7 @@ export interface PowerHandlingDeps {
   activityService: () => ActivityService | undefined;
   hardware: Pick<
     HardwareProcessClient,
-    'turnLedOff' | 'systemOnSuspend' | 'disconnectOrbik' | 'checkOrbikConnected'
+    'turnLedOff' | 'systemOnSuspend' | 'disconnectOrbik' | 'checkOrbikConnected' | 'endRestarts'
   >;
   jobs: { stopAll(): void; startAll(): void };
   dayChange: { checkNow(): unknown };
@@ -150,6 +150,7 @@ export class PowerHandling {
   async saveBeforeExit(): Promise<boolean> {
     if (this.quitting) return false;
     this.quitting = true;
+    this.deps.hardware.endRestarts();
     const activities = this.activityHandlers();
     if (!activities) return true;
     this.notify(IpcChannels.powerShutdown);

@@ -378,6 +378,22 @@ describe('HardwareProcessClient heartbeat and restarts', () => {
     expect(children).toHaveLength(2);
   });
 
+  it.each([
+    ['a child that ends after the exit began', false],
+    ['a restart already waiting when the exit began', true],
+  ])('starts no new child for %s', async (_name, endedBefore) => {
+    const { host, children, last } = makeHost();
+    host.start(CONFIG);
+    last().spawnAndReady();
+    await answerInitialisation(last());
+    if (endedBefore) last().exit(null);
+    host.endRestarts();
+    if (!endedBefore) last().exit(null);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(children).toHaveLength(1);
+    expect(rec.has('info', 'HardwareProcess: restarting in')).toBe(endedBefore);
+  });
+
   it('measures a child that never sends a heartbeat from its start', async () => {
     const { host, last } = makeHost();
     host.start(CONFIG);

@@ -147,6 +147,12 @@ export class HardwareProcessClient {
     this.sendDetached({ type: 'usb-reset' }, COMMAND_TIMEOUT_MS);
   }
 
+  /** The client is ending: a child that ends from now on (a signal to the whole group) is not started again. */
+  endRestarts(): void {
+    this.shouldRun = false;
+    this.clearRestartTimer();
+  }
+
   shutdown(): void {
     this.shouldRun = false;
     this.clearRestartTimer();
