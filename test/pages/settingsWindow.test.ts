@@ -530,6 +530,38 @@ describe('settings window: text lengths', () => {
   });
 });
 
+describe('settings window: switches of the timer tab', () => {
+  /** The switches that do not stand beside their text at the right end of their row. */
+  const strayed = (under: PageUnderTest) =>
+    under.page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#tabs-2 .settings-subrow:has(> .switch)')];
+      if (rows.length === 0) return ['no switch rows'];
+      return rows.flatMap((row) => {
+        const text = row.querySelector(':scope > span')!.getBoundingClientRect();
+        const box = row.querySelector(':scope > .switch')!.getBoundingClientRect();
+        const end = row.getBoundingClientRect().right;
+        const beside = box.top < text.bottom && box.bottom > text.top && Math.abs(box.right - end) < 0.5;
+        return beside ? [] : [row.querySelector('input')!.id];
+      });
+    });
+
+  it.each([
+    ['en', 900],
+    ['de', 900],
+    ['en', 600],
+    ['de', 600],
+  ] as const)('%s at %i px wide: each switch stays beside its text at the row end', async (locale, width) => {
+    // Windows shows the lock-screen rows too.
+    const under = await settingsPage({
+      locale,
+      viewport: { width, height: 600 },
+      env: { isWin: true, isLinux: false },
+    });
+    await under.page.click('#tab-timer');
+    expect(await strayed(under)).toEqual([]);
+  });
+});
+
 describe('settings window: the footer', () => {
   /** Where Cancel and the offered save button stand, and which button a click at the latter reaches. */
   const footer = (under: PageUnderTest) =>
