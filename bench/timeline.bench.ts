@@ -1,7 +1,13 @@
 import os from 'node:os';
 import { runBuild } from '../scripts/build.js';
-import { closePageBrowser, openPage, type PageUnderTest } from '../test/support/pages/pageHarness.js';
+import {
+  closePageBrowser,
+  openPage,
+  pageBrowser,
+  type PageUnderTest,
+} from '../test/support/pages/pageHarness.js';
 import { TILE_ITEMS, TILES_PER_LAYER, USER, on } from '../test/support/pages/timelineDay.js';
+import { mainThreadTimes } from './mainThreadTrace.js';
 
 export const name =
   'timeline: one refresh of a day of 200 entries at each zoom step, up to the next drawn frame, against one frame';
@@ -10,6 +16,17 @@ const ENTRIES = 200;
 const RUNS = 25;
 const FRAMES = 120;
 const ZOOM_SETTLE_MS = 800;
+/** The view's middle at every zoom step, so that every run draws the same entries, whatever the clock. */
+const MIDDLE_MINUTE = 12 * 60;
+/**
+ * With TIMELINE_BENCH_TRACE=1, each list is refreshed once more under Chromium's performance
+ * trace, and the main thread's time per refresh is printed by trace event (style, layout,
+ * prepaint, paint, layerize, script…). The trace slows the page, so those figures are apart
+ * from the verdicts.
+ */
+const TRACE = process.env.TIMELINE_BENCH_TRACE === '1';
+const TRACE_RUNS = 10;
+const TRACE_LINES = 14;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -64,7 +81,7 @@ interface RefreshTimes {
 const LIST_CHANGES = ['same entries', 'every entry changed', 'every entry new'] as const;
 type ListChange = (typeof LIST_CHANGES)[number];
 
-function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshTimes> {
+function refreshTimes(open: PageUnderTest, change: ListChange, runs = RUNS): Promise<RefreshTimes> {
   return open.page.evaluate(
     async ({ runs, change }) => {
       const stores = globalThis.__trackingCtx?.stores;
@@ -95,6 +112,7 @@ function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshT
             note: forth ? `${activity.note} (moved)` : activity.note.replace(/ \(moved\)$/, ''),
           };
         });
+        performance.mark('refresh-start');
         const start = performance.now();
         stores.activities.set(list);
         const scripted = performance.now();
@@ -102,13 +120,14 @@ function refreshTimes(open: PageUnderTest, change: ListChange): Promise<RefreshT
         const laidOut = performance.now();
         const frameStart = await frame();
         const frameEnd = await drawn();
+        performance.mark('refresh-end');
         times.script.push(scripted - start);
         times.layout.push(laidOut - scripted);
         times.nextFrame.push(frameEnd - frameStart);
       }
       return times;
     },
-    { runs: RUNS, change },
+    { runs, change },
   );
 }
 
@@ -119,6 +138,38 @@ const p95 = (values: number[]): number =>
 async function press(open: PageUnderTest, id: string): Promise<void> {
   await open.page.evaluate((selector) => document.getElementById(selector)?.click(), id);
   await sleep(ZOOM_SETTLE_MS);
+}
+
+/** Puts `MIDDLE_MINUTE` in the middle of the view at zoom `zoom` (the container's inset included). */
+async function centre(open: PageUnderTest, zoom: number): Promise<void> {
+  await open.page.evaluate(
+    ([minute, factor]) => {
+      const middle = document.getElementById('timeline-frame-middle');
+      const inset = middle ? parseFloat(getComputedStyle(middle).paddingLeft) || 0 : 0;
+      if (middle) middle.scrollLeft = minute * factor + inset - middle.clientWidth / 2;
+    },
+    [MIDDLE_MINUTE, zoom] as const,
+  );
+  await sleep(300);
+}
+
+/** The main thread's time per refresh by trace event, largest first. */
+async function tracedRefreshes(open: PageUnderTest, change: ListChange): Promise<string[]> {
+  const browser = await pageBrowser();
+  await browser.startTracing(open.page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'blink.user_timing'],
+  });
+  await refreshTimes(open, change, TRACE_RUNS);
+  const { windows, selfMs } = mainThreadTimes(await browser.stopTracing(), 'refresh-start', 'refresh-end');
+  const total = [...selfMs.values()].reduce((sum, ms) => sum + ms, 0);
+  return [
+    `    traced (${windows} refreshes, ${total.toFixed(1)} ms each on the main thread; the script is the event of the task it ran in):`,
+    ...[...selfMs]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TRACE_LINES)
+      .filter(([, ms]) => ms >= 0.05)
+      .map(([name, ms]) => `      ${ms.toFixed(2).padStart(6)} ms  ${name}`),
+  ];
 }
 
 export async function run(): Promise<void> {
@@ -147,8 +198,12 @@ export async function run(): Promise<void> {
     await press(open, 'timeline-tools-zoom-minus-button');
     await press(open, 'timeline-tools-zoom-minus-button');
     const verdict = (total: number): string =>
-      total <= budget ? 'within one frame' : `MISSES the frame by ${(total - budget).toFixed(1)} ms`;
+      total <= budget
+        ? 'goal met (within one frame)'
+        : `GOAL MISSED by ${(total - budget).toFixed(1)} ms (${((total / budget - 1) * 100).toFixed(0)} % over one frame)`;
+    const missed: string[] = [];
     for (const zoom of [1, 2, 4, 8]) {
+      await centre(open, zoom);
       for (const change of LIST_CHANGES) {
         const times = await refreshTimes(open, change);
         const totals = times.script.map((script, i) => script + times.layout[i] + times.nextFrame[i]);
@@ -158,9 +213,17 @@ export async function run(): Promise<void> {
             `(script ${median(times.script).toFixed(1)}, forced style and layout ${median(times.layout).toFixed(1)}, ` +
             `next frame ${median(times.nextFrame).toFixed(1)}), p95 ${p95(totals).toFixed(1)} ms: ${verdict(total)}`,
         );
+        if (total > budget) missed.push(`zoom ${zoom}, ${change}`);
+        if (TRACE) for (const line of await tracedRefreshes(open, change)) console.log(line);
       }
       if (zoom !== 8) await press(open, 'timeline-tools-zoom-plus-button');
     }
+    const cases = 4 * LIST_CHANGES.length;
+    console.log(
+      missed.length === 0
+        ? `all ${cases} refreshes within one frame: goal met`
+        : `${cases - missed.length} of ${cases} refreshes within one frame; GOAL MISSED in: ${missed.join('; ')}`,
+    );
   } finally {
     await open.close();
     await closePageBrowser();
