@@ -154,6 +154,42 @@ describe('messages area', () => {
     expect(await card(under, 1).locator('.message-time').innerText()).toBe('(3m ago)');
   });
 
+  it.each(['en', 'de'] as const)(
+    "%s: the close icon stands on the title's first line and does not push the text down",
+    async (locale) => {
+      open = await openPage('tracking', { clock: new Date('2026-03-03T10:00:00'), locale });
+      await open.waitForSent('activity:sync');
+      await open.push('activity:list', []);
+      await open.page.clock.runFor(1000);
+      // One title fits its line, the other wraps.
+      await open.push('user-message:new', simple(1, 'file-not-saved'));
+      await open.push('user-message:new', simple(2, 'auto-update-error'));
+      const layout = await open.page.evaluate(() =>
+        [...document.querySelectorAll('.message-card')].map((card) => {
+          const title = card.querySelector('.message-title')!;
+          const range = document.createRange();
+          range.selectNodeContents(title);
+          const firstLine = range.getClientRects()[0];
+          const icon = card.querySelector('.message-close svg')!.getBoundingClientRect();
+          const text = card.querySelector('.message-text')!;
+          return {
+            iconOffCentre: Math.round(
+              Math.abs(icon.top + icon.height / 2 - (firstLine.top + firstLine.height / 2)),
+            ),
+            gapUnderTitle: Math.round(
+              text.getBoundingClientRect().top - title.getBoundingClientRect().bottom,
+            ),
+            textMargin: Math.round(parseFloat(getComputedStyle(text).marginTop)),
+          };
+        }),
+      );
+      for (const card of layout) {
+        expect(card.iconOffCentre).toBeLessThanOrEqual(1);
+        expect(card.gapUnderTitle).toBe(card.textMargin);
+      }
+    },
+  );
+
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`looks right in ${colorScheme}`, async () => {
       const under = await tracking({ colorScheme });
