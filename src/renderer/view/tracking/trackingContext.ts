@@ -6,6 +6,7 @@ import { bridge } from '../general/bridge.js';
 import { Store } from '../general/utils/store.js';
 import { ActivityStore } from './stores/activityStore.js';
 import { initStores } from './stores/initStores.js';
+import { blinkCaretsWithClock } from './caretBlink.js';
 import { TileStore } from './stores/tileStore.js';
 
 /** The edge of the open entry the user works on; the timeline shows that edge's day. */
@@ -74,6 +75,7 @@ export function createTrackingContext(root: Document = document): TrackingContex
   const dom = getTrackingDom(root);
   const stores = createTrackingStores();
   initStores(stores);
+  blinkCaretsWithClock(stores.currentTime, root);
   return {
     stores,
     dom,
