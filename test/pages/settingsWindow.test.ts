@@ -562,6 +562,47 @@ describe('settings window: switches of the timer tab', () => {
   });
 });
 
+describe('settings window: a switch that is off, in dark', () => {
+  /** The contrast of the off switch's knob against its track and against its card. */
+  const knobContrast = (under: PageUnderTest) =>
+    under.page.evaluate(() => {
+      const rgb = (colour: string) =>
+        colour
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = rgb(colour).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const ratio = (a: string, b: string) => {
+        const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return Math.round(((high + 0.05) / (low + 0.05)) * 10) / 10;
+      };
+      const input = document.getElementById('favorite-only-checkbox') as HTMLInputElement;
+      const slider = input.nextElementSibling!;
+      const knob = getComputedStyle(slider, '::after').backgroundColor;
+      const card = getComputedStyle(input.closest('.card')!).backgroundColor;
+      return {
+        checked: input.checked,
+        track: ratio(knob, getComputedStyle(slider).backgroundColor),
+        card: ratio(knob, card),
+      };
+    });
+
+  it('shows its knob clearly against its track and its card', async () => {
+    const under = await settingsPage({ colorScheme: 'dark' });
+    await under.page.click('#tab-advanced');
+    const contrast = await knobContrast(under);
+    expect(contrast.checked).toBe(false);
+    expect(contrast.track).toBeGreaterThanOrEqual(3);
+    expect(contrast.card).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('settings window: the footer', () => {
   /** Where Cancel and the offered save button stand, and which button a click at the latter reaches. */
   const footer = (under: PageUnderTest) =>
