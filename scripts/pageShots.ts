@@ -153,6 +153,63 @@ const editPanelOn =
     await open.page.clock.runFor(300);
   };
 
+/** The busy day with an entry running since 08:45 and a three-line note typed in. */
+const runningWithNote = async (open: PageUnderTest): Promise<void> => {
+  await showDay(
+    open,
+    busyDay(new Date(2026, 2, 2)).filter((entry) => entry.id !== -1),
+    {
+      runningSince: new Date('2026-03-02T08:45:00').getTime(),
+    },
+  );
+  await open.push('timer:running-time', 75 * 60_000);
+  await open.page.fill(
+    '#tracking-note-input',
+    'Call with Jana about the invoice, then the long follow-up mail to the whole team',
+  );
+  // The field fits its text at the key's release.
+  await open.page.locator('#tracking-note-input').dispatchEvent('keyup');
+  await open.page.clock.runFor(500);
+};
+
+/** The running entry with the user back after 20 minutes away. */
+const idleDialog = async (open: PageUnderTest): Promise<void> => {
+  await runningWithNote(open);
+  const now = await open.page.evaluate(() => Date.now());
+  await open.push('idle:info', { start: now - 20 * 60_000, stop: now });
+  await open.page.clock.runFor(800);
+};
+
+/** Three message cards: one short, one with a link, one unsyncable entry with its buttons. */
+const messageCards = async (open: PageUnderTest): Promise<void> => {
+  await showDay(
+    open,
+    busyDay(new Date(2026, 2, 2)).filter((entry) => entry.id !== -1),
+  );
+  await open.push('user-message:new', {
+    id: 1,
+    type: 'unsyncable-activity',
+    data: {
+      activity: {
+        id: 7,
+        userId: 7,
+        startDate: new Date('2026-03-01T23:00:00').getTime(),
+        endDate: new Date('2026-03-02T01:00:00').getTime(),
+        note: 'Night deploy',
+        tiles: [11, 99],
+      },
+      unsyncableReason: 'archived-tile',
+    },
+    options: ['close', 'discard', 'retry'],
+  });
+  await open.push('user-message:new', { id: 2, type: 'auto-update-error', options: ['close'] });
+  await open.push('user-message:new', { id: 3, type: 'file-not-saved', options: ['close'] });
+  await open.page.clock.runFor(800);
+};
+
+/** The tracking window's smallest size. */
+const TRACKING_MIN = { width: 1000, height: 700 };
+
 const SETTINGS_TABS = ['general', 'timer', 'orbik', 'notification', 'advanced', 'proxy', 'account'];
 
 const SHOTS: Shot[] = [
@@ -221,6 +278,24 @@ const SHOTS: Shot[] = [
   { file: 'tracking-edit-panel', page: 'tracking', prepare: editPanelOn(101) },
   { file: 'tracking-edit-panel-list', page: 'tracking', prepare: editPanelOn(102, 2) },
   { file: 'tracking-edit-panel-locked', page: 'tracking', prepare: editPanelOn(103) },
+  { file: 'tracking-running-note', page: 'tracking', prepare: runningWithNote },
+  { file: 'tracking-idle-dialog', page: 'tracking', prepare: idleDialog },
+  // German at the smallest size, where the dialog's buttons and the cards' titles press hardest.
+  {
+    file: 'tracking-idle-dialog-min-de',
+    page: 'tracking',
+    viewport: TRACKING_MIN,
+    locale: 'de',
+    prepare: idleDialog,
+  },
+  { file: 'tracking-messages', page: 'tracking', prepare: messageCards },
+  {
+    file: 'tracking-messages-min-de',
+    page: 'tracking',
+    viewport: TRACKING_MIN,
+    locale: 'de',
+    prepare: messageCards,
+  },
   {
     file: 'login-welcome',
     page: 'login',
