@@ -1,16 +1,21 @@
 /**
  * The page half of the channel: notices, requests and invokes to the core over
- * the window's one binding, and the core's messages collected in order.
+ * the window's one binding, and the core's messages in order: collected over
+ * the binding until the core hands them to the page's delivering function
+ * itself, one DevTools call each.
  * Runs in the page before the page's own scripts; no Node modules here.
  */
 import {
   BRIDGE_BINDING_NAME,
   isInvokeOutcome,
+  isPushEnvelope,
   isPushEnvelopeList,
+  PUSH_DELIVERER_NAME,
   type BridgeCall,
   type BridgeWindowEvent,
   type PushEnvelope,
 } from '../shared/types/ipcMessages.js';
+import { decodeFromCore } from '../shared/types/pushEncoding.js';
 
 export type BridgeBinding = (call: BridgeCall) => Promise<unknown>;
 
@@ -30,6 +35,8 @@ export interface PageChannel {
 export interface PageChannelOptions {
   /** A failing listener stops nothing else; the default writes it to the console. */
   onListenerError?: (channel: string, error: unknown) => void;
+  /** Where the core finds the delivering function; none leaves the core the pull alone. */
+  pushScope?: object;
 }
 
 /**
@@ -59,14 +66,23 @@ export function createPageChannel(binding: BridgeBinding, options: PageChannelOp
       console.error(`Error in IPC listener for channel ${channel}:`, error));
 
   const deliver = (message: PushEnvelope): void => {
+    const values = message.values.map(decodeFromCore);
     for (const listener of [...(listeners.get(message.channel) ?? [])]) {
       try {
-        listener(...message.values);
+        listener(...values);
       } catch (error) {
         onListenerError(message.channel, error);
       }
     }
   };
+  if (options.pushScope) {
+    // Fixed before the page's own scripts run: none of them can put another function in its place.
+    Object.defineProperty(options.pushScope, PUSH_DELIVERER_NAME, {
+      value: (message: unknown) => {
+        if (isPushEnvelope(message)) deliver(message);
+      },
+    });
+  }
 
   const collect = async (): Promise<void> => {
     for (;;) {
@@ -198,5 +214,5 @@ export function installPageChannel(options: PageChannelOptions = {}): PageChanne
   blockWindowOpen(binding);
   guardLinks(binding);
   reportWindowEvents(binding);
-  return createPageChannel(binding, options);
+  return createPageChannel(binding, { pushScope: globalThis, ...options });
 }

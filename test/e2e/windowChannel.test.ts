@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import type { ChromiumWindow } from '../../src/platform/window/chromiumWindow.js';
 import type { IpcMainEvent, PlatformWindow } from '../../src/platform/window/windowRuntime.js';
@@ -37,6 +37,7 @@ declare module '../../src/shared/types/ipcMessages.js' {
   interface IpcPushChannels {
     'fixture:push': [number, string];
     'fixture:reply': [number];
+    'fixture:values': unknown[];
   }
 }
 
@@ -221,6 +222,184 @@ describe('the channel between a page and the core', () => {
       .find('warn', 'PageServer: refused request outside the page folder:')
       .find((record) => String(record.values[0]).includes('outside.txt'));
     expect(refused).toBeDefined();
+    await win.close();
+  });
+});
+
+/** The DevTools methods the core calls on the window from now on. */
+function recordCdpCalls(window: PlatformWindow): string[] {
+  const cdp = (window as unknown as { opened: { cdp: CDPSession } }).opened.cdp;
+  const send = cdp.send.bind(cdp) as (method: string, params?: object) => Promise<unknown>;
+  const methods: string[] = [];
+  (cdp as unknown as { send: typeof send }).send = (method, params) => {
+    methods.push(method);
+    return send(method, params);
+  };
+  return methods;
+}
+
+/** Sends `fixture:push` with 0, 1, 2, … every few milliseconds until stopped; resolves with the count sent. */
+function keepPushing(window: PlatformWindow): { sent: () => number; stop: () => number } {
+  let next = 0;
+  const timer = setInterval(() => sendIpc(window.contents, 'fixture:push', next++, 'x'), 2);
+  return {
+    sent: () => next,
+    stop: () => {
+      clearInterval(timer);
+      return next;
+    },
+  };
+}
+
+const received = (page: Page): Promise<number[]> =>
+  page.evaluate(() => window.received.map((values) => values[0] as number));
+
+/** A run of numbers without a gap or a step back, as an unbroken channel delivers them. */
+function expectUnbroken(numbers: number[], last: number): void {
+  expect(numbers.length).toBeGreaterThan(0);
+  expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, i) => numbers[0] + i));
+  expect(numbers.at(-1)).toBe(last);
+}
+
+describe('the push channel', () => {
+  it('hands each message to the page with one call once the page has the queue, in the order sent with the pull', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const calls = recordCdpCalls(win);
+    // Sent at once after the load: the first of them go by the pull, the rest by calls, in one order.
+    const pushing = keepPushing(win);
+    await waitFor(() => pushing.sent() >= 300);
+    const last = pushing.stop() - 1;
+    await page.waitForFunction((n) => window.received.length === n, last + 1);
+    expectUnbroken(await received(page), last);
+    const pushed = calls.filter((method) => method === 'Runtime.callFunctionOn').length;
+    expect(pushed).toBeGreaterThan(250);
+    await win.close();
+  });
+
+  it('carries no value, dates, NaN, the infinities, minus zero and records with the tag key as they were', async () => {
+    const { window: win, page } = await openChannelWindow();
+    await page.evaluate(() => {
+      (window as unknown as { values: unknown[][] }).values = [];
+      window.fixtureChannel.on('fixture:values', (...values) =>
+        (window as unknown as { values: unknown[][] }).values.push(values),
+      );
+    });
+    const when = new Date(Date.UTC(2026, 2, 29, 1, 30));
+    const payload = [
+      undefined,
+      when,
+      new Date(NaN),
+      NaN,
+      Infinity,
+      -Infinity,
+      -0,
+      { a: undefined, b: [1, undefined, when], '~t': 'u', c: { '~t': 'd', v: 5 } },
+      'text',
+      null,
+      [{ '~t': 'o' }],
+    ];
+    const calls = recordCdpCalls(win);
+    // Twice: the first may still go by the pull, the second goes by a call.
+    sendIpc(win.contents, 'fixture:values', ...payload);
+    await page.waitForFunction(() => (window as unknown as { values: unknown[] }).values.length === 1);
+    sendIpc(win.contents, 'fixture:values', ...payload);
+    await page.waitForFunction(() => (window as unknown as { values: unknown[] }).values.length === 2);
+    expect(calls).toContain('Runtime.callFunctionOn');
+    const seen = await page.evaluate(() =>
+      (window as unknown as { values: unknown[][] }).values.map((values) => {
+        const [none, date, invalid, nan, inf, negInf, negZero, record, text, nothing, list] = values as [
+          undefined,
+          Date,
+          Date,
+          number,
+          number,
+          number,
+          number,
+          { a: undefined; b: unknown[]; '~t': string; c: object },
+          string,
+          null,
+          unknown[],
+        ];
+        return {
+          count: values.length,
+          none: none === undefined,
+          date: date instanceof Date ? date.toISOString() : 'not a date',
+          invalid: invalid instanceof Date && Number.isNaN(invalid.getTime()),
+          nan: Number.isNaN(nan),
+          inf: inf === Infinity && negInf === -Infinity,
+          negZero: Object.is(negZero, -0),
+          keys: Object.keys(record),
+          a: 'a' in record && record.a === undefined,
+          b: [record.b[0], record.b[1] === undefined && 1 in record.b, (record.b[2] as Date).getTime()],
+          tag: record['~t'],
+          c: record.c,
+          text,
+          nothing,
+          list,
+        };
+      }),
+    );
+    const expected = {
+      count: 11,
+      none: true,
+      date: '2026-03-29T01:30:00.000Z',
+      invalid: true,
+      nan: true,
+      inf: true,
+      negZero: true,
+      keys: ['a', 'b', '~t', 'c'],
+      a: true,
+      b: [1, true, when.getTime()],
+      tag: 'u',
+      c: { '~t': 'd', v: 5 },
+      text: 'text',
+      nothing: null,
+      list: [{ '~t': 'o' }],
+    };
+    expect(seen).toEqual([expected, expected]);
+    await win.close();
+  });
+
+  it('keeps the order across a reload: the new page gets every message from its first one on', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const pushing = keepPushing(win);
+    await waitFor(() => pushing.sent() >= 100);
+    const loadsBefore = loaded.length;
+    await page.reload();
+    await waitFor(() => loaded.length > loadsBefore);
+    const sentAtLoad = pushing.sent();
+    await waitFor(() => pushing.sent() >= sentAtLoad + 200);
+    const last = pushing.stop() - 1;
+    await page.waitForFunction((n) => window.received.at(-1)?.[0] === n, last);
+    const numbers = await received(page);
+    expectUnbroken(numbers, last);
+    // Nothing after the new page's first message went missing, and all sent after its start arrived.
+    expect(numbers[0]).toBeLessThanOrEqual(sentAtLoad);
+    await win.close();
+  });
+
+  it('hands nothing to a document of another origin in the top frame; the restored page gets what followed', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const pushing = keepPushing(win);
+    await waitFor(() => pushing.sent() >= 50);
+    await page.evaluate(() => {
+      const html = '<!doctype html><script src="https://app.quorvane.invalid/strayListener.js"></script>';
+      location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    });
+    await waitFor(() =>
+      logs
+        .find('warn', 'Blocked renderer-initiated navigation to:')
+        .find((r) => String(r.values[0]).startsWith('blob:')),
+    );
+    await page.waitForURL(`${ORIGIN}/channel.html`);
+    const restoredAt = pushing.sent();
+    await waitFor(() => pushing.sent() >= restoredAt + 100);
+    const last = pushing.stop() - 1;
+    await page.waitForFunction((n) => window.received.at(-1)?.[0] === n, last);
+    expectUnbroken(await received(page), last);
+    // The blob document may be gone before its script ran (the guard is quick); if it ran, it heard nothing.
+    const stray = await page.evaluate(() => sessionStorage.getItem('stray-got'));
+    expect(stray).toBeNull();
     await win.close();
   });
 });

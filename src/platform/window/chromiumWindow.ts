@@ -7,9 +7,10 @@ import { errorMessage } from '../../shared/utils/errorText.js';
 import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared/types/ipcMessages.js';
 import { BRIDGE_DATA_NAME } from '../../shared/types/bridgeData.js';
 import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
+import { cdpPushTransport, isPageDocument } from './cdpPushTransport.js';
 import { largestProcessMemory, type ProcessMemory } from './processMemory.js';
 import { requireWithCodeCache } from './codeCache.js';
-import { FRAME_CONTENT_SECURITY_POLICY, PAGE_ORIGIN } from './pageServer.js';
+import { FRAME_CONTENT_SECURITY_POLICY } from './pageServer.js';
 import {
   backgroundPageUrl,
   chromiumLaunchArgs,
@@ -88,15 +89,6 @@ function hexToRgb(color: string): { r: number; g: number; b: number } {
 function withoutHash(url: string): string {
   const index = url.indexOf('#');
   return index < 0 ? url : url.slice(0, index);
-}
-
-/**
- * Only the core's loads put a document of the page origin into a window's top
- * frame: any other top-frame document (about:blank, data:, blob:) is not the
- * window's page, even when it runs the page's scripts.
- */
-function isPageDocument(url: string): boolean {
-  return url.startsWith(`${PAGE_ORIGIN}/`);
 }
 
 const requireHere = createRequire(import.meta.url);
@@ -411,7 +403,10 @@ export class ChromiumWindow implements PlatformWindow {
     context.on('close', () => this.destroy());
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      this.contents.attach(page);
+      this.contents.attach(
+        page,
+        cdpPushTransport(() => (this.destroyed ? undefined : this.opened?.cdp)),
+      );
       // A modifier or middle click, a pop-up, a context-menu "open in new window": every other page goes at once.
       context.on('page', (other) => {
         if (other !== page) this.closeStrayPage(other);

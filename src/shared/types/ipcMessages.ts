@@ -185,7 +185,13 @@ export type BridgeCall =
 /** The binding's answer to an invoke: the handler's result, or the failure text. */
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
-/** One core-to-page message; a pull answers with the queued ones in the order they were sent. */
+/** The page's global function to which the core hands each of its messages, once the page is known. */
+export const PUSH_DELIVERER_NAME = '__quorvanePush';
+
+/**
+ * One core-to-page message, its values encoded for JSON (`encodeForPage`); a pull
+ * answers with the queued ones in the order they were sent.
+ */
 export interface PushEnvelope {
   channel: string;
   values: unknown[];
@@ -213,13 +219,12 @@ export function isBridgeCall(value: unknown): value is BridgeCall {
   }
 }
 
+export function isPushEnvelope(value: unknown): value is PushEnvelope {
+  return isPlainRecord(value) && typeof value.channel === 'string' && Array.isArray(value.values);
+}
+
 export function isPushEnvelopeList(value: unknown): value is PushEnvelope[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (item) => isPlainRecord(item) && typeof item.channel === 'string' && Array.isArray(item.values),
-    )
-  );
+  return Array.isArray(value) && value.every(isPushEnvelope);
 }
 
 export function isInvokeOutcome(value: unknown): value is InvokeOutcome {
