@@ -25,6 +25,11 @@ const CPU_SECONDS = 60;
 const START_ONLY = process.env.CLIENT_BENCH_START_ONLY === '1';
 // Set to 1 to measure the CPU alone, after one warm-up start (the start part takes minutes).
 const CPU_ONLY = process.env.CLIENT_BENCH_CPU_ONLY === '1';
+// Minutes of the soak after the CPU part (resident memory each minute); 0 (the default) runs none, 60 is the full one.
+const SOAK_MINUTES = Number(process.env.CLIENT_BENCH_SOAK_MINUTES ?? '0');
+// The soak's growth is taken after this warm-up (shorter soaks: a third of their length).
+const SOAK_WARM_UP_MINUTES = Math.min(10, Math.floor(SOAK_MINUTES / 3));
+const SOAK_GOAL_MB_PER_HOUR = 5;
 // Extra Node options for the client, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" (Node refuses them in NODE_OPTIONS).
 const NODE_ARGS = (process.env.CLIENT_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const DEMO_USER_ID = 11;
@@ -112,6 +117,59 @@ const isRenderer = (pid: number): boolean => {
 };
 
 const TICKS_PER_SECOND = 100;
+
+/**
+ * Resident memory of a process in MB; 0 once gone. Not the proportional share:
+ * that moves with every other Chromium on the machine that maps the same files.
+ */
+function residentMb(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Least-squares slope of values taken once a minute, in MB per hour. */
+function growthPerHour(values: number[]): number {
+  const n = values.length;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((value, x) => {
+    num += (x - meanX) * (value - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return den === 0 ? 0 : (num / den) * 60;
+}
+
+/** The working day in short: resident memory of the core and of the window's Chromium each minute. */
+async function soak(corePid: number, window: number[]): Promise<void> {
+  const core: number[] = [];
+  const chromium: number[] = [];
+  console.log(
+    `soak: ${SOAK_MINUTES} min with the entry running; resident MB each minute, core / Chromium (its processes summed):`,
+  );
+  for (let minute = 0; minute <= SOAK_MINUTES; minute++) {
+    if (minute > 0) await sleep(60_000);
+    core.push(residentMb(corePid));
+    chromium.push(window.reduce((sum, pid) => sum + residentMb(pid), 0));
+    console.log(
+      `  ${String(minute).padStart(3)} min: ${core[minute].toFixed(1)} / ${chromium[minute].toFixed(1)}`,
+    );
+  }
+  for (const [what, values] of [
+    ['core', core],
+    ["the window's Chromium", chromium],
+  ] as const) {
+    const growth = growthPerHour(values.slice(SOAK_WARM_UP_MINUTES));
+    console.log(
+      `  ${what}: growth after ${SOAK_WARM_UP_MINUTES} min ${growth.toFixed(1)} MB/h (${goal(growth, SOAK_GOAL_MB_PER_HOUR)})`,
+    );
+  }
+}
 
 interface Client {
   child: ChildProcess;
@@ -271,7 +329,6 @@ export async function run(): Promise<void> {
       .readFileSync(logFile, 'utf8')
       .slice(log.length)
       .includes('MainTimer: timer stop');
-    await stopClient(client);
     console.log(
       `CPU over ${seconds.toFixed(0)} s with an entry running (${stillRunning ? 'ran throughout' : 'STOPPED meanwhile'}), % of one core:`,
     );
@@ -282,6 +339,8 @@ export async function run(): Promise<void> {
     console.log(
       `  the window's whole Chromium (${window.length} processes): ${chromium.toFixed(2)} % (${goal(chromium, CPU_GOALS.chromium)})`,
     );
+    if (SOAK_MINUTES > 0) await soak(corePid, window);
+    await stopClient(client);
   } catch (error) {
     const log = path.join(home, 'Quorvane', 'quorvane.log');
     if (fs.existsSync(log)) console.log(fs.readFileSync(log, 'utf8').split('\n').slice(-30).join('\n'));
