@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { PAGE_SHOTS } from '../support/pages/pageShots.js';
 
 const NOW = new Date('2026-03-03T10:00:00').getTime();
 const MINUTE = 60_000;
@@ -129,7 +130,7 @@ describe('idle dialog', () => {
       expect(await logo.evaluate((img) => (img as HTMLImageElement).currentSrc)).toMatch(
         `/logo-${colorScheme}.svg`,
       );
-      await under.page.screenshot({ path: `/work/notes/shots/idle-dialog-${colorScheme}.png` });
+      await under.page.screenshot({ path: `${PAGE_SHOTS}/idle-dialog-${colorScheme}.png` });
     });
   }
 });

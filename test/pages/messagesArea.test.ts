@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { PAGE_SHOTS } from '../support/pages/pageShots.js';
 
 const ENTRY = {
   id: 7,
@@ -195,7 +196,7 @@ describe('messages area', () => {
       const under = await tracking({ colorScheme });
       await under.push('user-message:new', simple(5, 'auto-update-error'));
       await under.push('user-message:new', unsyncable(6, 'policy'));
-      await under.page.screenshot({ path: `/work/notes/shots/messages-area-${colorScheme}.png` });
+      await under.page.screenshot({ path: `${PAGE_SHOTS}/messages-area-${colorScheme}.png` });
     });
   }
 });

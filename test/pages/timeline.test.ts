@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
+import { PAGE_SHOTS } from '../support/pages/pageShots.js';
 import { busyDay, on, showDay } from '../support/pages/timelineDay.js';
 import type { ActivityIpc } from '../../src/shared/model/activity.js';
 
 const DAY = new Date(2026, 2, 2);
 const AT_14_30 = new Date(2026, 2, 2, 14, 30);
-const SHOTS = '/work/notes/shots';
 
 interface FrameState {
   id: string;
@@ -153,7 +153,7 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
   });
 
   it('keeps a screenshot of the busy day in light and dark', async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.mkdirSync(PAGE_SHOTS, { recursive: true });
     for (const scheme of ['light', 'dark'] as const) {
       const shown = await openPage('tracking', {
         clock: AT_14_30,
@@ -168,7 +168,7 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
         await shown.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 900));
         await shown.page.locator('#activity-frame-id102').hover();
         await shown.page.clock.runFor(500);
-        await shown.page.screenshot({ path: `${SHOTS}/timeline-busy-day-${scheme}.png` });
+        await shown.page.screenshot({ path: `${PAGE_SHOTS}/timeline-busy-day-${scheme}.png` });
       } finally {
         await shown.close();
       }
