@@ -30,6 +30,8 @@ const SOAK_MINUTES = Number(process.env.CLIENT_BENCH_SOAK_MINUTES ?? '0');
 // The soak's growth is taken after this warm-up (shorter soaks: a third of their length).
 const SOAK_WARM_UP_MINUTES = Math.min(10, Math.floor(SOAK_MINUTES / 3));
 const SOAK_GOAL_MB_PER_HOUR = 5;
+// Seconds between the entry's start and the CPU minute; more to measure the day's steady state alone.
+const SETTLE_SECONDS = Number(process.env.CLIENT_BENCH_SETTLE_SECONDS ?? '10');
 // Extra Node options for the client, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" (Node refuses them in NODE_OPTIONS).
 const NODE_ARGS = (process.env.CLIENT_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const DEMO_USER_ID = 11;
@@ -306,7 +308,7 @@ export async function run(): Promise<void> {
       await sleep(100);
     }
     // Past the start-up's own work (the first synchronisation, the notices).
-    await sleep(10_000);
+    await sleep(SETTLE_SECONDS * 1000);
     const window = processesOf(path.join(home, 'Quorvane', 'windows', 'tracking'));
     const renderers = window.filter(isRenderer);
     const corePid = client.child.pid ?? 0;
