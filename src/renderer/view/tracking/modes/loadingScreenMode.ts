@@ -2,7 +2,8 @@ import { fadeOut, stop } from '../../general/utils/animation.js';
 import { Mode } from '../mode.js';
 import { MODES, type ModeId } from '../modeIds.js';
 
-export const LOADING_FADE_MS = 400;
+// Short: the user waits for their data behind the overlay, and the fade is the last of that wait.
+export const LOADING_FADE_MS = 200;
 
 const overlay = (): HTMLElement | null => document.getElementById('loading-overlay');
 
