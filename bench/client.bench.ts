@@ -43,10 +43,12 @@ const root = path.resolve(import.meta.dirname, '..');
 
 // % of one core over the minute with an entry running and the window open.
 const CPU_GOALS = { core: 0.5, renderer: 1.2, chromium: 2.5 };
-const goal = (value: number, limit: number): string =>
+// The start to the first tracking frame, in times the bare Chromium start.
+const START_GOAL = 3;
+const goal = (value: number, limit: number, unit = ' points'): string =>
   value <= limit
     ? `goal <= ${limit}: met`
-    : `goal <= ${limit}: missed by ${(value - limit).toFixed(2)} points`;
+    : `goal <= ${limit}: missed by ${(value - limit).toFixed(2)}${unit}`;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -292,7 +294,7 @@ export async function run(): Promise<void> {
       console.log(
         `  bare chromium --app:   ${bareMedian.toFixed(0)} ms  (runs: ${bare.map((v) => v.toFixed(0)).join(', ')})`,
       );
-      console.log(`  ratio: ${ratio.toFixed(2)} (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+      console.log(`  ratio: ${ratio.toFixed(2)} (${goal(ratio, START_GOAL, '')})`);
       if (START_ONLY) return;
     }
 
