@@ -8,7 +8,7 @@ import { translationTableFiles } from '../../src/shared/utils-node/translationTa
 import type { AppLifecycle } from '../../src/platform/app/appLifecycle.js';
 import { ChromiumWindowRuntime } from '../../src/platform/window/chromiumWindowRuntime.js';
 import { initTrustedIpc } from '../../src/main/app/ipc/rendererTrust.js';
-import { MainProcess, type HardwareHost } from '../../src/main/app/shell/mainProcess.js';
+import { MainProcess } from '../../src/main/app/shell/mainProcess.js';
 import { MainRuntime } from '../../src/main/app/mainRuntime.js';
 import { WINDOW_CONTENT } from '../../src/main/app/paths.js';
 import { loadConfModule } from '../../src/main/app/services/localData/confManager.js';
@@ -19,25 +19,7 @@ import { FakeSystemIdleTime } from './platform/fakeSystemIdleTime.js';
 import { RecordingNotifier } from './platform/recordingNotifier.js';
 import { RecordingTray } from './platform/recordingTray.js';
 import { testRuntimeInfo } from './shellHarness.js';
-
-/** A device host without a device child: every command does nothing. */
-export function idleHardwareHost(): HardwareHost {
-  return {
-    start: vi.fn(),
-    shutdown: vi.fn(),
-    on: vi.fn(() => () => undefined),
-    setColor: vi.fn(() => Promise.resolve()),
-    turnLedOff: vi.fn(() => Promise.resolve()),
-    systemOnSuspend: vi.fn(),
-    disconnectOrbik: vi.fn(),
-    checkOrbikConnected: vi.fn(),
-    endRestarts: vi.fn(),
-    isOrbikConnected: vi.fn(() => false),
-    orbikInitialized: vi.fn(() => false),
-    reinitializeOrbik: vi.fn(),
-    orbikReset: vi.fn(),
-  };
-}
+import { idleHardwareHost } from './idleHardwareHost.js';
 
 export interface CoreOverChromiumOptions {
   settings: SettingsService;

@@ -25,6 +25,7 @@ import { FakePowerMonitor } from '../../../../test/support/platform/fakePowerMon
 import { FakeSystemIdleTime } from '../../../../test/support/platform/fakeSystemIdleTime.js';
 import { RecordingNotifier } from '../../../../test/support/platform/recordingNotifier.js';
 import { RecordingTray } from '../../../../test/support/platform/recordingTray.js';
+import { idleHardwareHost } from '../../../../test/support/idleHardwareHost.js';
 
 useTempWorkdir();
 
@@ -32,7 +33,7 @@ interface Started {
   shell: MainProcess;
   tray: RecordingTray;
   windows: FakeWindowRuntime;
-  hardware: Record<'start' | 'shutdown' | 'reinitializeOrbik' | 'orbikReset', ReturnType<typeof vi.fn>>;
+  hardware: ReturnType<typeof idleHardwareHost>;
   shortcut: FakeGlobalShortcut;
   exits: number[];
   relaunches: number;
@@ -71,21 +72,8 @@ function build(
   });
   const windows = new FakeWindowRuntime();
   initTrustedIpc(windows.ipcMain);
-  const hardware = {
-    start: vi.fn(),
-    shutdown: vi.fn(),
-    on: vi.fn(() => () => undefined),
-    setColor: vi.fn(),
-    turnLedOff: vi.fn(),
-    systemOnSuspend: vi.fn(),
-    disconnectOrbik: vi.fn(),
-    checkOrbikConnected: vi.fn(),
-    endRestarts: vi.fn(),
-    isOrbikConnected: vi.fn(() => false),
-    orbikInitialized: vi.fn(() => false),
-    reinitializeOrbik: vi.fn(),
-    orbikReset: vi.fn(),
-  };
+  const hardware = idleHardwareHost();
+
   const shortcut = new FakeGlobalShortcut();
   const exits: number[] = [];
   const tray = new RecordingTray();
