@@ -562,6 +562,29 @@ describe('settings window: switches of the timer tab', () => {
   });
 });
 
+describe('settings window: the manual proxy fields', () => {
+  it.each([
+    ['en', 900],
+    ['de', 600],
+  ] as const)('%s at %i px wide: each row of fields is as tall as its fields', async (locale, width) => {
+    const under = await settingsPage({
+      locale,
+      viewport: { width, height: 700 },
+      settings: { 'proxy.mode': 'manual' },
+    });
+    await under.page.click('#tab-proxy');
+    const slack = await under.page.evaluate(() =>
+      [...document.querySelectorAll('.proxy-field:not(.gone)')].map((field) => {
+        const parts = [...field.children].map((part) => part.getBoundingClientRect());
+        return Math.round(field.getBoundingClientRect().bottom - parts[parts.length - 1].bottom);
+      }),
+    );
+    expect(slack.length).toBeGreaterThan(3);
+    // A select may stand a pixel shorter than the field beside it.
+    expect(Math.max(...slack)).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('settings window: a switch that is off, in dark', () => {
   /** The contrast of the off switch's knob against its track and against its card. */
   const knobContrast = (under: PageUnderTest) =>
