@@ -15,9 +15,19 @@ afterEach(async () => {
 afterAll(closePageBrowser);
 
 async function tracking(
-  options: { colorScheme?: 'light' | 'dark'; startTime?: number | null } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    startTime?: number | null;
+    locale?: 'en' | 'de';
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<PageUnderTest> {
-  open = await openPage('tracking', { clock: NOW, colorScheme: options.colorScheme });
+  open = await openPage('tracking', {
+    clock: NOW,
+    colorScheme: options.colorScheme,
+    locale: options.locale,
+    viewport: options.viewport,
+  });
   await open.waitForSent('activity:sync');
   await open.push('activity:list', []);
   await open.page.clock.runFor(1000);
@@ -118,6 +128,25 @@ describe('idle dialog', () => {
       { endDate: NOW - 15 * MINUTE, featureSource: 'idle-detection' },
     ]);
     expect(await under.page.locator('#tracking-note-input').inputValue()).toBe('');
+  });
+
+  it.each([
+    ['en', 1280],
+    ['de', 1280],
+    ['de', 1000],
+  ] as const)('%s at %i px wide: both answers stand inside the dialog', async (locale, width) => {
+    const under = await tracking({ locale, viewport: { width, height: 700 } });
+    await under.push('idle:info', { start: NOW - 12 * MINUTE - 5000 });
+    const outside = await under.page.evaluate(() => {
+      const dialog = document.querySelector('#idle-dialog')!.getBoundingClientRect();
+      return [...document.querySelectorAll('#idle-dialog .dialog-buttons button')]
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.left < dialog.left || box.right > dialog.right;
+        })
+        .map((button) => button.id);
+    });
+    expect(outside).toEqual([]);
   });
 
   for (const colorScheme of ['light', 'dark'] as const) {
