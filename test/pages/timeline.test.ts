@@ -439,15 +439,15 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(ids.filter((id) => id.startsWith('activity-') && !/-id11\d\d$/.test(id))).toEqual([]);
   });
 
-  it('lays out no texts in a frame narrower than its padding, and lays them out once a zoom widens it', async () => {
+  it('lays out no texts in a frame too narrow for a character and the ellipsis, and lays them out once a zoom widens it', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
     const day = busyDay(DAY);
-    // Three minutes: 12 px at zoom 4, 24 px at zoom 8; 105 lasts 40 minutes.
+    // Five minutes: lines of 3 px at zoom 4 (a sliver of each text), of 23 px at zoom 8; 105 lasts 40 minutes.
     const short = {
       ...day.find((entry) => entry.id === 105)!,
       id: 107,
       startDate: on(DAY, 13, 15),
-      endDate: on(DAY, 13, 18),
+      endDate: on(DAY, 13, 20),
     };
     await showDay(open, [...day, short]);
     const shown = (id: number): Promise<boolean[]> =>
@@ -473,7 +473,7 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
         Array(5).fill(longShown),
       ]);
     }
-    expect((await frame(open, 107))?.lines).toEqual(['3m', '(No note)', '<b>R&D</b>', 'Meetings', '']);
+    expect((await frame(open, 107))?.lines).toEqual(['5m', '(No note)', '<b>R&D</b>', 'Meetings', '']);
   });
 
   it('lays out the texts of entries near the view only, and those of the others once a scroll brings them near', async () => {
