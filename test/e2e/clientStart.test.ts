@@ -7,6 +7,7 @@ import { buildSettingsFrom } from '../../src/shared/config/buildSettings.js';
 import { ADDRESS_SETTINGS } from '../../src/shared/config/translationAddresses.js';
 import { DEMO_LOGIN } from '../support/cloud/demoAccount.js';
 import { pollUntil } from '../support/pollUntil.js';
+import { processesOf } from '../support/processTree.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
 import { makeTempDir } from './fixtures/window/harness.js';
 
@@ -51,10 +52,12 @@ function logText(): string {
   }
 }
 
-/** Waits for a line of the client's log; a miss names the line and shows the log's end. */
-async function waitForLog(text: string, timeoutMs: number): Promise<void> {
+const timesInLog = (text: string): number => logText().split(text).length - 1;
+
+/** Waits for a line of the client's log (its `times`th); a miss names the line and shows the log's end. */
+async function waitForLog(text: string, timeoutMs: number, times = 1): Promise<void> {
   try {
-    await pollUntil(() => logText().includes(text), timeoutMs);
+    await pollUntil(() => timesInLog(text) >= times, timeoutMs);
   } catch {
     throw new Error(`no "${text}" in the log; its end:\n${logText().split('\n').slice(-40).join('\n')}`);
   }
@@ -138,4 +141,18 @@ describe.skipIf(!hasXvfb())('the client started as a new user starts it', () => 
     expect(await first.exited).toBe(0);
     expect(logText()).toContain('will quit');
   }, 180000);
+
+  it('starts signed in with the Chromium it started before Playwright had loaded; after kill -9 of the core none of it runs', async () => {
+    const signedIn = startClient();
+    await waitForLog('fixture: tracking page shown', 60000, 2);
+    expect(timesInLog('EarlyLaunch: Playwright took over the Chromium started early')).toBe(1);
+    expect(logText()).not.toContain('EarlyLaunch: the Chromium started early was not');
+    const profile = path.join(home, 'Quorvane', 'windows', 'tracking');
+    expect(processesOf(profile)).not.toEqual([]);
+
+    signedIn.child.kill('SIGKILL');
+    await signedIn.exited;
+    await pollUntil(() => processesOf(profile).length === 0, 20000).catch(() => undefined);
+    expect(processesOf(profile)).toEqual([]);
+  }, 120000);
 });

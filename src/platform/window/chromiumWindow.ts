@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { log } from '../../shared/utils/logger.js';
@@ -10,6 +11,7 @@ import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
 import { cdpPushTransport, isPageDocument } from './cdpPushTransport.js';
 import { largestProcessMemory, type ProcessMemory } from './processMemory.js';
 import { requireWithCodeCache } from './codeCache.js';
+import { EarlyLaunch } from './earlyLaunch.js';
 import { FRAME_CONTENT_SECURITY_POLICY } from './pageServer.js';
 import {
   backgroundPageUrl,
@@ -141,23 +143,54 @@ export async function launchChromium(options: WindowOptions, deps: LaunchDeps): 
     openDevTools: options.openDevTools ?? false,
     proxy: deps.proxy,
   });
-  const context = await chromiumLauncher(deps.codeCacheFolder).launchPersistentContext(deps.profileDir, {
-    executablePath: deps.executablePath(),
-    headless: deps.headless,
-    viewport: null,
-    chromiumSandbox: !isRoot,
-    args,
-    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const executablePath = deps.executablePath();
+  const early = deps.codeCacheFolder
+    ? new EarlyLaunch(
+        path.join(deps.codeCacheFolder, `launch-${path.basename(deps.profileDir)}.json`),
+        JSON.stringify([playwrightVersion(), deps.profileDir, deps.headless, isRoot, DROPPED_DEFAULT_ARGS]),
+        executablePath,
+        args,
+        deps.profileDir,
+      )
+    : undefined;
+  // Chromium comes up while Playwright loads.
+  early?.start();
+  let launcher: BrowserType;
+  try {
+    launcher = chromiumLauncher(deps.codeCacheFolder);
+  } catch (error) {
+    await early?.dropEarly();
+    throw error;
+  }
+  const launch = (): Promise<BrowserContext> =>
+    launcher.launchPersistentContext(deps.profileDir, {
+      executablePath,
+      headless: deps.headless,
+      viewport: null,
+      chromiumSandbox: !isRoot,
+      args,
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  const context = await (early ? early.during(launch) : launch());
   // The launch compiled much of Playwright: the cache now holds it for the next start.
   saveCodeCache?.();
   saveCodeCache = undefined;
   return context;
+}
+
+/** Read without loading Playwright: its command line changes with its version. */
+function playwrightVersion(): string {
+  try {
+    const file = requireHere.resolve('playwright-core/package.json');
+    return String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version);
+  } catch {
+    return 'unknown';
+  }
 }
 
 /** What a Chromium is started with: a window that would start with the same can take one started ahead. */
