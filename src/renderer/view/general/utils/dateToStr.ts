@@ -1,7 +1,7 @@
 /**
  * Day and time texts. Day names, short dates and relative times follow the
  * client's language; clock times follow the system's locale and its 12- or
- * 24-hour clock, tested at each call.
+ * 24-hour clock.
  */
 import { isToday, isYesterday } from '../../../../shared/utils/dateTime.js';
 import { bridge } from '../bridge.js';
@@ -11,12 +11,23 @@ const language = (): string => bridge().i18n.locale;
 /** The system's locale: the page's default; tests name one. */
 type SystemLocale = string | undefined;
 
-/** Whether the system's locale shows a 12-hour clock. */
+const h12ByLocale = new Map<SystemLocale, boolean>();
+
+/**
+ * Whether the system's locale shows a 12-hour clock. Asked once per locale: a
+ * page's locales are fixed while it runs, and building the format costs more
+ * than a timeline's labels may (a start asks for each of them).
+ */
 export function isH12Format(systemLocale?: SystemLocale): boolean {
-  const parts = new Intl.DateTimeFormat(systemLocale, { hour: 'numeric', minute: 'numeric' }).formatToParts(
-    new Date(),
-  );
-  return parts.some((part) => part.type === 'dayPeriod');
+  let h12 = h12ByLocale.get(systemLocale);
+  if (h12 === undefined) {
+    const parts = new Intl.DateTimeFormat(systemLocale, { hour: 'numeric', minute: 'numeric' }).formatToParts(
+      new Date(),
+    );
+    h12 = parts.some((part) => part.type === 'dayPeriod');
+    h12ByLocale.set(systemLocale, h12);
+  }
+  return h12;
 }
 
 let relativeFormat: Intl.RelativeTimeFormat | undefined;

@@ -113,13 +113,24 @@ export function hideEmptyLayer(layer: number): void {
   }
 }
 
+let itemHeightOfSheet: number | undefined;
+
+/**
+ * The stylesheet's fixed item height, read once: each read after a change of the
+ * lists makes Chromium work out the whole page's styles at once, and the start
+ * builds every layer's list. A read before the sheet applies is not kept.
+ */
 function readItemHeight(): number {
+  if (itemHeightOfSheet !== undefined) return itemHeightOfSheet;
   const root = getComputedStyle(document.documentElement);
-  return itemHeightFromStyles(
-    root.getPropertyValue('--tracking-tile-button-height'),
+  const height = root.getPropertyValue('--tracking-tile-button-height');
+  const value = itemHeightFromStyles(
+    height,
     root.getPropertyValue('--tracking-tile-button-border-top'),
     root.getPropertyValue('--tracking-tile-button-border-bottom'),
   );
+  if (height.trim() !== '') itemHeightOfSheet = value;
+  return value;
 }
 
 export function calculateTileMenuDimension(count: number, layer: number): void {
