@@ -180,6 +180,15 @@ describe('starting Chromium before Playwright asks for it', () => {
       },
     ],
     [
+      'a record that opens a DevTools port',
+      () => {
+        const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { after: string[] };
+        record.after.push('--remote-debugging-port=9222');
+        fs.writeFileSync(recordFile, JSON.stringify(record));
+        return launchFor();
+      },
+    ],
+    [
       'a record for another program',
       () => new EarlyLaunch(recordFile, KEY, '/bin/true', OWN_ARGS, profileDir),
     ],

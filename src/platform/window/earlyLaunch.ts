@@ -209,7 +209,9 @@ function readRecord(file: string): LaunchRecord | undefined {
     !isTextList(record.after) ||
     typeof record.options !== 'object' ||
     record.options === null ||
-    !isDeepStrictEqual(record.options.stdio, PIPE_STDIO)
+    !isDeepStrictEqual(record.options.stdio, PIPE_STDIO) ||
+    // Playwright's own launch never opens a DevTools port: an early start must not either, even briefly.
+    [...record.before, ...record.after].some((arg) => /^--remote-debugging-(port|address)/.test(arg))
   ) {
     return undefined;
   }
