@@ -502,6 +502,38 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     ).toBeGreaterThan(0);
   });
 
+  it('builds the frames of new entries far from the view with their texts skipped, those in reach with them shown', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    const day = busyDay(DAY);
+    await showDay(open, day);
+    const template = day.find((entry) => entry.id === 105)!;
+    // Zoom 4 around 14:30: 03:00 lies far to the left, 12:00 in the view.
+    const added = [
+      { ...template, id: 108, startDate: on(DAY, 3, 0), endDate: on(DAY, 4, 0), note: 'Far' },
+      { ...template, id: 109, startDate: on(DAY, 12, 0), endDate: on(DAY, 12, 20), note: 'Near' },
+    ];
+    // Read in the task that draws them, before any frame lets the observer report.
+    const drawn = await open.page.evaluate(
+      (list) => {
+        (
+          window as unknown as { __fakeBridge: { push(channel: string, value: unknown): void } }
+        ).__fakeBridge.push('activity:list', list);
+        return [108, 109].map((id) => {
+          const body = document.getElementById(`activity-drag-handle-id${id}`)!;
+          return [
+            body.classList.contains('out-of-view'),
+            body.querySelector('.activity-drag-handle-note')!.checkVisibility(),
+          ];
+        });
+      },
+      [...day, ...added],
+    );
+    expect(drawn).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
   it('shows the texts of the entries a jump or an animated scroll reaches in the first frame drawn there', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
     await showDay(open, busyDay(DAY));

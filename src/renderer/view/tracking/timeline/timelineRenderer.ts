@@ -120,6 +120,8 @@ export class TimelineRenderer implements EntryGestureHost {
   private readonly drawnFrames = new WeakMap<HTMLElement, DrawnFrame>();
   /** Marks the bodies far from the view, so that a new list of 200 entries changes only the texts in sight. */
   private readonly textsInView: IntersectionObserver;
+  /** Bodies of the day's frames built by this render, marked far until found in reach. */
+  private builtFar: Element[] = [];
 
   constructor(readonly component: TimelineComponent) {
     this.outer = component.ctx.dom.timelineFrameEl;
@@ -358,6 +360,7 @@ export class TimelineRenderer implements EntryGestureHost {
       this.cleanupAndRemoveActivityElementsByRenderType('normal');
       for (const vm of list) this.renderActivityVMToTimeline(day, vm, 'normal', fadeInFrames);
       this.renderedActivityVMs = list;
+      this.revealBuiltInReach();
       return;
     }
     // Frames of entries still on the day stay and take their new view models. The others are
@@ -413,6 +416,14 @@ export class TimelineRenderer implements EntryGestureHost {
     });
     for (const spare of spares) if (!used.has(spare)) this.cleanupAndRemoveActivityElement(spare);
     this.renderedActivityVMs = list;
+    this.revealBuiltInReach();
+  }
+
+  /** The frames just built within reach show their texts in their first frame, the others wait for the observer. */
+  private revealBuiltInReach(): void {
+    if (this.builtFar.length === 0) return;
+    this.revealTextsInReach(this.builtFar);
+    this.builtFar = [];
   }
 
   /**
@@ -575,6 +586,11 @@ export class TimelineRenderer implements EntryGestureHost {
     const helper = frame.lastElementChild as HTMLElement;
     const lines = [...body.children] as HTMLElement[];
     frame.setAttribute('render-type', renderType);
+    // A day's frames are many and mostly far from the view: laid out only once found near it.
+    if (renderType === 'normal') {
+      body.classList.add(OUT_OF_VIEW);
+      this.builtFar.push(body);
+    }
     frame.style.opacity = String(fadeInFrame ? 0 : plan.opacity);
     if (!plan.pointerEvents) frame.style.pointerEvents = 'none';
     const drawn: DrawnFrame = {
@@ -722,12 +738,13 @@ export class TimelineRenderer implements EntryGestureHost {
    * Bodies within the observer's reach show their texts at once: the observer would mark them
    * only after the frame is drawn, so a jump or a fast scroll would show them empty for a frame.
    */
-  private revealTextsInReach(): void {
-    const marked = this.inner.querySelectorAll(`.${OUT_OF_VIEW}`);
+  private revealTextsInReach(
+    marked: ArrayLike<Element> = this.inner.querySelectorAll(`.${OUT_OF_VIEW}`),
+  ): void {
     if (marked.length === 0) return;
     const view = this.middle.getBoundingClientRect();
     const margin = view.width * TEXT_MARGIN;
-    for (const body of marked) {
+    for (const body of Array.from(marked)) {
       const box = body.getBoundingClientRect();
       if (box.right >= view.left - margin && box.left <= view.right + margin)
         body.classList.remove(OUT_OF_VIEW);
