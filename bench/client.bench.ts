@@ -31,7 +31,11 @@ const SOAK_MINUTES = Number(process.env.CLIENT_BENCH_SOAK_MINUTES ?? '0');
 const SOAK_WARM_UP_MINUTES = Math.min(10, Math.floor(SOAK_MINUTES / 3));
 const SOAK_GOAL_MB_PER_HOUR = 5;
 // Seconds between the entry's start and the CPU minute; more to measure the day's steady state alone.
-const SETTLE_SECONDS = Number(process.env.CLIENT_BENCH_SETTLE_SECONDS ?? '10');
+const SETTLE_SECONDS = Number(process.env.CLIENT_BENCH_SETTLE_SECONDS ?? '30');
+// A file the clients' standard output goes to, e.g. for "--trace-gc" in CLIENT_BENCH_NODE_ARGS.
+const CLIENT_OUTPUT = process.env.CLIENT_BENCH_CLIENT_OUTPUT;
+// Set to 1 to print the minute's CPU by thread (core, browser, renderer, GPU…).
+const THREADS = process.env.CLIENT_BENCH_THREADS === '1';
 // Extra Node options for the client, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" (Node refuses them in NODE_OPTIONS).
 const NODE_ARGS = (process.env.CLIENT_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const DEMO_USER_ID = 11;
@@ -102,9 +106,9 @@ class ScreenColourProbe {
 }
 
 /** Clock ticks (user and system) a process has used so far; 0 once it is gone. */
-function cpuTicks(pid: number): number {
+function cpuTicks(pid: number, statFile = `/proc/${pid}/stat`): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(statFile, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return Number(fields[11]) + Number(fields[12]);
   } catch {
@@ -121,6 +125,29 @@ const isRenderer = (pid: number): boolean => {
 };
 
 const TICKS_PER_SECOND = 100;
+
+/** Clock ticks so far of each thread of the processes, keyed "<process type>/<thread name> <pid>.<tid>". */
+function threadTicks(pids: number[]): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const pid of pids) {
+    let kind = 'core';
+    try {
+      const type = commandLine(pid).find((arg) => arg.startsWith('--type='));
+      kind = type
+        ? type.slice('--type='.length)
+        : commandLine(pid).some((a) => a.endsWith('main.js'))
+          ? 'core'
+          : 'browser';
+      for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+        const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        ticks.set(`${kind}/${name} ${pid}.${tid}`, cpuTicks(pid, `/proc/${pid}/task/${tid}/stat`));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks;
+}
 
 /**
  * Resident memory of a process in MB; 0 once gone. Not the proportional share:
@@ -235,7 +262,7 @@ export async function run(): Promise<void> {
           DISPLAY: screen.display,
           DBUS_SESSION_BUS_ADDRESS: '',
         },
-        stdio: 'ignore',
+        stdio: CLIENT_OUTPUT ? ['ignore', fs.openSync(CLIENT_OUTPUT, 'a'), 'ignore'] : 'ignore',
       });
       started.push(child);
       return { child, exited: new Promise((resolve) => child.once('exit', () => resolve())) };
@@ -309,17 +336,37 @@ export async function run(): Promise<void> {
       if (performance.now() > deadline) throw new Error('the entry never started');
       await sleep(100);
     }
-    // Past the start-up's own work (the first synchronisation, the notices).
-    await sleep(SETTLE_SECONDS * 1000);
     const window = processesOf(path.join(home, 'Quorvane', 'windows', 'tracking'));
     const renderers = window.filter(isRenderer);
     const corePid = client.child.pid ?? 0;
     const measured = { core: [corePid], renderer: renderers, chromium: window };
-    const before = Object.fromEntries(
-      Object.entries(measured).map(([key, pids]) => [key, pids.reduce((sum, pid) => sum + cpuTicks(pid), 0)]),
-    );
+    const ticksNow = (): Record<string, number> =>
+      Object.fromEntries(
+        Object.entries(measured).map(([key, pids]) => [
+          key,
+          pids.reduce((sum, pid) => sum + cpuTicks(pid), 0),
+        ]),
+      );
+    const atEntryStart = ticksNow();
+    const entryStartedAt = performance.now();
+    // Past the start-up's own work: the first synchronisation, the notices, and V8's memory reducer,
+    // which collects the start's garbage in up to three full collections 8, 16 or 24 s after the start.
+    await sleep(SETTLE_SECONDS * 1000);
+    const before = ticksNow();
+    const tailSeconds = (performance.now() - entryStartedAt) / 1000;
+    const tail = (key: keyof typeof measured): string =>
+      (((before[key] - atEntryStart[key]) / TICKS_PER_SECOND / tailSeconds) * 100).toFixed(2);
+    const threadsBefore = THREADS ? threadTicks([corePid, ...window]) : new Map<string, number>();
     const startedAt = performance.now();
     await sleep(CPU_SECONDS * 1000);
+    if (THREADS) {
+      const used = [...threadTicks([corePid, ...window])]
+        .map(([key, ticks]): [string, number] => [key, ticks - (threadsBefore.get(key) ?? 0)])
+        .filter(([, ticks]) => ticks > 0)
+        .sort((a, b) => b[1] - a[1]);
+      console.log('CPU by thread over the minute, ticks of 10 ms:');
+      for (const [key, ticks] of used.slice(0, 20)) console.log(`  ${String(ticks).padStart(5)}  ${key}`);
+    }
     const seconds = (performance.now() - startedAt) / 1000;
     const percent = (key: keyof typeof measured): number =>
       ((measured[key].reduce((sum, pid) => sum + cpuTicks(pid), 0) - before[key]) /
@@ -335,6 +382,9 @@ export async function run(): Promise<void> {
       .includes('MainTimer: timer stop');
     console.log(
       `CPU over ${seconds.toFixed(0)} s with an entry running (${stillRunning ? 'ran throughout' : 'STOPPED meanwhile'}), % of one core:`,
+    );
+    console.log(
+      `  before it, the start's tail (the first ${tailSeconds.toFixed(0)} s of the entry): core ${tail('core')} %, renderer ${tail('renderer')} %, Chromium ${tail('chromium')} %`,
     );
     console.log(`  core process: ${core.toFixed(2)} % (${goal(core, CPU_GOALS.core)})`);
     console.log(
