@@ -174,28 +174,42 @@ async function expectedShift(
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /**
- * Opens the entry in the edit panel by a click and types a new end, ten minutes after its start
- * (the page shows 12-hour times), and saves it.
+ * Opens the entry in the edit panel by a click, lengthens it to ten minutes and saves it: a new
+ * end ten minutes after its start, or, where that end would fall on the next day (the panel types
+ * times of the entry's own day), a new start ten minutes before its end. The page shows 12-hour
+ * times. Answers the times the entry should have now.
  */
-async function editEnd(page: RemotePage, id: number, start: Date): Promise<Date> {
+async function lengthen(
+  page: RemotePage,
+  id: number,
+  entry: LocalEntry,
+): Promise<{ start: number; end: number; typed: 'start' | 'end' }> {
+  const start = new Date(Date.parse(entry.startDate));
+  start.setSeconds(0, 0);
   const end = new Date(start.getTime());
-  end.setSeconds(0, 0);
   end.setMinutes(end.getMinutes() + 10);
+  const byStart = end.getDate() !== start.getDate();
+  if (byStart) {
+    end.setTime(Date.parse(entry.endDate));
+    start.setTime(end.getTime() - 10 * 60_000);
+    start.setSeconds(0, 0);
+  }
+  const typed = byStart ? start : end;
   // A click where the frame is drawn (a few seconds' frame is mostly its resize edges).
   const box = await page.box(`#activity-drag-handle-id${id}`);
   await page.mouse('click', box.x + box.width / 2, box.y + box.height / 2);
   await page.waitFor('#edit-activity-save-button');
   for (const [field, value] of [
-    ['hours', ((end.getHours() + 11) % 12) + 1],
-    ['minutes', end.getMinutes()],
+    ['hours', ((typed.getHours() + 11) % 12) + 1],
+    ['minutes', typed.getMinutes()],
   ] as const) {
-    await page.click(`#edit-activity-stop-time-${field}`);
+    await page.click(`#edit-activity-${byStart ? 'start' : 'stop'}-time-${field}`);
     await page.press('Control+A');
     await page.type(twoDigits(value));
   }
   await page.click('#edit-activity-save-button');
   await page.waitFor('#edit-activity-save-button', 'hidden');
-  return end;
+  return { start: start.getTime(), end: end.getTime(), typed: byStart ? 'start' : 'end' };
 }
 
 /** One entry of the cloud with this note, the tiles and the times of the client's own record. */
@@ -236,23 +250,21 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   expect(Date.parse(stopped.startDate)).toBeGreaterThanOrEqual(firstFrom - 1000);
   expect(Date.parse(stopped.endDate)).toBeLessThanOrEqual(firstTo + 1000);
 
-  // Its end typed in the edit panel, ten minutes after its start: long enough to be grabbed by its
-  // body, where a few seconds' frame is all resize edge.
-  const end = await editEnd(page, firstId, new Date(stopped.startDate));
-  await waitFor(
-    client,
-    'the new end in the local list',
-    () => Date.parse(files.byNote(FIRST_NOTE).endDate) === end.getTime(),
-  );
-  await waitFor(
-    client,
-    'the new end in the cloud',
-    () => Date.parse(cloudEntries(cloud, FIRST_NOTE)[0]?.endDate ?? '') === end.getTime(),
-  );
-  // The panel shows and saves whole minutes: the start keeps its minute.
-  const minuteOf = (date: string): number => Math.floor(Date.parse(date) / 60_000);
+  // Lengthened in the edit panel to ten minutes: long enough to be grabbed by its body, where a
+  // few seconds' frame is all resize edge.
+  const lengthened = await lengthen(page, firstId, stopped);
+  // The panel shows and saves whole minutes: the time typed is exact, the other keeps its minute.
+  const minuteOf = (date: string | number | undefined): number =>
+    Math.floor((typeof date === 'number' ? date : Date.parse(date ?? '')) / 60_000);
+  const hasTimes = (entry: { startDate?: string; endDate?: string } | undefined): boolean =>
+    lengthened.typed === 'end'
+      ? Date.parse(entry?.endDate ?? '') === lengthened.end &&
+        minuteOf(entry?.startDate) === minuteOf(lengthened.start)
+      : Date.parse(entry?.startDate ?? '') === lengthened.start &&
+        minuteOf(entry?.endDate) === minuteOf(lengthened.end);
+  await waitFor(client, 'the new times in the local list', () => hasTimes(files.byNote(FIRST_NOTE)));
+  await waitFor(client, 'the new times in the cloud', () => hasTimes(cloudEntries(cloud, FIRST_NOTE)[0]));
   const edited = files.byNote(FIRST_NOTE);
-  expect(minuteOf(edited.startDate)).toBe(minuteOf(stopped.startDate));
   await shots.take(page, 'end-edited');
 
   // Earlier by the mouse: the move keeps the length, and the cloud gets the new times.
@@ -301,8 +313,8 @@ async function journey(client: ClientUnderTest, hands: Hands): Promise<void> {
   await shots.take(page, 'synchronised');
 
   expectKeptOnce(FIRST_NOTE, files.byNote(FIRST_NOTE), {
-    from: Math.floor(firstFrom / 60_000) * 60_000 + shift,
-    to: end.getTime() + shift,
+    from: Math.min(Math.floor(firstFrom / 60_000) * 60_000, lengthened.start) + shift,
+    to: lengthened.end + shift,
   });
   expectKeptOnce(SECOND_NOTE, files.byNote(SECOND_NOTE), { from: secondFrom, to: secondTo });
   expect(cloud.readEntries(DEMO_USER_ID)).toHaveLength(seeded + 2);
