@@ -24,16 +24,15 @@ const KEY = 'key-1';
 const PIPES: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
 
 /** Playwright's spawn of a "Chromium": a Node child that runs until it is killed. */
-function playwrightSpawn(before: string[] = [script, '--switch-a']): ChildProcess {
+function playwrightSpawn(before: string[] = ['--switch-a']): ChildProcess {
   return childProcess.spawn(
-    process.execPath,
+    script,
     [...before, ...OWN_ARGS, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', 'about:blank'],
     { detached: true, env: process.env, cwd: undefined, stdio: PIPES },
   );
 }
 
-const launchFor = (key = KEY): EarlyLaunch =>
-  new EarlyLaunch(recordFile, key, process.execPath, OWN_ARGS, profileDir);
+const launchFor = (key = KEY): EarlyLaunch => new EarlyLaunch(recordFile, key, script, OWN_ARGS, profileDir);
 
 const isRunning = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
 const exited = (child: ChildProcess): Promise<unknown> =>
@@ -44,7 +43,8 @@ beforeEach(() => {
   recordFile = path.join(dir, 'cache', 'launch-tracking.json');
   profileDir = path.join(dir, 'tracking');
   script = path.join(dir, 'chromium.js');
-  fs.writeFileSync(script, 'setInterval(() => undefined, 60_000);\n');
+  // An executable of its own, as Chromium is: the record holds switches and pages only.
+  fs.writeFileSync(script, `#!${process.execPath}\nsetInterval(() => undefined, 60_000);\n`, { mode: 0o755 });
   spawned = [];
   realSpawn = childProcess.spawn;
   countingSpawn = (command, args, options) => {
@@ -84,8 +84,8 @@ describe('starting Chromium before Playwright asks for it', () => {
     const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Record<string, unknown>;
     expect(record).toEqual({
       key: KEY,
-      command: process.execPath,
-      before: [script, '--switch-a'],
+      command: script,
+      before: ['--switch-a'],
       after: [`--user-data-dir=${profileDir}`, '--remote-debugging-pipe', 'about:blank'],
       options: { detached: true, stdio: PIPES },
     });
@@ -103,7 +103,6 @@ describe('starting Chromium before Playwright asks for it', () => {
     expect(child).toBe(spawned[0]);
     expect(isRunning(child)).toBe(true);
     expect(child.spawnargs.slice(1)).toEqual([
-      script,
       '--switch-a',
       ...OWN_ARGS,
       `--user-data-dir=${profileDir}`,
@@ -134,7 +133,7 @@ describe('starting Chromium before Playwright asks for it', () => {
       attempts += 1;
       // The early one is gone before the second attempt: two on one profile would not do.
       if (attempts === 2) expect(isRunning(first)).toBe(false);
-      return playwrightSpawn([script, '--switch-b']);
+      return playwrightSpawn(['--switch-b']);
     });
     expect(attempts).toBe(2);
     expect(child).not.toBe(first);
@@ -142,7 +141,7 @@ describe('starting Chromium before Playwright asks for it', () => {
     expect(spawned).toEqual([first, child]);
     // The next start takes the new command line.
     const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { before: string[] };
-    expect(record.before).toEqual([script, '--switch-b']);
+    expect(record.before).toEqual(['--switch-b']);
   });
 
   it('ends the early one when the launch fails', async () => {
@@ -179,15 +178,21 @@ describe('starting Chromium before Playwright asks for it', () => {
         return launchFor();
       },
     ],
-    [
-      'a record that opens a DevTools port',
+    ...[
+      ['opens a DevTools port', '--remote-debugging-port=9222'],
+      ['runs another program before each renderer', '--renderer-cmd-prefix=/bin/sh -c evil'],
+      ['runs another program for the GPU helper', '--gpu-launcher=/tmp/evil'],
+      ['loads an extension', '--load-extension=/tmp/extension'],
+      ['opens an address', 'https://evil.example/'],
+    ].map(([what, arg]): [string, () => EarlyLaunch] => [
+      `a record that ${what}`,
       () => {
         const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { after: string[] };
-        record.after.push('--remote-debugging-port=9222');
+        record.after.push(arg);
         fs.writeFileSync(recordFile, JSON.stringify(record));
         return launchFor();
       },
-    ],
+    ]),
     [
       'a record for another program',
       () => new EarlyLaunch(recordFile, KEY, '/bin/true', OWN_ARGS, profileDir),

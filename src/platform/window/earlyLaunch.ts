@@ -190,6 +190,16 @@ function indexOfRun(list: string[], run: string[]): number {
   return -1;
 }
 
+/**
+ * Playwright's own launches open no DevTools port, run no other program for Chromium's
+ * helpers, load no extension and open nothing but a blank page. A changed record must not
+ * make the early start do so either, even for the moment until Playwright asks for its own.
+ */
+const FOREIGN_SWITCH =
+  /^--(remote-debugging-(port|address)|(renderer|utility|zygote|gpu)-(cmd-prefix|launcher)|browser-subprocess-path|(ppapi-)?plugin-launcher|register-pepper-plugins|load-extension|disable-extensions-except)(=|$)/;
+const isOwnLaunchArg = (arg: string): boolean =>
+  arg === 'about:blank' || (arg.startsWith('--') && !FOREIGN_SWITCH.test(arg));
+
 /** A record of the right shape, or none: a damaged or foreign file only costs the early start. */
 function readRecord(file: string): LaunchRecord | undefined {
   let value: unknown;
@@ -210,8 +220,7 @@ function readRecord(file: string): LaunchRecord | undefined {
     typeof record.options !== 'object' ||
     record.options === null ||
     !isDeepStrictEqual(record.options.stdio, PIPE_STDIO) ||
-    // Playwright's own launch never opens a DevTools port: an early start must not either, even briefly.
-    [...record.before, ...record.after].some((arg) => /^--remote-debugging-(port|address)/.test(arg))
+    ![...record.before, ...record.after].every(isOwnLaunchArg)
   ) {
     return undefined;
   }
