@@ -38,6 +38,10 @@ const CLIENT_OUTPUT = process.env.CLIENT_BENCH_CLIENT_OUTPUT;
 const THREADS = process.env.CLIENT_BENCH_THREADS === '1';
 // Extra Node options for the client, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" (Node refuses them in NODE_OPTIONS).
 const NODE_ARGS = (process.env.CLIENT_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// Extra environment for the client alone, as JSON, e.g. '{"MALLOC_ARENA_MAX":"2"}' or a heaptrack preload.
+const CLIENT_ENV = JSON.parse(process.env.CLIENT_BENCH_CLIENT_ENV ?? '{}') as Record<string, string>;
+// Set to 1 to print, each soak minute, each process's resident memory split by kind (smaps_rollup).
+const SOAK_DETAIL = process.env.CLIENT_BENCH_SOAK_DETAIL === '1';
 const DEMO_USER_ID = 11;
 // The colour bar of the demo user's chosen top-layer tile (Northwind): on screen only once the page shows their data.
 const TILE_BLUE = [0x2f, 0x80, 0xed];
@@ -153,14 +157,43 @@ function threadTicks(pids: number[]): Map<string, number> {
  * Resident memory of a process in MB; 0 once gone. Not the proportional share:
  * that moves with every other Chromium on the machine that maps the same files.
  */
-function residentMb(pid: number): number {
+function residentMb(pid: number, field: 'VmRSS' | 'RssAnon' = 'VmRSS'): number {
   try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+      fs.readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
     return match ? Number(match[1]) / 1024 : 0;
   } catch {
     return 0;
   }
 }
+
+/** A process's resident memory by kind, in MB: anonymous (its heaps) apart from the files it maps. */
+function memoryKinds(pid: number): string {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return ['Rss', 'Anonymous', 'Private_Dirty', 'Shared_Clean']
+      .map((kind) => {
+        const kb = Number(new RegExp(`^${kind}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+        return `${kind} ${(kb / 1024).toFixed(1)}`;
+      })
+      .join(', ');
+  } catch {
+    return 'gone';
+  }
+}
+
+const processType = (pid: number): string => {
+  try {
+    return (
+      commandLine(pid)
+        .find((argument) => argument.startsWith('--type='))
+        ?.slice(7) ?? 'browser'
+    );
+  } catch {
+    return 'gone';
+  }
+};
 
 /** Least-squares slope of values taken once a minute, in MB per hour. */
 function growthPerHour(values: number[]): number {
@@ -180,24 +213,36 @@ function growthPerHour(values: number[]): number {
 async function soak(corePid: number, window: number[]): Promise<void> {
   const core: number[] = [];
   const chromium: number[] = [];
+  // Anonymous memory alone: the resident set also holds the pages of the files mapped, Chromium's
+  // binary above all, which grow as code runs for the first time and which the system can drop.
+  const coreAnonymous: number[] = [];
+  const chromiumAnonymous: number[] = [];
   console.log(
-    `soak: ${SOAK_MINUTES} min with the entry running; resident MB each minute, core / Chromium (its processes summed):`,
+    `soak: ${SOAK_MINUTES} min with the entry running; resident MB each minute, core / Chromium (its processes summed), anonymous in brackets:`,
   );
   for (let minute = 0; minute <= SOAK_MINUTES; minute++) {
     if (minute > 0) await sleep(60_000);
     core.push(residentMb(corePid));
     chromium.push(window.reduce((sum, pid) => sum + residentMb(pid), 0));
+    coreAnonymous.push(residentMb(corePid, 'RssAnon'));
+    chromiumAnonymous.push(window.reduce((sum, pid) => sum + residentMb(pid, 'RssAnon'), 0));
     console.log(
-      `  ${String(minute).padStart(3)} min: ${core[minute].toFixed(1)} / ${chromium[minute].toFixed(1)}`,
+      `  ${String(minute).padStart(3)} min: ${core[minute].toFixed(1)} / ${chromium[minute].toFixed(1)}` +
+        `  (${coreAnonymous[minute].toFixed(1)} / ${chromiumAnonymous[minute].toFixed(1)})`,
     );
+    if (SOAK_DETAIL) {
+      console.log(`      core: ${memoryKinds(corePid)}`);
+      for (const pid of window) console.log(`      ${pid} ${processType(pid)}: ${memoryKinds(pid)}`);
+    }
   }
-  for (const [what, values] of [
-    ['core', core],
-    ["the window's Chromium", chromium],
+  for (const [what, values, anonymous] of [
+    ['core', core, coreAnonymous],
+    ["the window's Chromium", chromium, chromiumAnonymous],
   ] as const) {
     const growth = growthPerHour(values.slice(SOAK_WARM_UP_MINUTES));
+    const anonymousGrowth = growthPerHour(anonymous.slice(SOAK_WARM_UP_MINUTES));
     console.log(
-      `  ${what}: growth after ${SOAK_WARM_UP_MINUTES} min ${growth.toFixed(1)} MB/h (${goal(growth, SOAK_GOAL_MB_PER_HOUR)})`,
+      `  ${what}: growth after ${SOAK_WARM_UP_MINUTES} min ${growth.toFixed(1)} MB/h (${goal(growth, SOAK_GOAL_MB_PER_HOUR, ' MB/h')}); anonymous ${anonymousGrowth.toFixed(1)} MB/h`,
     );
   }
 }
@@ -261,6 +306,7 @@ export async function run(): Promise<void> {
           APPDATA: home,
           DISPLAY: screen.display,
           DBUS_SESSION_BUS_ADDRESS: '',
+          ...CLIENT_ENV,
         },
         stdio: CLIENT_OUTPUT ? ['ignore', fs.openSync(CLIENT_OUTPUT, 'a'), 'ignore'] : 'ignore',
       });
