@@ -328,6 +328,36 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(await open.page.locator('.timeline-current-time-recording-symbol-blinking').count()).toBe(0);
   });
 
+  it('lays out a second of the running time inside the dial and inside the running entry alone', async () => {
+    open = await openPage('tracking', { clock: AT_14_30 });
+    await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
+    await open.push('timer:status', { running: true, startTime: on(DAY, 13, 30), runningTime: 60 * 60_000 });
+    await open.page.clock.runFor(1000);
+    const { page } = open;
+    const browser = page.context().browser()!;
+    await page.evaluate(() => document.fonts.ready.then(() => document.body.getBoundingClientRect()));
+    // Chromium's trace names the boxes each layout started from.
+    await browser.startTracing(page, { categories: ['devtools.timeline'] });
+    await open.push('timer:running-time', 60 * 60_000 + 1000);
+    await page.evaluate(() => document.body.getBoundingClientRect());
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; args?: { endData?: { layoutRoots?: { nodeId: number }[] } } }[];
+    };
+    const cdp = await page.context().newCDPSession(page);
+    const roots = await Promise.all(
+      trace.traceEvents
+        .flatMap((event) => (event.name === 'Layout' ? (event.args?.endData?.layoutRoots ?? []) : []))
+        .map(async ({ nodeId }) => {
+          const { node } = await cdp.send('DOM.describeNode', { backendNodeId: nodeId });
+          const at = node.attributes?.indexOf('id') ?? -1;
+          return at >= 0 ? node.attributes![at + 1] : node.nodeName;
+        }),
+    );
+    expect([...new Set(roots)].sort()).toEqual(['activity-drag-handle-id-1', 'tracking-orbik-inner-circle']);
+    expect(await page.locator('#tracking-orbik-timer-seconds').textContent()).toBe('01');
+    expect(await page.locator('#activity-drag-handle-duration-id-1').textContent()).toBe('1h 1s');
+  });
+
   it('rewrites of the marker each half second touch only the recording dot, and the label once a minute', async () => {
     open = await openPage('tracking', { clock: new Date(2026, 2, 2, 14, 30) });
     await showDay(open, busyDay(DAY), { runningSince: on(DAY, 13, 30) });
