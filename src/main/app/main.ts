@@ -27,6 +27,7 @@ import {
 } from './init/configurePlatform.js';
 import { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
+import { collectHeapPeriodically } from '../../platform/memory/heapCollection.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
 import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH } from './paths.js';
 import { startClient } from './shell/startClient.js';
@@ -107,3 +108,5 @@ await startClient({
   windows,
   hardware: new HardwareProcessClient(),
 });
+// Over a day the garbage of the window's channel would otherwise stay until the heap reached its limit.
+collectHeapPeriodically();
