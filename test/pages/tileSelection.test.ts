@@ -320,6 +320,26 @@ describe('list sizes and the focus field', () => {
       expect(await offsetInFocusField(under, 1, 2)).toBe(0);
     },
   );
+
+  it('lets a turn just after a free scroll win over that scroll’s pending snap', async () => {
+    const under = await start({ settings: { 'ui.cachedTileSelection': [2, 13, 23] } });
+    await input(under, 'turn-forward');
+    await under.page.clock.runFor(500);
+    await restsInFocusField(under, 1, 2);
+    // Beta rests at 72; a small free scroll leaves it nearest the field and arms its snap.
+    await under.page.locator('#tracking-window-frame-1').evaluate(
+      (frame) =>
+        new Promise<void>((resolve) => {
+          frame.addEventListener('scroll', () => resolve(), { once: true });
+          frame.scrollTop = 80;
+        }),
+    );
+    // The turn comes a moment before the snap would fire, and before its own scroll has been drawn.
+    await under.page.clock.runFor(195);
+    await input(under, 'turn-forward');
+    await under.page.clock.runFor(600);
+    await restsInFocusField(under, 1, 3);
+  });
 });
 
 describe('an open list', () => {

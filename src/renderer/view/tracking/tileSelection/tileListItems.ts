@@ -146,11 +146,20 @@ export function getActualTrackingTileItemHeight(): number {
   return height > 0 ? height : tileState.trackingTileItemHeight;
 }
 
+let snapTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A scroll the page starts itself puts an item in the field: a free scroll's snap still waiting would undo it. */
+function startProgrammaticScroll(layer: number): void {
+  if (snapTimer !== undefined) clearTimeout(snapTimer);
+  snapTimer = undefined;
+  tileState.programmaticScroll.start(layer);
+}
+
 export function scrollToItem(position: number, layer: number, delay: number): void {
   const frame = windowFrame(layer);
   if (!frame) return;
   const target = position * getActualTrackingTileItemHeight();
-  tileState.programmaticScroll.start(layer);
+  startProgrammaticScroll(layer);
   stop(frame);
   animate(frame, { scrollTop: target }, delay, () => tileState.programmaticScroll.stop(layer));
   setTimeout(
@@ -172,13 +181,11 @@ export function justify(layer: number): void {
   const frame = windowFrame(layer);
   if (!frame) return;
   const target = snapOffset(focusOffset(layer), getActualTrackingTileItemHeight());
-  tileState.programmaticScroll.start(layer);
+  startProgrammaticScroll(layer);
   stop(frame);
   animate(frame, { scrollTop: target }, SNAP_MS, () => tileState.programmaticScroll.stop(layer));
   setTimeout(() => publish('tracking.tileList.scroll', { layerIndex: layer }), SNAP_TOPIC_MS);
 }
-
-let snapTimer: ReturnType<typeof setTimeout> | undefined;
 
 function onScroll(layer: number): void {
   if (tileState.programmaticScroll.isActive(layer)) return;
