@@ -3,7 +3,7 @@ import { Mode } from '../mode.js';
 import { MODES, type ModeId } from '../modeIds.js';
 
 // Short: the user waits for their data behind the overlay, and the fade is the last of that wait.
-export const LOADING_FADE_MS = 200;
+export const LOADING_FADE_MS = 120;
 
 const overlay = (): HTMLElement | null => document.getElementById('loading-overlay');
 
