@@ -29,19 +29,22 @@ afterEach(async () => {
   await bus.stop();
 });
 
-/** One bus serves as both system and session bus here. */
-async function startMonitor(): Promise<{ events: string[]; monitor: DbusPowerMonitor }> {
-  monitor = new DbusPowerMonitor({
-    system: new SessionBusConnection(bus.address),
-    session: new SessionBusConnection(bus.address),
-    inhibitor,
-  });
+/** One bus serves as both system and session bus here, through two connections as in the client. */
+async function startMonitor(): Promise<{
+  events: string[];
+  monitor: DbusPowerMonitor;
+  system: SessionBusConnection;
+  session: SessionBusConnection;
+}> {
+  const system = new SessionBusConnection(bus.address);
+  const session = new SessionBusConnection(bus.address);
+  monitor = new DbusPowerMonitor({ system, session, inhibitor });
   const events: string[] = [];
   for (const event of ['resume', 'lock-screen', 'unlock-screen'] as const) {
     monitor.on(event, () => events.push(event));
   }
   await monitor.start();
-  return { events, monitor };
+  return { events, monitor, system, session };
 }
 
 describe('power events from logind and the screen saver', () => {
@@ -83,15 +86,22 @@ describe('power events from logind and the screen saver', () => {
   it('a lock seen by the session and the screen saver counts once; so does the unlock', async () => {
     const logind = await LogindStandIn.exportOn(bus);
     const screenSaver = await ScreenSaverStandIn.exportOn(bus);
-    const { events } = await startMonitor();
+    const { events, system, session } = await startMonitor();
+    const [systemName, sessionName] = await Promise.all([system.uniqueName(), session.uniqueName()]);
+    // Each pair reaches the client over two connections with no order between them: the next
+    // pair waits until both of this one are in, as a real lock's pair is long in before its unlock.
+    const bothDelivered = () =>
+      Promise.all([logind.deliveredTo(systemName), screenSaver.deliveredTo(sessionName)]);
     logind.session.Lock();
     screenSaver.ActiveChanged(true);
-    await pollUntil(() => events.includes('lock-screen'));
+    await bothDelivered();
+    expect(events).toEqual(['lock-screen']);
     screenSaver.ActiveChanged(false);
     logind.session.Unlock();
-    await pollUntil(() => events.includes('unlock-screen'));
+    await bothDelivered();
+    expect(events).toEqual(['lock-screen', 'unlock-screen']);
     logind.session.Lock();
-    await pollUntil(() => events.length === 3);
+    await bothDelivered();
     expect(events).toEqual(['lock-screen', 'unlock-screen', 'lock-screen']);
   });
 

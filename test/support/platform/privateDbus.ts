@@ -52,8 +52,8 @@ export class PrivateDbus {
   }
 
   /** Exports `iface` at `objectPath` under the well-known `name` from a connection of its own. */
-  async exportService(name: string, objectPath: string, iface: dbus.Interface): Promise<void> {
-    await this.exportObjects(name, [[objectPath, iface]]);
+  async exportService(name: string, objectPath: string, iface: dbus.Interface): Promise<dbus.MessageBus> {
+    return this.exportObjects(name, [[objectPath, iface]]);
   }
 
   /** Exports several objects under one well-known name, from one connection. */
@@ -83,6 +83,17 @@ export class PrivateDbus {
     await exited;
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Resolves once the connection named `to` (":1.42") has handled every message `from` sent before:
+ * the bus keeps one sender's messages to one receiver in order, and the reply to a ping
+ * follows them. Signals from two connections to two others have no order between them.
+ */
+export async function deliveredFrom(from: dbus.MessageBus, to: string): Promise<void> {
+  await from.call(
+    new dbus.Message({ destination: to, path: '/', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' }),
+  );
 }
 
 export interface ReceivedNotification {
@@ -163,6 +174,7 @@ MutterIdleMonitorStandIn.configureMembers({ methods: { GetIdletime: { outSignatu
 /** Stands in for the screen saver's idle time, in seconds. */
 export class ScreenSaverStandIn extends dbus.interface.Interface {
   idleSeconds = 0;
+  private bus!: dbus.MessageBus;
 
   constructor() {
     super('org.freedesktop.ScreenSaver');
@@ -177,9 +189,18 @@ export class ScreenSaverStandIn extends dbus.interface.Interface {
     return active;
   }
 
+  /** Resolves once the connection named `to` has taken in every signal sent so far. */
+  async deliveredTo(to: string): Promise<void> {
+    await deliveredFrom(this.bus, to);
+  }
+
   static async exportOn(bus: PrivateDbus): Promise<ScreenSaverStandIn> {
     const service = new ScreenSaverStandIn();
-    await bus.exportService('org.freedesktop.ScreenSaver', '/org/freedesktop/ScreenSaver', service);
+    service.bus = await bus.exportService(
+      'org.freedesktop.ScreenSaver',
+      '/org/freedesktop/ScreenSaver',
+      service,
+    );
     return service;
   }
 }
@@ -276,17 +297,24 @@ LogindSessionStandIn.configureMembers({ signals: { Lock: { signature: '' }, Unlo
 export class LogindStandIn {
   static readonly SESSION_PATH = '/org/freedesktop/login1/session/_31';
 
+  private bus!: dbus.MessageBus;
+
   private constructor(
     readonly manager: LogindManagerStandIn,
     readonly session: LogindSessionStandIn,
   ) {}
+
+  /** Resolves once the connection named `to` has taken in every signal sent so far. */
+  async deliveredTo(to: string): Promise<void> {
+    await deliveredFrom(this.bus, to);
+  }
 
   static async exportOn(bus: PrivateDbus): Promise<LogindStandIn> {
     const standIn = new LogindStandIn(
       new LogindManagerStandIn(LogindStandIn.SESSION_PATH),
       new LogindSessionStandIn(),
     );
-    await bus.exportObjects('org.freedesktop.login1', [
+    standIn.bus = await bus.exportObjects('org.freedesktop.login1', [
       ['/org/freedesktop/login1', standIn.manager],
       [LogindStandIn.SESSION_PATH, standIn.session],
     ]);
