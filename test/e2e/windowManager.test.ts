@@ -125,9 +125,11 @@ describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () 
 
   it('starts the main window ahead: the window takes that Chromium over; started with other options or dropped, it closes', async () => {
     const profile = path.join(temp.dir, 'profiles', 'tracking');
+    // The pid the wait saw: a Chromium that has just started reads as none for a moment.
     const browserOf = async (): Promise<number> => {
-      await expect.poll(() => processesOf(profile).length, { timeout: 30000 }).toBeGreaterThan(0);
-      return processesOf(profile)[0];
+      let browser: number | undefined;
+      await expect.poll(() => (browser = processesOf(profile)[0]), { timeout: 30000 }).toBeDefined();
+      return browser ?? 0;
     };
 
     manager.prepareMainWindow();

@@ -36,19 +36,29 @@ function withDescendants(root: number, parents: Map<number, number>): number[] {
   return found;
 }
 
-/** The browser process of a profile and all its descendants. */
+/**
+ * The browser process of a profile and all its descendants. The subshells of a
+ * wrapper script and Chromium's forks before their exec carry the browser's
+ * command line too: the browser is the topmost (after the pids wrap round, those
+ * come first in /proc). While the wrapper execs Chromium and while Chromium
+ * rewrites its title, its command line reads empty for a moment: a caller that
+ * waits for a browser to start keeps the pid it saw rather than looking again.
+ */
 export function processesOf(profileDir: string): number[] {
   const parents = parentsOfAll();
-  const root = [...parents.keys()].find((pid) => {
-    try {
-      const cmdline = commandLine(pid);
-      return (
-        cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.some((a) => a.startsWith('--type='))
-      );
-    } catch {
-      return false;
-    }
-  });
+  const browsers = new Set(
+    [...parents.keys()].filter((pid) => {
+      try {
+        const cmdline = commandLine(pid);
+        return (
+          cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.some((a) => a.startsWith('--type='))
+        );
+      } catch {
+        return false;
+      }
+    }),
+  );
+  const root = [...browsers].find((pid) => !browsers.has(parents.get(pid) ?? 0));
   return root === undefined ? [] : withDescendants(root, parents);
 }
 
