@@ -116,6 +116,23 @@ const restsInFocusField = async (under: PageUnderTest, layer: number, tileId: nu
     .toBe(0);
 };
 
+/**
+ * Resolves once the browser has drawn its next frame, which delivers the scroll events still
+ * pending; the open list's search field follows the scroll in their handler. The page clock
+ * drives no frames: a ResizeObserver's first report comes with the next one.
+ */
+const drawn = (under: PageUnderTest): Promise<void> =>
+  under.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.documentElement);
+      }),
+  );
+
 const itemIds = (under: PageUnderTest, layer: number): Promise<number[]> =>
   under.page.$$eval(`#tracking-tile-list-frame-${layer} > .tracking-item`, (els) =>
     els.map((el) => Number(/(\d+)$/.exec(el.id)?.[1])),
@@ -390,6 +407,7 @@ describe('an open list', () => {
       await restsInFocusField(under, 1, Math.min(focused + 2, 6));
     }
     // The search field stays on top and takes the pointer.
+    await drawn(under);
     const search = await under.page.locator('#tracking-search-input-1').boundingBox();
     expect(
       await under.page.evaluate(
@@ -415,6 +433,8 @@ describe('the click rule', () => {
     await under.page.clock.runFor(500);
     await under.page.keyboard.press('ArrowDown');
     await under.page.clock.runFor(300);
+    // Clicked where the search field stood before the scroll's event moves it, the click would choose an item.
+    await drawn(under);
     await under.page.locator(selector).click({ force: true, position: { x: 5, y: 5 } });
     await under.page.clock.runFor(1000);
     expect(await listOpen(under, 1)).toBe(staysOpen);
