@@ -41,6 +41,13 @@ import {
  */
 const BOUNDS_POLL_MS = 10_000;
 
+/**
+ * Between two full collections of a page's heaps. A page that changes its clock
+ * each second leaves garbage that Blink collects only at a limit, so an open window
+ * grows to it over an hour; a collection of a small page is a few milliseconds.
+ */
+export const PAGE_HEAP_COLLECTION_MS = 5 * 60_000;
+
 interface BindingSource {
   page: Page;
   frame: Frame;
@@ -63,6 +70,8 @@ export interface ChromiumWindowDeps {
   proxy?: string;
   /** Where the compiled code of Playwright is kept between starts; none keeps nothing. */
   codeCacheFolder?: string;
+  /** Between two full collections of the page's heaps; `PAGE_HEAP_COLLECTION_MS` when absent. */
+  pageHeapCollectionMs?: number;
   onDestroyed: (window: ChromiumWindow) => void;
 }
 
@@ -223,6 +232,7 @@ export class ChromiumWindow implements PlatformWindow {
   private bridgeQueue: Promise<void> = Promise.resolve();
   private loadedUrl: string | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
+  private collectionTimer: NodeJS.Timeout | undefined;
   private readonly events = new WindowEventListeners();
   private readonly foreignContents = new WeakMap<Page, ChromiumPageContents>();
 
@@ -477,6 +487,11 @@ export class ChromiumWindow implements PlatformWindow {
         BOUNDS_POLL_MS,
       );
       this.pollTimer.unref();
+      this.collectionTimer = setInterval(
+        () => runDetached(() => cdp.send('HeapProfiler.collectGarbage'), 'ChromiumWindow.collectGarbage'),
+        this.deps.pageHeapCollectionMs ?? PAGE_HEAP_COLLECTION_MS,
+      );
+      this.collectionTimer.unref();
       log.debug(`ChromiumWindow: ${this.name} open`, this.bounds);
       return this.opened;
     } catch (error) {
@@ -717,6 +732,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.collectionTimer) clearInterval(this.collectionTimer);
     this.contents.destroy();
     this.deps.onDestroyed(this);
     log.debug(`ChromiumWindow: ${this.name} destroyed`);

@@ -29,6 +29,8 @@ export interface ChromiumWindowRuntimeOptions {
   openExternal?: (url: string) => void;
   /** Where Chromium's own connections go; a refusing address when not given (tests use a recording stand-in). */
   proxy?: string;
+  /** Between two full collections of each page's heaps; the window's own period when not given. */
+  pageHeapCollectionMs?: number;
 }
 
 /** Beside the profiles; no window's profile folder can have this name. */
@@ -97,6 +99,7 @@ export class ChromiumWindowRuntime implements WindowRuntime {
       pages: this.pages,
       displays: this.displays,
       openExternal: (url) => this.openExternal(url),
+      pageHeapCollectionMs: this.options.pageHeapCollectionMs,
       onDestroyed: (destroyed) => {
         this.windows.delete(destroyed);
         this.profilesInUse.delete(profileDir);
