@@ -134,14 +134,8 @@ const TICKS_PER_SECOND = 100;
 function threadTicks(pids: number[]): Map<string, number> {
   const ticks = new Map<string, number>();
   for (const pid of pids) {
-    let kind = 'core';
     try {
-      const type = commandLine(pid).find((arg) => arg.startsWith('--type='));
-      kind = type
-        ? type.slice('--type='.length)
-        : commandLine(pid).some((a) => a.endsWith('main.js'))
-          ? 'core'
-          : 'browser';
+      const kind = commandLine(pid).some((arg) => arg.endsWith('main.js')) ? 'core' : processType(pid);
       for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
         const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
         ticks.set(`${kind}/${name} ${pid}.${tid}`, cpuTicks(pid, `/proc/${pid}/task/${tid}/stat`));
@@ -400,8 +394,15 @@ export async function run(): Promise<void> {
     await sleep(SETTLE_SECONDS * 1000);
     const before = ticksNow();
     const tailSeconds = (performance.now() - entryStartedAt) / 1000;
+    /** Percent of one core that `key`'s processes used between two readings `seconds` apart. */
+    const share = (
+      from: Record<string, number>,
+      to: Record<string, number>,
+      seconds: number,
+      key: keyof typeof measured,
+    ): number => ((to[key] - from[key]) / TICKS_PER_SECOND / seconds) * 100;
     const tail = (key: keyof typeof measured): string =>
-      (((before[key] - atEntryStart[key]) / TICKS_PER_SECOND / tailSeconds) * 100).toFixed(2);
+      share(atEntryStart, before, tailSeconds, key).toFixed(2);
     const threadsBefore = THREADS ? threadTicks([corePid, ...window]) : new Map<string, number>();
     const startedAt = performance.now();
     await sleep(CPU_SECONDS * 1000);
@@ -413,15 +414,11 @@ export async function run(): Promise<void> {
       console.log('CPU by thread over the minute, ticks of 10 ms:');
       for (const [key, ticks] of used.slice(0, 20)) console.log(`  ${String(ticks).padStart(5)}  ${key}`);
     }
+    const after = ticksNow();
     const seconds = (performance.now() - startedAt) / 1000;
-    const percent = (key: keyof typeof measured): number =>
-      ((measured[key].reduce((sum, pid) => sum + cpuTicks(pid), 0) - before[key]) /
-        TICKS_PER_SECOND /
-        seconds) *
-      100;
-    const core = percent('core');
-    const renderer = percent('renderer');
-    const chromium = percent('chromium');
+    const core = share(before, after, seconds, 'core');
+    const renderer = share(before, after, seconds, 'renderer');
+    const chromium = share(before, after, seconds, 'chromium');
     const stillRunning = !fs
       .readFileSync(logFile, 'utf8')
       .slice(log.length)

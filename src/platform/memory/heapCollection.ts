@@ -23,7 +23,8 @@ export function fullCollection(): () => void {
 }
 
 /**
- * A full collection of the heap at a fixed period; gives the stop. V8 collects
+ * A full collection at a fixed period, the core's own heap unless `collect`
+ * names another (a window's page); gives the stop. V8 collects
  * its old generation only once it reaches a limit set from the heap at the
  * last collection, and the core, idle but for the window's channel, reaches it
  * after hours: every call through Playwright leaves a few kilobytes that live

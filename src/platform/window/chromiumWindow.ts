@@ -11,6 +11,7 @@ import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
 import { cdpPushTransport, isPageDocument } from './cdpPushTransport.js';
 import { largestProcessMemory, type ProcessMemory } from './processMemory.js';
 import { requireWithCodeCache } from './codeCache.js';
+import { collectHeapPeriodically } from '../memory/heapCollection.js';
 import { EarlyLaunch } from './earlyLaunch.js';
 import { FRAME_CONTENT_SECURITY_POLICY } from './pageServer.js';
 import {
@@ -232,7 +233,7 @@ export class ChromiumWindow implements PlatformWindow {
   private bridgeQueue: Promise<void> = Promise.resolve();
   private loadedUrl: string | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
-  private collectionTimer: NodeJS.Timeout | undefined;
+  private stopCollection: (() => void) | undefined;
   private readonly events = new WindowEventListeners();
   private readonly foreignContents = new WeakMap<Page, ChromiumPageContents>();
 
@@ -487,11 +488,10 @@ export class ChromiumWindow implements PlatformWindow {
         BOUNDS_POLL_MS,
       );
       this.pollTimer.unref();
-      this.collectionTimer = setInterval(
+      this.stopCollection = collectHeapPeriodically(
         () => runDetached(() => cdp.send('HeapProfiler.collectGarbage'), 'ChromiumWindow.collectGarbage'),
         this.deps.pageHeapCollectionMs ?? PAGE_HEAP_COLLECTION_MS,
       );
-      this.collectionTimer.unref();
       log.debug(`ChromiumWindow: ${this.name} open`, this.bounds);
       return this.opened;
     } catch (error) {
@@ -732,7 +732,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.collectionTimer) clearInterval(this.collectionTimer);
+    this.stopCollection?.();
     this.contents.destroy();
     this.deps.onDestroyed(this);
     log.debug(`ChromiumWindow: ${this.name} destroyed`);
