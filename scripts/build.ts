@@ -49,6 +49,31 @@ export const noNodeModules: Plugin = {
   },
 };
 
+/**
+ * Small pure-JavaScript packages the core needs before its first window go into its bundle: loaded
+ * one by one, Node's module loader spends more time finding and reading their files than running them.
+ * Every other package stays beside the bundle, as the large, native and lazily loaded ones must.
+ */
+export const BUNDLED_PACKAGES = new Set([
+  '@jellybrick/dbus-next',
+  'async-mutex',
+  'croner',
+  'jose',
+  'proxy-from-env',
+  'semver',
+]);
+
+function externalPackages(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  return Object.keys(manifest.dependencies ?? {}).filter((name) => !BUNDLED_PACKAGES.has(name));
+}
+
+// CommonJS code in the bundle requires Node's modules, and an ES module has no `require` of its own.
+const REQUIRE_IN_ESM =
+  "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);";
+
 const exists = (rel: string): boolean => fs.existsSync(path.join(root, rel));
 
 export interface BuildRun {
@@ -87,7 +112,8 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
         outdir,
         platform: 'node',
         format: 'esm',
-        packages: 'external',
+        external: externalPackages(),
+        banner: { js: REQUIRE_IN_ESM },
         outExtension: { '.js': '.js' },
       }),
     );

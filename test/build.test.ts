@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { noNodeModules, runBuild } from '../scripts/build.js';
+import { builtinModules } from 'node:module';
+import { BUNDLED_PACKAGES, noNodeModules, runBuild } from '../scripts/build.js';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -154,4 +155,26 @@ describe('translation tables of a build', () => {
       );
     },
   );
+});
+
+describe('the core bundles', () => {
+  it('carry the small packages inside and import only the others', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-build-'));
+    await runBuild({ outdir: dir });
+    const packageOf = (specifier: string) =>
+      specifier
+        .split('/')
+        .slice(0, specifier.startsWith('@') ? 2 : 1)
+        .join('/');
+    const imported = new Set<string>();
+    for (const bundle of ['main/main.js', 'hardware/hardwareProcess.js']) {
+      const code = fs.readFileSync(path.join(dir, bundle), 'utf8');
+      for (const [, specifier] of code.matchAll(/^import .* from "([^"]+)";$/gm)) {
+        if (!specifier.startsWith('node:') && !builtinModules.includes(specifier))
+          imported.add(packageOf(specifier));
+      }
+    }
+    expect([...imported].filter((name) => BUNDLED_PACKAGES.has(name))).toEqual([]);
+    expect(imported).toContain('proxy-agent');
+  });
 });
