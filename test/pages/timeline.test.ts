@@ -532,6 +532,27 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     ).toBeGreaterThan(0);
   });
 
+  it('draws only the frame of an entry far from the view, without its body, handles and details wrapper, until a scroll brings it near', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    await showDay(open, busyDay(DAY));
+    const drawn = (id: number): Promise<{ frame: boolean; parts: boolean[] }> =>
+      open!.page.locator(`#activity-frame-id${id}`).evaluate((frame) => ({
+        frame: frame.getBoundingClientRect().width > 0,
+        parts: [...frame.children].map((part) => part.checkVisibility()),
+      }));
+    // Body, right handle and details wrapper; 106 has a left handle as well, 101 began the day before.
+    const shown = (parts: number, shown: boolean) => ({ frame: true, parts: Array(parts).fill(shown) });
+    // Zoom 4 around 14:30: 106 (15:00) lies in the view, 101 (00:00) far to the left.
+    await expect
+      .poll(async () => [await drawn(101), await drawn(106)])
+      .toEqual([shown(3, false), shown(4, true)]);
+
+    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 0));
+    await expect
+      .poll(async () => [await drawn(101), await drawn(106)])
+      .toEqual([shown(3, true), shown(4, false)]);
+  });
+
   it('builds the frames of new entries far from the view with their texts skipped, those in reach with them shown', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
     const day = busyDay(DAY);
@@ -596,7 +617,8 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
         steps.push(
           [...middle.querySelectorAll('.activity-drag-handle.out-of-view')]
             .filter((body) => {
-              const box = body.getBoundingClientRect();
+              // A far body has no box of its own: where it would be drawn is its frame's box.
+              const box = body.parentElement!.getBoundingClientRect();
               return box.right > view.left && box.left < view.right;
             })
             .map((body) => body.id),

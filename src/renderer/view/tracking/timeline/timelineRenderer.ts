@@ -48,9 +48,10 @@ const DEFAULT_SCROLL_MS = 200;
 const HIDDEN = 'hidden';
 const LINE_ELEMENTS = ['duration', 'note', 'layer1', 'layer2', 'layer3'] as const;
 /**
- * Entries further than this share of the view's width beside the view neither lay out nor paint
- * their texts. A scroll reveals the entries it reaches before the frame is drawn; the margin
- * covers the one frame that the observer lags behind a zoom's moving frames.
+ * Entries further than this share of the view's width beside the view show no body (nor its
+ * handles and details wrapper), so that a new list neither moves, lays out nor paints them. A
+ * scroll reveals the entries it reaches before the frame is drawn; the margin covers the one frame
+ * that the observer lags behind a zoom's moving frames.
  */
 const TEXT_MARGIN = 0.1;
 const OUT_OF_VIEW = 'out-of-view';
@@ -118,7 +119,10 @@ export class TimelineRenderer implements EntryGestureHost {
   private interactionCanceled = false;
   private inset = TIMELINE_INSET;
   private readonly drawnFrames = new WeakMap<HTMLElement, DrawnFrame>();
-  /** Marks the bodies far from the view, so that a new list of 200 entries changes only the texts in sight. */
+  /**
+   * Watches the frames and marks the bodies of those far from the view, so that a new list of 200
+   * entries draws only the bodies in sight. It watches the frame, whose box stays, not the body.
+   */
   private readonly textsInView: IntersectionObserver;
   /** Bodies of the day's frames built by this render, marked far until found in reach. */
   private builtFar: Element[] = [];
@@ -129,7 +133,8 @@ export class TimelineRenderer implements EntryGestureHost {
     this.inner = qsRequired(this.outer, '#timeline-frame-inner');
     this.textsInView = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) entry.target.classList.toggle(OUT_OF_VIEW, !entry.isIntersecting);
+        for (const entry of entries)
+          entry.target.firstElementChild?.classList.toggle(OUT_OF_VIEW, !entry.isIntersecting);
       },
       { root: this.middle, rootMargin: `0px ${TEXT_MARGIN * 100}%` },
     );
@@ -634,11 +639,11 @@ export class TimelineRenderer implements EntryGestureHost {
     };
     frame.addEventListener('mouseenter', enter);
     frame.addEventListener('mouseleave', leave);
-    this.textsInView.observe(body);
+    this.textsInView.observe(frame);
     const unbind: (() => void)[] = [
       () => frame.removeEventListener('mouseenter', enter),
       () => frame.removeEventListener('mouseleave', leave),
-      () => this.textsInView.unobserve(body),
+      () => this.textsInView.unobserve(frame),
     ];
     if (plan.click) {
       const press = (): void => {
@@ -735,8 +740,9 @@ export class TimelineRenderer implements EntryGestureHost {
   // Scrolling and bringing into view.
 
   /**
-   * Bodies within the observer's reach show their texts at once: the observer would mark them
-   * only after the frame is drawn, so a jump or a fast scroll would show them empty for a frame.
+   * Bodies within the observer's reach show at once: the observer would unmark them only after
+   * the frame is drawn, so a jump or a fast scroll would leave them out for a frame. A marked body
+   * has no box: its frame's box is measured.
    */
   private revealTextsInReach(
     marked: ArrayLike<Element> = this.inner.querySelectorAll(`.${OUT_OF_VIEW}`),
@@ -745,7 +751,7 @@ export class TimelineRenderer implements EntryGestureHost {
     const view = this.middle.getBoundingClientRect();
     const margin = view.width * TEXT_MARGIN;
     for (const body of Array.from(marked)) {
-      const box = body.getBoundingClientRect();
+      const box = (body.parentElement ?? body).getBoundingClientRect();
       if (box.right >= view.left - margin && box.left <= view.right + margin)
         body.classList.remove(OUT_OF_VIEW);
     }
