@@ -64,6 +64,51 @@ describe('dateTime', () => {
   });
 });
 
+describe('dateFromText', () => {
+  // the text, and the instant it names (NaN: none), as `new Date` reads it
+  it.each<[string, number]>([
+    ['2026-12-01T08:00:00.000Z', Date.UTC(2026, 11, 1, 8)],
+    ['1999-01-31T23:59:59.999Z', Date.UTC(1999, 0, 31, 23, 59, 59, 999)],
+    ['2024-02-29T12:34:56.789Z', Date.UTC(2024, 1, 29, 12, 34, 56, 789)],
+    ['1969-12-31T23:59:59.999Z', -1],
+    ['0100-03-01T00:00:00.000Z', Date.UTC(100, 2, 1)],
+    // a day past the month's end rolls over, as the engine's parser lets it
+    ['2026-02-30T00:00:00.000Z', Date.UTC(2026, 2, 2)],
+    // below: texts the general parser reads
+    ['0099-12-01T08:00:00.000Z', new Date('0099-12-01T08:00:00.000Z').getTime()],
+    ['2026-12-01T24:00:00.000Z', Date.UTC(2026, 11, 2)],
+    ['2026-12-01T24:00:01.000Z', Number.NaN],
+    ['2026-12-01T08:00:00Z', Date.UTC(2026, 11, 1, 8)],
+    ['2026-12-01T09:00:00.000+01:00', Date.UTC(2026, 11, 1, 8)],
+    ['+012026-12-01T08:00:00.000Z', Date.UTC(12026, 11, 1, 8)],
+    ['2026-13-01T08:00:00.000Z', Number.NaN],
+    ['2026-12-01T08:60:00.000Z', Number.NaN],
+    ['2026-12-01T08:00:60.000Z', Number.NaN],
+    ['2026-12-01T08:00:00.0a0Z', Number.NaN],
+    ['2026-12-01 08:00:00.000Z', new Date('2026-12-01 08:00:00.000Z').getTime()],
+    ['', Number.NaN],
+    ['never a date, and 24 long', Number.NaN],
+  ])('%s', (text, instant) => {
+    expect(dt.dateFromText(text).getTime()).toBe(instant);
+    expect(dt.dateFromText(text).getTime()).toBe(new Date(text).getTime());
+  });
+
+  it('reads every instant as toISOString writes it, and any one character changed, as new Date does', () => {
+    const texts: string[] = [];
+    for (let step = 0; step < 2_000; step++) {
+      texts.push(new Date(Date.UTC(1970, 0, 1) + step * 1_234_567_891).toISOString());
+    }
+    const base = '2026-12-01T08:00:00.000Z';
+    for (let index = 0; index < base.length; index++) {
+      for (const char of '09-:.TZ+ x') texts.push(base.slice(0, index) + char + base.slice(index + 1));
+    }
+    const differing = texts.filter(
+      (text) => !Object.is(dt.dateFromText(text).getTime(), new Date(text).getTime()),
+    );
+    expect(differing).toEqual([]);
+  });
+});
+
 describe('small helpers', () => {
   it('fillUp, areEqual, stripUndefined, truncate, isFiniteNumber', () => {
     expect(fillUp([7], 3, 0)).toEqual([7, 0, 0]);

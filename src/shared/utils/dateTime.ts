@@ -133,3 +133,76 @@ export function formatUtcOffsetString(timezoneOffsetMinutes: number): string {
   const mm = String(abs % 60).padStart(2, '0');
   return `${sign}${hh}:${mm}`;
 }
+
+/** The number of two decimal digits at `at`, or -1 where either is no digit. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+const HYPHEN = 45;
+const COLON = 58;
+const POINT = 46;
+const LETTER_T = 84;
+const LETTER_Z = 90;
+
+/** `YYYY-MM-DDTHH:MM:SS.sssZ` as epoch milliseconds, or NaN for any other text or a value out of range. */
+function utcIsoMillis(text: string): number {
+  const shaped =
+    text.length === 24 &&
+    text.charCodeAt(4) === HYPHEN &&
+    text.charCodeAt(7) === HYPHEN &&
+    text.charCodeAt(10) === LETTER_T &&
+    text.charCodeAt(13) === COLON &&
+    text.charCodeAt(16) === COLON &&
+    text.charCodeAt(19) === POINT &&
+    text.charCodeAt(23) === LETTER_Z;
+  if (!shaped) return Number.NaN;
+  const century = twoDigits(text, 0);
+  const yearOfCentury = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hours = twoDigits(text, 11);
+  const minutes = twoDigits(text, 14);
+  const seconds = twoDigits(text, 17);
+  const hundreds = twoDigits(text, 20);
+  const lastDigit = text.charCodeAt(22) - 48;
+  // `Date.UTC` reads the years 0 to 99 as 1900 to 1999; those and every edge go the general way
+  const inRange =
+    century >= 1 &&
+    yearOfCentury >= 0 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hours >= 0 &&
+    hours <= 23 &&
+    minutes >= 0 &&
+    minutes <= 59 &&
+    seconds >= 0 &&
+    seconds <= 59 &&
+    hundreds >= 0 &&
+    lastDigit >= 0 &&
+    lastDigit <= 9;
+  if (!inRange) return Number.NaN;
+  return Date.UTC(
+    century * 100 + yearOfCentury,
+    month - 1,
+    day,
+    hours,
+    minutes,
+    seconds,
+    hundreds * 10 + lastDigit,
+  );
+}
+
+/**
+ * The date `new Date(text)` gives. The form `toISOString` writes, which the cloud sends for
+ * every entry, is read by hand at half the cost of the engine's general parser, which long
+ * entry lists feel; any other text, and any value out of range, goes the general way.
+ */
+export function dateFromText(text: string): Date {
+  const millis = utcIsoMillis(text);
+  return Number.isNaN(millis) ? new Date(text) : new Date(millis);
+}

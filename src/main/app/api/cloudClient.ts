@@ -6,7 +6,7 @@ import type { Layer } from '../../../shared/model/layer.js';
 import type { Tile } from '../../../shared/model/tile.js';
 import { User } from '../../../shared/model/user.js';
 import { TypedEmitter, type Unsubscribe } from '../../../shared/services/typedEventBus.js';
-import { endOfDay, startOfDayAfter } from '../../../shared/utils/dateTime.js';
+import { dateFromText, endOfDay, startOfDayAfter } from '../../../shared/utils/dateTime.js';
 import { reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
 import { isPlainRecord, isRecord } from '../../../shared/utils/object.js';
@@ -54,7 +54,7 @@ function idOf(answer: unknown): number | undefined {
 }
 
 function toDate(value: unknown): unknown {
-  return typeof value === 'string' ? new Date(value) : value;
+  return typeof value === 'string' ? dateFromText(value) : value;
 }
 
 /**
