@@ -48,8 +48,10 @@ function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
   return isSame(a, b);
 }
 
+type ActivityContent = Pick<Activity, 'startDate' | 'endDate' | 'note' | 'tiles'>;
+
 /** Same content: start, end, note and tiles; id, owner, offsets and lock are not compared. */
-function areEqual(a: Activity, b: Activity): boolean {
+function areEqual<A extends ActivityContent, B extends ActivityContent>(a: A, b: B): boolean {
   return (
     sameInstant(a.startDate, b.startDate) &&
     sameInstant(a.endDate, b.endDate) &&

@@ -205,6 +205,93 @@ describe('mergeActivityLists', () => {
     });
   });
 
+  describe('whole results, creates in doubt among the entries', () => {
+    const sent = (note: string, highest: number) => {
+      const { startDate, endDate, tiles } = entry(0, New, note);
+      return { unconfirmedCreate: { startDate, endDate, note, tiles, highestKnownCloudId: highest } };
+    };
+    interface Outcome {
+      list: string[];
+      fromCloud: string[];
+      kept: number[];
+      adopted: [number, number][];
+    }
+    // local list, cloud answer, and all the merge gives
+    it.each<[string, ActivityInternal[], ActivityInternal[], Outcome]>([
+      [
+        'an adopted entry edited since: a new entry equal to the edit is the cloud’s now, one equal to what was sent stays',
+        [
+          entry(LOCAL_ID, New, 'edited', 0, sent('n', 5)),
+          entry(LOCAL_ID + 1, New, 'edited'),
+          entry(LOCAL_ID + 2, New, 'n'),
+        ],
+        [entry(9, Synced, 'n')],
+        {
+          list: ['9:Unsynced:edited', `${LOCAL_ID + 2}:New:n`],
+          fromCloud: ['9:Synced:n'],
+          kept: [LOCAL_ID + 2],
+          adopted: [[LOCAL_ID, 9]],
+        },
+      ],
+      [
+        'a deleted create the cloud stored, and a new entry equal to it: Deleted under the cloud id, the new entry the cloud’s',
+        [entry(LOCAL_ID, Deleted, 'n', 0, sent('n', 5)), entry(LOCAL_ID + 1, New, 'n')],
+        [entry(9, Synced, 'n')],
+        { list: ['9:Deleted:n'], fromCloud: ['9:Synced:n'], kept: [], adopted: [[LOCAL_ID, 9]] },
+      ],
+      [
+        'two equal cloud entries for one unchanged create: the first stands for it, the second stays the cloud’s',
+        [entry(LOCAL_ID, New, 'n', 0, sent('n', 5))],
+        [entry(9, Synced, 'n'), entry(10, Synced, 'n')],
+        {
+          list: ['9:Synced:n', '10:Synced:n'],
+          fromCloud: ['9:Synced:n', '10:Synced:n'],
+          kept: [],
+          adopted: [[LOCAL_ID, 9]],
+        },
+      ],
+      [
+        'a cloud entry that a local change stands for is never taken for a create, even with the sent content',
+        [entry(7, Unsynced, 'n'), entry(LOCAL_ID, New, 'edited', 0, sent('n', 5))],
+        [entry(7, Synced, 'n')],
+        { list: ['7:Unsynced:n', `${LOCAL_ID}:New:edited`], fromCloud: [], kept: [7, LOCAL_ID], adopted: [] },
+      ],
+      [
+        'the first offline entry with an id is not a change: the cloud entry keeps its place, the change goes to the end',
+        [
+          entry(5, New, 'n'),
+          entry(5, Unsynced, 'mine', 1),
+          entry(6, Deleted, 'd6', 2),
+          entry(6, Unsynced, 'u6', 3),
+        ],
+        [entry(5, Synced, 'c5'), entry(6, Synced, 'c6', 2)],
+        {
+          list: ['5:Synced:c5', '6:Deleted:d6', '5:Unsynced:mine', '6:Unsynced:u6', '5:New:n'],
+          fromCloud: [],
+          kept: [6, 5, 6, 5],
+          adopted: [],
+        },
+      ],
+      [
+        'two cloud entries with one id: the local change takes the first place, the second stays the cloud’s',
+        [entry(5, Unsynced, 'mine')],
+        [entry(5, Synced, 'c1'), entry(5, Synced, 'c2', 1)],
+        { list: ['5:Unsynced:mine', '5:Synced:c2'], fromCloud: [], kept: [5], adopted: [] },
+      ],
+    ])('%s', (_case, local, cloud, outcome) => {
+      const localBefore = structuredClone(local);
+      const result = mergeActivityLists(local, cloud);
+      expect({
+        list: describeList(result.activities),
+        fromCloud: describeList(result.newFromApi),
+        kept: result.keptOfflineIds,
+        adopted: result.adoptedIds.map(({ localId, cloudId }) => [localId, cloudId]),
+      }).toEqual(outcome);
+      expect(result.activities.filter((e) => e.unconfirmedCreate)).toEqual([]);
+      expect(local).toEqual(localBefore);
+    });
+  });
+
   it('keeps the cloud order, appends local changes and then new entries in list order, changes neither input and copies no cloud entry', () => {
     const local = [
       entry(LOCAL_ID + 1, New, 'n1', 5),

@@ -10,16 +10,34 @@ import {
 const MS_PER_MINUTE = 60_000;
 
 /**
+ * Keys of the fields read on local entries, held in a variable. Entries made by object spreads
+ * (the clones of every edit) carry a hidden class each, so a named load misses the engine's
+ * inline caches on nearly every such entry; a load by a key held in a variable takes its
+ * generic lookup, which has no cache per class to miss.
+ */
+const FIELD = {
+  id: 'id',
+  syncState: 'syncState',
+  unconfirmedCreate: 'unconfirmedCreate',
+  startDate: 'startDate',
+  endDate: 'endDate',
+  note: 'note',
+  tiles: 'tiles',
+  highestKnownCloudId: 'highestKnownCloudId',
+  lock_: 'lock_',
+} as const;
+
+/**
  * Entries by content, for lookups in constant time on average: bucketed by the
  * minute of their start (a small whole number, cheap as a map key), and within a
  * bucket compared by `ActivityUtils.areEqual` (start, end, note, tiles), so this
  * index and the rule of equality can never disagree. An entry with an invalid
  * start equals nothing and is left out.
  */
-export class ActivityContentIndex {
-  private readonly byStartMinute = new Map<number, Activity | Activity[]>();
+export class ActivityContentIndex<T extends ActivityContent = Activity> {
+  private readonly byStartMinute = new Map<number, T | T[]>();
 
-  add(activity: Activity): void {
+  add(activity: T): void {
     const key = startMinute(activity);
     if (Number.isNaN(key)) return;
     const found = this.byStartMinute.get(key);
@@ -28,7 +46,7 @@ export class ActivityContentIndex {
     else this.byStartMinute.set(key, [found, activity]);
   }
 
-  has(activity: Activity): boolean {
+  has(activity: ActivityContent): boolean {
     const found = this.byStartMinute.get(startMinute(activity));
     if (found === undefined) return false;
     if (!Array.isArray(found)) return ActivityUtils.areEqual(found, activity);
@@ -36,7 +54,7 @@ export class ActivityContentIndex {
   }
 
   /** Adds the indexed entries equal to `activity` to `found`; no list is made per call. */
-  collectEqualTo(activity: Activity, found: Set<Activity>): void {
+  collectEqualTo(activity: ActivityContent, found: Set<T>): void {
     const bucket = this.byStartMinute.get(startMinute(activity));
     if (bucket === undefined) return;
     if (!Array.isArray(bucket)) {
@@ -50,24 +68,29 @@ export class ActivityContentIndex {
    * The first indexed entry, in the order they were added, that equals `activity` and that
    * `accept` takes; walks the bucket itself, so a lookup that finds nothing allocates nothing.
    */
-  firstEqualTo(activity: Activity, accept: (other: Activity) => boolean): Activity | undefined {
+  firstEqualTo<A extends ActivityContent>(
+    activity: A,
+    accept: (other: T, activity: A) => boolean,
+  ): T | undefined {
     const bucket = this.byStartMinute.get(startMinute(activity));
     if (bucket === undefined) return undefined;
     if (!Array.isArray(bucket))
-      return ActivityUtils.areEqual(bucket, activity) && accept(bucket) ? bucket : undefined;
-    for (const other of bucket) if (ActivityUtils.areEqual(other, activity) && accept(other)) return other;
+      return ActivityUtils.areEqual(bucket, activity) && accept(bucket, activity) ? bucket : undefined;
+    for (const other of bucket) {
+      if (ActivityUtils.areEqual(other, activity) && accept(other, activity)) return other;
+    }
     return undefined;
   }
 
   /** The indexed entries equal to `activity`, in the order they were added. */
-  equalTo(activity: Activity): Activity[] {
-    const found = new Set<Activity>();
+  equalTo(activity: ActivityContent): T[] {
+    const found = new Set<T>();
     this.collectEqualTo(activity, found);
     return [...found];
   }
 }
 
-const startMinute = (activity: Activity): number =>
+const startMinute = (activity: ActivityContent): number =>
   activity.startDate == null
     ? Number.NEGATIVE_INFINITY
     : Math.floor(activity.startDate.getTime() / MS_PER_MINUTE);
@@ -87,33 +110,34 @@ function copyPlain<T>(value: T): T {
 /** An independent copy: new dates, tiles and lock, so nothing is shared with the original. */
 export function cloneActivityInternal(entry: ActivityInternal): ActivityInternal {
   const copy: ActivityInternal = { ...entry };
-  copy.tiles = entry.tiles.slice();
-  if (entry.startDate != null) copy.startDate = new Date(entry.startDate.getTime());
-  if (entry.endDate != null) copy.endDate = new Date(entry.endDate.getTime());
-  if (entry.lock_ != null) copy.lock_ = copyPlain(entry.lock_);
-  if (entry.unconfirmedCreate != null)
-    copy.unconfirmedCreate = copyUnconfirmedCreate(entry.unconfirmedCreate);
+  copy.tiles = entry[FIELD.tiles].slice();
+  const startDate = entry[FIELD.startDate];
+  if (startDate != null) copy.startDate = new Date(startDate.getTime());
+  const endDate = entry[FIELD.endDate];
+  if (endDate != null) copy.endDate = new Date(endDate.getTime());
+  const lock = entry[FIELD.lock_];
+  if (lock != null) copy.lock_ = copyPlain(lock);
+  const sent = entry[FIELD.unconfirmedCreate];
+  if (sent != null) copy.unconfirmedCreate = copyUnconfirmedCreate(sent);
   return copy;
 }
 
 export function copyContent(content: ActivityContent): ActivityContent {
+  const endDate = content[FIELD.endDate];
   return {
-    startDate: new Date(content.startDate.getTime()),
-    endDate: content.endDate == null ? undefined : new Date(content.endDate.getTime()),
-    note: content.note,
-    tiles: content.tiles.slice(),
+    startDate: new Date(content[FIELD.startDate].getTime()),
+    endDate: endDate == null ? undefined : new Date(endDate.getTime()),
+    note: content[FIELD.note],
+    tiles: content[FIELD.tiles].slice(),
   };
 }
 
 function copyUnconfirmedCreate(sent: UnconfirmedCreate): UnconfirmedCreate {
   const copy: UnconfirmedCreate = copyContent(sent);
-  if (sent.highestKnownCloudId !== undefined) copy.highestKnownCloudId = sent.highestKnownCloudId;
+  const highest = sent[FIELD.highestKnownCloudId];
+  if (highest !== undefined) copy.highestKnownCloudId = highest;
   return copy;
 }
-
-/** Whether the cloud entry `cloudId` can be the one a create in doubt stored: only one it handed out later. */
-const mayHaveStored = (sent: UnconfirmedCreate, cloudId: number): boolean =>
-  sent.highestKnownCloudId === undefined || cloudId > sent.highestKnownCloudId;
 
 /**
  * The fetched entries as list entries in state Synced. They are the caller's own, fresh from
@@ -153,16 +177,44 @@ function sortedIncludes(sorted: Float64Array, value: number): boolean {
   return false;
 }
 
-const isLocalChange = (entry: ActivityInternal): boolean =>
-  entry.syncState === SyncState.Unsynced || entry.syncState === SyncState.Deleted;
+/**
+ * A local entry's content, or the content its create in doubt sent, read once into an object
+ * of the one shape all of these share, so the many comparisons with cloud entries stay cheap.
+ */
+interface HeldContent extends ActivityContent {
+  readonly entry: ActivityInternal;
+  /** Of sent content: the highest cloud id known when it was sent. */
+  readonly highestKnownCloudId: number | undefined;
+  /** Of an entry's own content: whether it has a create in doubt. */
+  readonly inDoubt: boolean;
+}
 
-/** A local change not placed yet; one whose create is unconfirmed is settled on its own. */
-const isPlaceable = (entry: ActivityInternal, placed: ReadonlySet<ActivityInternal>): boolean =>
-  entry.unconfirmedCreate === undefined && isLocalChange(entry) && !placed.has(entry);
+function holdContent(
+  entry: ActivityInternal,
+  content: ActivityContent,
+  highestKnownCloudId: number | undefined,
+  inDoubt: boolean,
+): HeldContent {
+  return {
+    startDate: content[FIELD.startDate],
+    endDate: content[FIELD.endDate],
+    note: content[FIELD.note],
+    tiles: content[FIELD.tiles],
+    entry,
+    highestKnownCloudId,
+    inDoubt,
+  };
+}
+
+/** Whether `cloud` can be the entry a create in doubt stored: only one the cloud handed out later. */
+const mayHaveStored = (sent: HeldContent, cloud: Activity): boolean =>
+  sent.highestKnownCloudId === undefined || cloud.id > sent.highestKnownCloudId;
 
 /** The list's form of a local entry once the cloud's copy of its lost create is known. */
 function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityInternal {
-  if (local.syncState !== SyncState.Deleted && ActivityUtils.areEqual(local, cloud)) return cloud;
+  const deleted = local[FIELD.syncState] === SyncState.Deleted;
+  const unchanged = !deleted && ActivityUtils.areEqual(holdContent(local, local, undefined, true), cloud);
+  if (unchanged) return cloud;
   const adopted = cloneActivityInternal(local);
   delete adopted.unconfirmedCreate;
   delete adopted.syncAttemptCount;
@@ -170,59 +222,53 @@ function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityIntern
   adopted.id = cloud.id;
   if (cloud.lock_ != null) adopted.lock_ = cloud.lock_;
   // changed or deleted since the create was sent: the change is still to be written
-  if (adopted.syncState !== SyncState.Deleted) adopted.syncState = SyncState.Unsynced;
+  if (!deleted) adopted.syncState = SyncState.Unsynced;
   return adopted;
 }
 
 /**
- * Settles the entries whose create went out without an answer, one merged entry at a time
- * in list order: a cloud entry unknown to the list, handed out after the create was sent,
- * whose content is what was sent, was stored by that create and takes the local entry in
- * its place under the cloud's id. `settled` holds the entries so settled.
+ * Settles the entries whose create went out without an answer, one cloud entry unknown to the
+ * list at a time in list order: such an entry, handed out after the create was sent, whose
+ * content is what was sent, was stored by that create and takes the local entry in its place
+ * under the cloud's id. `settled` holds the entries so settled.
  */
 class UnconfirmedCreates {
   readonly settled = new Set<ActivityInternal>();
-  private readonly bySent = new ActivityContentIndex();
-  private readonly owner = new Map<Activity, ActivityInternal>();
-  private cloudId = 0;
-  /** A sent content that no other cloud entry settled and that the entry `cloudId` may have stored. */
-  private readonly mayBeStoredAs = (sent: Activity): boolean => {
-    const local = this.owner.get(sent) as ActivityInternal;
-    return (
-      !this.settled.has(local) && mayHaveStored(local.unconfirmedCreate as UnconfirmedCreate, this.cloudId)
-    );
-  };
+  /** What the entries sent, in list order. */
+  private readonly bySent = new ActivityContentIndex<HeldContent>();
+  /** Sent content that no other cloud entry settled and that `cloud` may have stored. */
+  private readonly mayBeStoredAs = (sent: HeldContent, cloud: ActivityInternal): boolean =>
+    !this.settled.has(sent.entry) && mayHaveStored(sent, cloud);
+
+  private readonly count: number;
 
   constructor(
-    private readonly unconfirmed: readonly ActivityInternal[],
-    private readonly isLocalId: (id: number) => boolean,
+    unconfirmed: readonly ActivityInternal[],
     private readonly adoptedIds: ActivityMergeResult['adoptedIds'],
   ) {
+    this.count = unconfirmed.length;
     for (const entry of unconfirmed) {
-      const sent = entry.unconfirmedCreate as Activity;
-      this.bySent.add(sent);
-      this.owner.set(sent, entry);
+      const sent = entry[FIELD.unconfirmedCreate] as UnconfirmedCreate;
+      this.bySent.add(holdContent(entry, sent, sent[FIELD.highestKnownCloudId], true));
     }
   }
 
   /** The merged entry as the list keeps it: `cloud` itself, or the local entry it stored. */
   settle(cloud: ActivityInternal): ActivityInternal {
-    if (this.settled.size === this.unconfirmed.length) return cloud;
-    this.cloudId = cloud.id;
+    if (this.settled.size === this.count) return cloud;
     // most cloud entries match no sent content: that lookup comes first
     const sent = this.bySent.firstEqualTo(cloud, this.mayBeStoredAs);
-    if (sent === undefined || this.isLocalId(cloud.id)) return cloud;
-    const local = this.owner.get(sent) as ActivityInternal;
-    this.settled.add(local);
-    this.adoptedIds.push({ localId: local.id, cloudId: cloud.id });
-    return adopt(local, cloud);
+    if (sent === undefined) return cloud;
+    this.settled.add(sent.entry);
+    this.adoptedIds.push({ localId: sent.entry[FIELD.id], cloudId: cloud.id });
+    return adopt(sent.entry, cloud);
   }
 }
 
 /** A new entry whose create the cloud answer shows was never stored: it may be created again. */
-function withoutUnconfirmedCreate(entry: ActivityInternal): ActivityInternal {
-  if (entry.unconfirmedCreate === undefined) return entry;
-  const cleared = cloneActivityInternal(entry);
+function withoutUnconfirmedCreate(created: HeldContent): ActivityInternal {
+  if (!created.inDoubt) return created.entry;
+  const cleared = cloneActivityInternal(created.entry);
   delete cleared.unconfirmedCreate;
   return cleared;
 }
@@ -242,34 +288,36 @@ export function mergeActivityLists(
 ): ActivityMergeResult {
   // the ids of all local entries, sorted for lookups without a hash table over the whole list
   const localIds = new Float64Array(local.length);
-  // the offline ones by id (the first with an id), for the cloud entries they stand for
-  const offlineById = new Map<number, ActivityInternal>();
+  // by id, the first offline entry with it when that is a local change: it stands for the cloud entry
+  const changeById = new Map<number, ActivityInternal | undefined>();
+  // the local changes in list order; those no cloud entry stands for are appended
+  const changes: ActivityInternal[] = [];
   const unconfirmed: ActivityInternal[] = [];
-  let created: ActivityInternal[] = [];
-  let changes = 0;
+  // the new entries, each with its content, in list order
+  let created: HeldContent[] = [];
   for (let index = 0; index < local.length; index++) {
     const entry = local[index];
-    localIds[index] = entry.id;
-    if (entry.syncState === SyncState.Synced) continue;
-    if (!offlineById.has(entry.id)) offlineById.set(entry.id, entry);
-    if (entry.unconfirmedCreate !== undefined) {
-      unconfirmed.push(entry);
-      if (entry.syncState === SyncState.New) created.push(entry);
-    } else if (isLocalChange(entry)) changes++;
-    else if (entry.syncState === SyncState.New) created.push(entry);
+    const id = entry[FIELD.id];
+    localIds[index] = id;
+    const state = entry[FIELD.syncState];
+    if (state === SyncState.Synced) continue;
+    const inDoubt = entry[FIELD.unconfirmedCreate] !== undefined;
+    const change = !inDoubt && (state === SyncState.Unsynced || state === SyncState.Deleted);
+    if (!changeById.has(id)) changeById.set(id, change ? entry : undefined);
+    if (change) changes.push(entry);
+    else if (inDoubt) unconfirmed.push(entry);
+    if (state === SyncState.New) created.push(holdContent(entry, entry, undefined, inDoubt));
   }
   localIds.sort();
-  const isLocalId = (id: number): boolean => sortedIncludes(localIds, id);
 
   // The few new entries are indexed, not the whole list; the one pass that places the local
   // changes also settles the creates in doubt and finds the new entries the cloud holds, each
   // on the merged entry as it then stands.
-  const createdByContent = new ActivityContentIndex();
-  for (const entry of created) createdByContent.add(entry);
-  const standsInCloud = new Set<Activity>();
+  const createdByContent = new ActivityContentIndex<HeldContent>();
+  for (const held of created) createdByContent.add(held);
+  const standsInCloud = new Set<HeldContent>();
   const adoptedIds: ActivityMergeResult['adoptedIds'] = [];
-  const creates =
-    unconfirmed.length > 0 ? new UnconfirmedCreates(unconfirmed, isLocalId, adoptedIds) : undefined;
+  const creates = unconfirmed.length > 0 ? new UnconfirmedCreates(unconfirmed, adoptedIds) : undefined;
   const findCreated = created.length > 0;
 
   // the local change takes the place of the first cloud entry with its id
@@ -278,37 +326,38 @@ export function mergeActivityLists(
   const merged = apiActivities.slice();
   const newFromApi: ActivityInternal[] = [];
   const keptOfflineIds: number[] = [];
-  const settleAndFind = (index: number): void => {
-    if (creates) merged[index] = creates.settle(merged[index]);
-    if (findCreated) createdByContent.collectEqualTo(merged[index], standsInCloud);
-  };
   for (let index = 0; index < merged.length; index++) {
-    const { id } = merged[index];
-    const known = offlineById.get(id);
-    if (known === undefined) {
-      if (!isLocalId(id)) newFromApi.push(merged[index]);
-    } else if (changes > 0 && isPlaceable(known, placed)) {
-      placed.add(known);
-      merged[index] = known;
-      keptOfflineIds.push(known.id);
+    let entry = merged[index];
+    const id = entry.id;
+    const change = changeById.get(id);
+    if (change !== undefined) {
+      if (!placed.has(change)) {
+        placed.add(change);
+        merged[index] = entry = change;
+        keptOfflineIds.push(change[FIELD.id]);
+      }
+    } else if (!sortedIncludes(localIds, id)) {
+      newFromApi.push(entry);
+      // only a cloud entry the list does not know can be one a create in doubt stored
+      if (creates !== undefined) merged[index] = entry = creates.settle(entry);
     }
-    settleAndFind(index);
+    if (findCreated) createdByContent.collectEqualTo(entry, standsInCloud);
   }
-  if (changes > placed.size) {
-    for (const entry of local) {
-      if (!isPlaceable(entry, placed)) continue;
+  if (changes.length > placed.size) {
+    for (const entry of changes) {
+      if (placed.has(entry)) continue;
       merged.push(entry);
-      keptOfflineIds.push(entry.id);
-      settleAndFind(merged.length - 1);
+      keptOfflineIds.push(entry[FIELD.id]);
+      if (findCreated) createdByContent.collectEqualTo(entry, standsInCloud);
     }
   }
 
   // a deleted one the answer does not show was never stored: it is gone
-  if (creates) created = created.filter((entry) => !creates.settled.has(entry));
-  for (const entry of created) {
-    if (standsInCloud.has(entry)) continue;
-    merged.push(withoutUnconfirmedCreate(entry));
-    keptOfflineIds.push(entry.id);
+  if (creates) created = created.filter((held) => !creates.settled.has(held.entry));
+  for (const held of created) {
+    if (standsInCloud.has(held)) continue;
+    merged.push(withoutUnconfirmedCreate(held));
+    keptOfflineIds.push(held.entry[FIELD.id]);
   }
   return { activities: merged, newFromApi, keptOfflineIds, adoptedIds };
 }
