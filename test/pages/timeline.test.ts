@@ -585,6 +585,38 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     ]);
   });
 
+  it('shows the body of a far frame that a new list brings into the view in the task that draws it', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
+    const day = busyDay(DAY);
+    await showDay(open, day);
+    const template = day.find((entry) => entry.id === 102)!;
+    // Zoom 4 around 14:30: 102 (08:00) lies far to the left. A new entry at 11:40 in place of 102,
+    // 103 and 104 takes 102's frame and brings it into the view; 101 (00:00) stays far.
+    const arrived = { ...template, id: 110, startDate: on(DAY, 11, 40), endDate: on(DAY, 12, 10) };
+    const before = await open.page.evaluate(() =>
+      document.getElementById('activity-drag-handle-id102')!.classList.contains('out-of-view'),
+    );
+    const drawn = await open.page.evaluate(
+      (list) => {
+        const frame = document.getElementById('activity-frame-id102');
+        (
+          window as unknown as { __fakeBridge: { push(channel: string, value: unknown): void } }
+        ).__fakeBridge.push('activity:list', list);
+        const body = document.getElementById('activity-drag-handle-id110')!;
+        const stillFar = document.getElementById('activity-drag-handle-id101')!;
+        return [
+          body.parentElement === frame,
+          body.classList.contains('out-of-view'),
+          stillFar.classList.contains('out-of-view'),
+        ];
+      },
+      day
+        .filter((entry) => ![103, 104].includes(entry.id))
+        .map((entry) => (entry.id === 102 ? arrived : entry)),
+    );
+    expect([before, ...drawn]).toEqual([true, true, false, true]);
+  });
+
   it('shows the texts of the entries a jump or an animated scroll reaches in the first frame drawn there', async () => {
     open = await openPage('tracking', { clock: AT_14_30, viewport: { width: 1280, height: 800 } });
     await showDay(open, busyDay(DAY));

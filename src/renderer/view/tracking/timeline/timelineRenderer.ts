@@ -57,6 +57,8 @@ const TEXT_MARGIN = 0.1;
 const OUT_OF_VIEW = 'out-of-view';
 
 type Interaction = { kind: InteractionKind; frame: HTMLElement; cancel: () => void };
+/** The observer's reach in the day's own pixels, those of a frame's left. */
+type DayReach = { from: number; to: number };
 
 /** One drawn frame's parts and what it was last drawn from; its handlers read the view model here. */
 interface DrawnFrame {
@@ -350,6 +352,7 @@ export class TimelineRenderer implements EntryGestureHost {
     const list = this.component.activityVMs;
     if (this.renderedActivityVMs === list && !fadeInFrames) return;
     const day = this.component.visibleDay;
+    const reach = this.dayReach();
     const drawn = new Map<number, HTMLElement>();
     for (const frame of this.framesOfType('normal'))
       drawn.set(Number(frame.getAttribute('activity-id')), frame);
@@ -390,7 +393,7 @@ export class TimelineRenderer implements EntryGestureHost {
     const at = (frame: HTMLElement | null): number => (frame ? (position.get(frame) ?? -1) : Infinity);
     list.forEach((vm, i) => {
       const frame = kept.get(vm.activity.id);
-      if (frame && this.updateFrame(frame, vm, day)) {
+      if (frame && this.updateFrame(frame, vm, day, false, reach)) {
         placed = at(frame);
         return;
       }
@@ -407,7 +410,7 @@ export class TimelineRenderer implements EntryGestureHost {
           const state = this.drawnFrames.get(spares[j]);
           if (state && sameFrameShape(state.plan, plan)) spare = spares[j];
         }
-        if (spare && this.updateFrame(spare, vm, day, fadeInFrames)) {
+        if (spare && this.updateFrame(spare, vm, day, fadeInFrames, reach)) {
           used.add(spare);
           placed = at(spare);
           return;
@@ -440,6 +443,7 @@ export class TimelineRenderer implements EntryGestureHost {
     vm: ActivityViewModel,
     visibleDay: Date,
     fadeInFrame = false,
+    reach?: DayReach,
   ): boolean {
     const drawn = this.drawnFrames.get(frame);
     if (!drawn || !isDrawableId(vm.activity.id)) return false;
@@ -453,6 +457,15 @@ export class TimelineRenderer implements EntryGestureHost {
     drawn.vm = vm;
     drawn.plan = plan;
     this.writeFrame(frame, drawn);
+    // A far frame that the new list brings near shows its body in the first frame drawn there.
+    const { body } = drawn;
+    if (
+      reach &&
+      body.classList.contains(OUT_OF_VIEW) &&
+      plan.left + plan.width >= reach.from &&
+      plan.left <= reach.to
+    )
+      body.classList.remove(OUT_OF_VIEW);
     if (fadeInFrame) {
       frame.style.opacity = '0';
       animate(frame, { opacity: plan.opacity }, FADE_IN_MS);
@@ -738,6 +751,13 @@ export class TimelineRenderer implements EntryGestureHost {
   }
 
   // Scrolling and bringing into view.
+
+  /** Read before a render writes anything, so that it costs no layout of its own. */
+  private dayReach(): DayReach {
+    const start = this.middle.scrollLeft - this.inner.offsetLeft;
+    const margin = this.middle.offsetWidth * TEXT_MARGIN;
+    return { from: start - margin, to: start + this.middle.offsetWidth + margin };
+  }
 
   /**
    * Bodies within the observer's reach show at once: the observer would unmark them only after
