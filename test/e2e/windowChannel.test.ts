@@ -528,6 +528,40 @@ describe('Chromium off the network', () => {
   });
 });
 
+type Probed = { probe: (value: number) => number };
+
+describe("the page's JavaScript", () => {
+  it("reaches V8's optimising compiler within a couple of thousand calls of a function", async () => {
+    const win = runtime.createWindow({ width: 400, height: 300, name: 'tiers' });
+    await win.loadPage('plain.html');
+    const page = pageOf(win);
+    const session = await page.context().newCDPSession(page);
+    const events = new Set<string>();
+    session.on('Tracing.dataCollected', ({ value }) => {
+      for (const event of value as { name: string }[]) events.add(event.name);
+    });
+    const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+    await session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-v8.compile'], excludedCategories: ['*'] },
+      transferMode: 'ReportEvents',
+    });
+    await page.evaluate(() => {
+      (globalThis as unknown as Probed).probe = (value) => (value * 31 + 7) % 1009;
+    });
+    // A few calls per script: a loop long enough to be optimised itself would take the calls inline.
+    for (let round = 0; round < 150; round++) {
+      await page.evaluate(() => {
+        for (let i = 0; i < 10; i++) (globalThis as unknown as Probed).probe(i);
+      });
+    }
+    await session.send('Tracing.end');
+    await complete;
+    // By V8's own count, 1500 calls reach its baseline tiers only.
+    expect(events).toContain('V8.OptimizeConcurrentPrepare');
+    await win.close();
+  });
+});
+
 describe("documents that are not the window's page", () => {
   it('refuses the bridge to a blob document in the top frame, then restores the page', async () => {
     const { window: win, page } = await openChannelWindow();

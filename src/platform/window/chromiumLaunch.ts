@@ -67,12 +67,23 @@ export function backgroundPageUrl(color: string): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${color}"></html>`)}`;
 }
 
+/**
+ * Calls of a function after which V8 has its optimising compiler compile it
+ * (V8's own count is 3000; Maglev's 400 stays, so the tiers keep their order).
+ * The clock's functions run once or twice a second: by V8's count they reach
+ * that compiler only after half an hour, and its first compile then maps some
+ * 4 MB more of Chromium's code into the renderer, in the middle of the day; by
+ * this one the start's busiest functions get there first.
+ */
+export const TURBOFAN_CALLS = 500;
+
 export function chromiumLaunchArgs(input: LaunchArgsInput): string[] {
   const args = [
     `--app=${input.initialUrl}`,
     `--window-size=${Math.round(input.width)},${Math.round(input.height)}`,
     ...QUIET_ARGS,
     ...offlineArgs(input.proxy),
+    `--js-flags=--invocation-count-for-turbofan=${TURBOFAN_CALLS}`,
   ];
   if (input.x !== undefined && input.y !== undefined) {
     args.push(`--window-position=${Math.round(input.x)},${Math.round(input.y)}`);
