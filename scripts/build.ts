@@ -103,6 +103,7 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
     'main/main': 'src/main/app/main.ts',
     'hardware/hardwareProcess': 'src/main/app/hardware/utility/hardwareProcess.ts',
   };
+  const external = externalPackages();
   for (const [out, entry] of Object.entries(nodeEntries)) {
     if (!exists(entry)) continue;
     jobs.push(
@@ -112,7 +113,7 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
         outdir,
         platform: 'node',
         format: 'esm',
-        external: externalPackages(),
+        external,
         banner: { js: REQUIRE_IN_ESM },
         outExtension: { '.js': '.js' },
       }),

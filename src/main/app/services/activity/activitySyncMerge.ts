@@ -213,8 +213,7 @@ const mayHaveStored = (sent: HeldContent, cloud: Activity): boolean =>
 /** The list's form of a local entry once the cloud's copy of its lost create is known. */
 function adopt(local: ActivityInternal, cloud: ActivityInternal): ActivityInternal {
   const deleted = local[FIELD.syncState] === SyncState.Deleted;
-  const unchanged = !deleted && ActivityUtils.areEqual(holdContent(local, local, undefined, true), cloud);
-  if (unchanged) return cloud;
+  if (!deleted && ActivityUtils.areEqual(local, cloud)) return cloud;
   const adopted = cloneActivityInternal(local);
   delete adopted.unconfirmedCreate;
   delete adopted.syncAttemptCount;
