@@ -80,6 +80,28 @@ describe('tracking page start', () => {
     expect(record.reports).toEqual([]);
   });
 
+  it('makes no error object while its script first runs', async () => {
+    // With the window's DevTools session attached, V8 records where such an error was made, and
+    // for that it works out the source positions of the whole bundle: about 40 ms of every start.
+    const countErrorsAtStart = `(() => {
+      const made = (window.__errorsAtStart = []);
+      let starting = true;
+      document.addEventListener('DOMContentLoaded', () => { starting = false; }, { once: true });
+      window.Error = new Proxy(Error, {
+        construct(target, args, newTarget) {
+          if (starting) made.push(String(args[0]));
+          return Reflect.construct(target, args, newTarget);
+        },
+      });
+    })();`;
+    open = await openPage('tracking', { initScript: countErrorsAtStart });
+    await open.waitForSent('activity:sync');
+    expect(await currentMode(open)).toBe('loadingScreen');
+    expect(
+      await open.page.evaluate(() => (window as unknown as { __errorsAtStart: string[] }).__errorsAtStart),
+    ).toEqual([]);
+  });
+
   it('on a first launch the tile push enters the tour mode, and the first list then changes no mode', async () => {
     open = await openPage('tracking', { clock: new Date('2026-03-02T10:00:00') });
     await open.waitForSent('main-window:ready');

@@ -49,6 +49,8 @@ export interface OpenPageOptions {
   deviceScaleFactor?: number;
   /** The tracking page's script with a listener on its in-page topics, for `topics()`. */
   topics?: boolean;
+  /** A script run in the page before its own, after the bridge's. */
+  initScript?: string;
 }
 
 export interface PageUnderTest {
@@ -147,6 +149,7 @@ export async function openPage(name: PageName, options: OpenPageOptions = {}): P
   // Some TypeScript runners wrap functions in a naming helper that the page does not have.
   const script = `var __name = (target) => target; (${installFakeBridge.toString()})(${JSON.stringify(input)});`;
   await context.addInitScript({ content: script });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   if (options.clock !== undefined) {
     // Paused: time moves only when the test runs the clock, however slow the machine.

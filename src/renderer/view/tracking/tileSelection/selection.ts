@@ -21,7 +21,6 @@ import {
 import { MODES } from '../modeIds.js';
 import { getFocusedLayer } from '../tileSelectionStatus.js';
 import { installTrackingHooks, trackingHooks } from '../trackingHooks.js';
-import { getView } from '../view-init.js';
 import { isTimelineBeingEdited } from '../timeline/timelinePage.js';
 import {
   addTileSave,
@@ -178,12 +177,13 @@ export function getIncomingTiles(allowResetting = false): boolean {
   return true;
 }
 
+/**
+ * No mode before the view is built, which the page's start asks for. Not by catching `getView`'s
+ * error: an error made while the page's script first runs makes V8, with the window's DevTools
+ * session attached, work out the source positions of the whole bundle, about 40 ms of the start.
+ */
 function getCurrentModeType(): string | undefined {
-  try {
-    return getView().getCurrentMode()?.type;
-  } catch {
-    return undefined;
-  }
+  return globalThis.view?.getCurrentMode()?.type;
 }
 
 export function resetTileSelection(checkForIncomingTiles = true): void {
