@@ -27,12 +27,17 @@ import {
 } from './init/configurePlatform.js';
 import { HardwareProcessClient } from './hardware/main/hardwareProcessClient.js';
 import { readBundleInfo } from '../../platform/update/installLayout.js';
-import { collectHeapPeriodically } from '../../platform/memory/heapCollection.js';
+import {
+  collectHeapPeriodically,
+  reduceMemoryInOneCollection,
+} from '../../platform/memory/heapCollection.js';
 import { checkJustUpdated } from './services/update/appUpdateService.js';
 import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH } from './paths.js';
 import { startClient } from './shell/startClient.js';
 
 setProcessType('browser');
+// Before the first code cache is read or written: V8 takes its switches into a cache's fingerprint.
+reduceMemoryInOneCollection();
 setSystemInfo({ systemVersion: os.release() });
 registerErrorReporter(getSentryErrorReporter());
 installProcessGuards();

@@ -38,12 +38,14 @@ describe('heap collection', () => {
     expect(collect).toHaveBeenCalledTimes(3);
   });
 
-  it('changes no V8 switch before its first collection, so the code caches written meanwhile stay usable', () => {
+  it('keeps the code caches written before its first collection usable', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'heap-collection-'));
     try {
       const module = path.join(import.meta.dirname, 'heapCollection.ts');
-      // Set up as the core does, then a code cache written and read by a fresh process, as at the next start.
-      const cacheWith = (setUp: string): string =>
+      const cache = JSON.stringify(path.join(folder, 'cache.bin'));
+      // The core's start, then a code cache written, and read by a fresh process after the same start.
+      const coreStart = 'reduceMemoryInOneCollection(); collectHeapPeriodically();';
+      const run = (code: string): string =>
         execFileSync(
           process.execPath,
           [
@@ -52,25 +54,20 @@ describe('heap collection', () => {
             '--input-type=module',
             '-e',
             `import fs from 'node:fs'; import vm from 'node:vm';
-             const { collectHeapPeriodically, fullCollection } = await import(${JSON.stringify(module)});
-             ${setUp}
-             const script = new vm.Script('1 + 1', { filename: 'cached.js' });
-             fs.writeFileSync(${JSON.stringify(path.join(folder, 'cache.bin'))}, script.createCachedData());
+             const { collectHeapPeriodically, fullCollection, reduceMemoryInOneCollection } = await import(${JSON.stringify(module)});
+             ${coreStart}
+             ${code}
              process.exit(0);`,
           ],
           { encoding: 'utf8' },
-        ) +
-        execFileSync(
-          process.execPath,
-          [
-            '-e',
-            `const vm = require('node:vm');
-             const cachedData = require('node:fs').readFileSync(${JSON.stringify(path.join(folder, 'cache.bin'))});
-             process.stdout.write(String(new vm.Script('1 + 1', { filename: 'cached.js', cachedData }).cachedDataRejected));`,
-          ],
-          { encoding: 'utf8' },
         );
-      expect(cacheWith('collectHeapPeriodically();')).toBe('false');
+      const cacheWith = (setUp: string): string => {
+        run(`${setUp}
+             fs.writeFileSync(${cache}, new vm.Script('1 + 1', { filename: 'cached.js' }).createCachedData());`);
+        return run(`const cachedData = fs.readFileSync(${cache});
+             process.stdout.write(String(new vm.Script('1 + 1', { filename: 'cached.js', cachedData }).cachedDataRejected));`);
+      };
+      expect(cacheWith('')).toBe('false');
       // The guard's test of itself: a collection changes the switches, and V8 then refuses the cache.
       expect(cacheWith('fullCollection()();')).toBe('true');
     } finally {

@@ -23,6 +23,17 @@ export function fullCollection(): () => void {
 }
 
 /**
+ * V8's memory reducer collects the start's garbage once the core is quiet, in up to
+ * three full collections in a row. The first frees it all (the next two found a few
+ * hundred kilobytes in the core), and each costs some 30 to 40 ms of the core's
+ * thread and more of V8's marking threads: one is enough. Set before the first code
+ * cache is read or written, as V8 takes its switches into a cache's fingerprint.
+ */
+export function reduceMemoryInOneCollection(): void {
+  v8.setFlagsFromString('--memory-reducer-single-gc');
+}
+
+/**
  * A full collection at a fixed period, the core's own heap unless `collect`
  * names another (a window's page); gives the stop. V8 collects
  * its old generation only once it reaches a limit set from the heap at the
