@@ -31,7 +31,7 @@ const SOAK_MINUTES = Number(process.env.CLIENT_BENCH_SOAK_MINUTES ?? '0');
 const SOAK_WARM_UP_MINUTES = Math.min(10, Math.floor(SOAK_MINUTES / 3));
 const SOAK_GOAL_MB_PER_HOUR = 5;
 // Seconds between the entry's start and the CPU minute; more to measure the day's steady state alone.
-const SETTLE_SECONDS = Number(process.env.CLIENT_BENCH_SETTLE_SECONDS ?? '30');
+const SETTLE_SECONDS = Number(process.env.CLIENT_BENCH_SETTLE_SECONDS ?? '45');
 // A file the clients' standard output goes to, e.g. for "--trace-gc" in CLIENT_BENCH_NODE_ARGS.
 const CLIENT_OUTPUT = process.env.CLIENT_BENCH_CLIENT_OUTPUT;
 // Set to 1 to print the minute's CPU by thread (core, browser, renderer, GPU…).
@@ -390,7 +390,8 @@ export async function run(): Promise<void> {
     const atEntryStart = ticksNow();
     const entryStartedAt = performance.now();
     // Past the start-up's own work: the first synchronisation, the notices, and V8's memory reducer,
-    // which collects the start's garbage in up to three full collections 8, 16 or 24 s after the start.
+    // which collects the start's garbage in a full collection at the first of its checks, 8 s apart,
+    // that finds the core quiet: seen at 16, 24 and 32 s after the start.
     await sleep(SETTLE_SECONDS * 1000);
     const before = ticksNow();
     const tailSeconds = (performance.now() - entryStartedAt) / 1000;
