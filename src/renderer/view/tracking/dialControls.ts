@@ -23,10 +23,10 @@ import { isTimerRunning, setStartStopBlocked } from './timer.js';
 import { cancelTimerAnimations, isTimerAnimationRunning } from './timerAnimation.js';
 import { initTrackingNote } from './trackingNote.js';
 import { trackingHooks } from './trackingHooks.js';
-import { getView } from './view-init.js';
+import { currentModeType, getView } from './view-init.js';
 import { allowDevTools, showMainWindow, showSettingsWindow } from './windowRequests.js';
 
-const currentModeIs = (id: string): boolean => globalThis.view?.getCurrentMode()?.type === id;
+const currentModeIs = (id: string): boolean => currentModeType() === id;
 
 const rotation: RotationDeps = {
   tilesInFirstLayer: () => areTilesInLayer(1),
@@ -141,7 +141,7 @@ export function initInputListeners(): void {
   document.addEventListener('mousemove', () => noteMouseMove());
   document.addEventListener('keydown', (event) => {
     noteKeyInput();
-    const mode = globalThis.view?.getCurrentMode()?.type;
+    const mode = currentModeType();
     const action = shortcutAction(event, {
       isMac: bridge().env.isMac,
       inShortcutMode: mode === MODES.TRACKING || mode === MODES.ACTIVITY_EDIT,

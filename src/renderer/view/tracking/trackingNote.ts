@@ -12,6 +12,7 @@ import { EVENT, publish } from './events.js';
 import { MODES } from './modeIds.js';
 import { getFocusedLayer } from './tileSelectionStatus.js';
 import { isTimerRunning } from './timer.js';
+import { currentModeType } from './view-init.js';
 
 /** Lets the placeholder show in full once the field is empty again. */
 const HEIGHT_EXTRA_PX = 15;
@@ -81,7 +82,7 @@ export function trackingNoteAdjust(): void {
  * while the idle dialog asks its question: Enter must answer it, not type.
  */
 export function trackingNoteFocus(): void {
-  if (globalThis.view?.getCurrentMode()?.type === MODES.IDLE_DIALOG) return;
+  if (currentModeType() === MODES.IDLE_DIALOG) return;
   if (getFocusedLayer() === 0 && isTimerRunning()) input()?.focus();
 }
 

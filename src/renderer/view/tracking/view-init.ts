@@ -19,6 +19,15 @@ export function getView(): View {
   return globalThis.view;
 }
 
+/**
+ * The current mode's type, none before the view is built. For what the page's start asks: an
+ * error made while the page's script first runs, even one caught, makes V8, with the window's
+ * DevTools session attached, work out the source positions of the whole bundle (about 40 ms).
+ */
+export function currentModeType(): string | undefined {
+  return globalThis.view?.getCurrentMode()?.type;
+}
+
 /** Builds the view with its six modes, enters the loading screen and follows the idle notices. */
 export function initView(): View {
   const view = new View();

@@ -21,6 +21,7 @@ import {
 import { MODES } from '../modeIds.js';
 import { getFocusedLayer } from '../tileSelectionStatus.js';
 import { installTrackingHooks, trackingHooks } from '../trackingHooks.js';
+import { currentModeType } from '../view-init.js';
 import { isTimelineBeingEdited } from '../timeline/timelinePage.js';
 import {
   addTileSave,
@@ -157,7 +158,7 @@ function installTrackingHooksForTiles(): void {
 }
 
 export function getIncomingTiles(allowResetting = false): boolean {
-  const mode = getCurrentModeType();
+  const mode = currentModeType();
   const apply = shouldApplyIncomingTiles({
     buffered: Boolean(getAllTilesIncoming()),
     modeHoldsTiles: mode === MODES.APP_TOUR || mode === MODES.ACTIVITY_EDIT,
@@ -175,15 +176,6 @@ export function getIncomingTiles(allowResetting = false): boolean {
   }
   showHideHintAddTile();
   return true;
-}
-
-/**
- * No mode before the view is built, which the page's start asks for. Not by catching `getView`'s
- * error: an error made while the page's script first runs makes V8, with the window's DevTools
- * session attached, work out the source positions of the whole bundle, about 40 ms of the start.
- */
-function getCurrentModeType(): string | undefined {
-  return globalThis.view?.getCurrentMode()?.type;
 }
 
 export function resetTileSelection(checkForIncomingTiles = true): void {
