@@ -463,34 +463,51 @@ describe('analytics in the running client', () => {
   });
   afterEach(() => server.stop());
 
-  it('pushes the tiles once at start, and runs the work kept off the start once, after the page has its first entry list', async () => {
+  it("pushes the tiles once at start, and runs the work kept off the start once, after the page has the first synchronisation's list", async () => {
     settings.setSync('login.token', cloud.issueToken(SHELL_USER.id));
     settings.setSync('login.user', SHELL_USER.email);
-    const listsSeenAtRun: number[] = [];
+    const day = new Date(Date.now() - 3_600_000);
+    cloud.addEntry({
+      userId: SHELL_USER.id,
+      startDate: day,
+      endDate: new Date(day.getTime() + 600_000),
+      note: 'from the cloud',
+      tiles: [1],
+    });
+    // The page's own request for a sync comes while the first one waits for the cloud: it is skipped,
+    // and pushes the local list at once, which must not start the work kept off the start.
+    cloud.injectFault('activities', { kind: 'delay', ms: 300 }, 1);
+    const seenAtRun: { lists: number; cloudEntry: boolean }[] = [];
     const started = build(
       {},
       {
-        afterStartUp: () =>
-          void listsSeenAtRun.push(
-            (started.shell.mainWindow as FakeWindow).contents.sentOn('activity:list').length,
-          ),
+        afterStartUp: () => {
+          const lists = (started.shell.mainWindow as FakeWindow).contents.sentOn('activity:list');
+          seenAtRun.push({
+            lists: lists.length,
+            cloudEntry: JSON.stringify(lists.at(-1)).includes('from the cloud'),
+          });
+        },
       },
     );
     await started.shell.ready();
     await pollUntil(() => started.shell.mainWindow !== undefined, 10000);
     const main = started.shell.mainWindow as FakeWindow;
-    expect(listsSeenAtRun).toEqual([]);
+    expect(seenAtRun).toEqual([]);
     started.windows.ipcMain.sendFromPage(main.contents, 'main-window:ready');
-    await pollUntil(() => listsSeenAtRun.length > 0, 5000);
-    expect(listsSeenAtRun).toEqual([1]);
+    started.windows.ipcMain.sendFromPage(main.contents, 'activity:sync');
+    await pollUntil(() => main.contents.sentOn('activity:list').length > 0, 5000);
+    expect(seenAtRun).toEqual([]);
+    await pollUntil(() => seenAtRun.length > 0, 5000);
+    expect(seenAtRun).toEqual([{ lists: 2, cloudEntry: true }]);
     // One pair of tile pushes at start: the page builds its tile lists once.
     expect(main.contents.sentOn('tile:items')).toHaveLength(1);
     expect(main.contents.sentOn('tile:tiles-per-layer')).toHaveLength(1);
 
     await started.shell.runtime.loginSession!.activityService.getAllActivities();
-    await pollUntil(() => main.contents.sentOn('activity:list').length > 1, 5000);
+    await pollUntil(() => main.contents.sentOn('activity:list').length > 2, 5000);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(listsSeenAtRun).toEqual([1]);
+    expect(seenAtRun).toHaveLength(1);
   });
 
   it('a signed-in first start sends both launches under the local id; the orderly exit stops the entry and flushes its event', async () => {

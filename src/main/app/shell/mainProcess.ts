@@ -52,6 +52,8 @@ import { checkStoredToken, storedLoginLooksUsable } from '../session/tokenCheck.
 
 /** The windows get this long to close before the process ends regardless. */
 const WINDOW_SHUTDOWN_LIMIT_MS = 3000;
+/** From the first synchronisation's list to the work kept off the start (the analytics and error-tracking libraries). */
+export const AFTER_START_UP_DELAY_MS = 1000;
 
 export type HardwareHost = Pick<
   HardwareProcessClient,
@@ -411,21 +413,13 @@ export class MainProcess {
   /** The tracking window of the session, with the tray and the wiring that exist only with it. */
   createWindow(session: LoginSession): void {
     this.session = session;
-    this.runAfterFirstEntryList(session);
     this.mainWindowWiring(session).createWindow();
   }
 
-  private runAfterFirstEntryList(session: LoginSession): void {
-    const after = (): void => {
-      this.runtime.analyticsService.loadClient();
-      this.options.afterStartUp?.();
-    };
-    const stop = session.activityService.events.on('activities', () => {
-      stop();
-      // Queued behind the endpoint's push of the same list: the page gets its data first.
-      setImmediate(() => runDetached(after, 'after start-up'));
-    });
-    session.own(stop);
+  /** The work kept off the start, which is over once the first synchronisation is. */
+  private afterStartUp(): void {
+    this.runtime.analyticsService.loadClient();
+    this.options.afterStartUp?.();
   }
 
   /** Brings the main window up; a tracking window that was closed or crashed is opened again. */
@@ -472,6 +466,14 @@ export class MainProcess {
       },
       createActivityEndpoint: (wired) => new IpcActivity(wired.activityService),
       startAnalytics: () => this.startAnalytics(session),
+      afterFirstSynchronisation: () => {
+        // Not at once: the page is still drawing its first frames from the core's messages, which a library's loading would hold up.
+        const timer = setTimeout(
+          () => runDetached(() => this.afterStartUp(), 'after start-up'),
+          AFTER_START_UP_DELAY_MS,
+        );
+        session.own(() => clearTimeout(timer));
+      },
       registerPowerHandlers: () => {
         for (const unsubscribe of this.power.register(desktop.powerMonitor)) session.own(unsubscribe);
         runDetached(() => desktop.powerMonitor.start(), 'power monitor');

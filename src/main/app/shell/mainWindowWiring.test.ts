@@ -38,6 +38,9 @@ let renewals: { resolve: () => void }[];
 let owned: unknown[];
 let idleSetting: boolean;
 let wiring: MainWindowWiring;
+/** What the first synchronisation's promise does; and how often the work after it ran. */
+let firstSync: { promise: Promise<void>; end: (failure?: Error) => void };
+let afterFirstSync: number;
 
 /** Records a step, or fails there when the test asks. */
 function step(name: string): void {
@@ -82,6 +85,14 @@ beforeEach(() => {
   owned = [];
   unauthorized = [];
   renewals = [];
+  afterFirstSync = 0;
+  {
+    let end: (failure?: Error) => void = () => undefined;
+    const promise = new Promise<void>((resolve, reject) => {
+      end = (failure) => (failure ? reject(failure) : resolve());
+    });
+    firstSync = { promise, end };
+  }
   idleSetting = true;
   mainWindows = [];
   tray = new RecordingTray();
@@ -96,7 +107,7 @@ beforeEach(() => {
       initSync: () => step('sync job'),
       getAllActivities: () => {
         step('first sync');
-        return Promise.resolve();
+        return firstSync.promise;
       },
     },
     own: <T>(teardown: T): T => {
@@ -136,6 +147,7 @@ beforeEach(() => {
       step('analytics');
       return Promise.resolve();
     },
+    afterFirstSynchronisation: () => void (afterFirstSync += 1),
     registerPowerHandlers: () => step('power handlers'),
     jobs: { startAll: () => step('start all jobs') },
     cloudClient: {
@@ -229,6 +241,23 @@ describe('onMainWindowReady', () => {
       expect(recorded.reports).toHaveLength(1);
     },
   );
+
+  it.each([
+    ['ends', undefined],
+    ['fails', new Error('cloud gone')],
+  ])('the work kept off the start runs once the first synchronisation %s, not before', async (_, failure) => {
+    wiring.createWindow();
+    ready();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(steps).toContain('first sync');
+    expect(afterFirstSync).toBe(0);
+    firstSync.end(failure);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(afterFirstSync).toBe(1);
+    ready();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(afterFirstSync).toBe(1);
+  });
 
   it('a failing analytics start stops none of the later steps', async () => {
     wiring.createWindow();

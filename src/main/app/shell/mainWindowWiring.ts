@@ -52,6 +52,8 @@ export interface MainWindowWiringDeps {
   createActivityEndpoint: (session: WiredSession) => ActivityEndpoint;
   /** Connects and starts analytics; isolated from the other steps. */
   startAnalytics: (session: WiredSession) => Promise<void>;
+  /** Once the first synchronisation has ended and pushed its list, failed or not. */
+  afterFirstSynchronisation: () => void;
   registerPowerHandlers: () => void;
   jobs: { startAll(): void };
   cloudClient: { onUnauthorized(listener: () => void): () => void };
@@ -139,7 +141,13 @@ export class MainWindowWiring {
     activityEndpoint.initEventListener();
 
     session.activityService.initSync();
-    runDetached(() => session.activityService.getAllActivities(), 'main-window-ready: first synchronisation');
+    runDetached(async () => {
+      try {
+        await session.activityService.getAllActivities();
+      } finally {
+        deps.afterFirstSynchronisation();
+      }
+    }, 'main-window-ready: first synchronisation');
 
     void safeCall(() => deps.startAnalytics(session), {
       context: 'main-window-ready: analytics',
