@@ -88,7 +88,7 @@ export interface MainProcessOptions {
   pageTranslations: () => i18n;
   /** Writes a page's log record to the core's log file. */
   writePageLog: (record: BridgeLogRecord) => void;
-  /** Work kept off the start: run once, when the tracking page has its first entry list. */
+  /** Work kept off the start: run once, 1 s after the first synchronisation of the session has ended. */
   afterStartUp?: () => void;
   /** The desktop's own facilities. */
   desktop: DesktopPorts;

@@ -37,7 +37,7 @@ export interface ClientParts {
   windowContent?: WindowContent;
   /** The built shared assets; those beside the core's bundle when not given. */
   assetsFolder?: string;
-  /** Run once the tracking page has its first entry list. */
+  /** Run once, 1 s after the first synchronisation of the session has ended. */
   afterStartUp?: () => void;
 }
 
