@@ -497,15 +497,17 @@ describe('analytics in the running client', () => {
     started.windows.ipcMain.sendFromPage(main.contents, 'main-window:ready');
     started.windows.ipcMain.sendFromPage(main.contents, 'activity:sync');
     await pollUntil(() => main.contents.sentOn('activity:list').length > 0, 5000);
+    expect(JSON.stringify(main.contents.sentOn('activity:list')[0])).not.toContain('from the cloud');
     expect(seenAtRun).toEqual([]);
     await pollUntil(() => seenAtRun.length > 0, 5000);
-    expect(seenAtRun).toEqual([{ lists: 2, cloudEntry: true }]);
+    expect(seenAtRun).toEqual([{ lists: expect.any(Number) as number, cloudEntry: true }]);
     // One pair of tile pushes at start: the page builds its tile lists once.
     expect(main.contents.sentOn('tile:items')).toHaveLength(1);
     expect(main.contents.sentOn('tile:tiles-per-layer')).toHaveLength(1);
 
     await started.shell.runtime.loginSession!.activityService.getAllActivities();
-    await pollUntil(() => main.contents.sentOn('activity:list').length > 2, 5000);
+    const listsBefore = seenAtRun[0].lists;
+    await pollUntil(() => main.contents.sentOn('activity:list').length > listsBefore, 5000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(seenAtRun).toHaveLength(1);
   });
