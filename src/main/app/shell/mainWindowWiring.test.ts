@@ -42,6 +42,14 @@ let wiring: MainWindowWiring;
 let firstSync: { promise: Promise<void>; end: (failure?: Error) => void };
 let afterFirstSync: number;
 
+function pendingSync(): typeof firstSync {
+  let end: (failure?: Error) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    end = (failure) => (failure ? reject(failure) : resolve());
+  });
+  return { promise, end };
+}
+
 /** Records a step, or fails there when the test asks. */
 function step(name: string): void {
   if (failAt === name) throw new Error(`${name} failed`);
@@ -86,13 +94,7 @@ beforeEach(() => {
   unauthorized = [];
   renewals = [];
   afterFirstSync = 0;
-  {
-    let end: (failure?: Error) => void = () => undefined;
-    const promise = new Promise<void>((resolve, reject) => {
-      end = (failure) => (failure ? reject(failure) : resolve());
-    });
-    firstSync = { promise, end };
-  }
+  firstSync = pendingSync();
   idleSetting = true;
   mainWindows = [];
   tray = new RecordingTray();
