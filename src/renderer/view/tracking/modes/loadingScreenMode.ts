@@ -2,8 +2,8 @@ import { fadeOut, stop } from '../../general/utils/animation.js';
 import { Mode } from '../mode.js';
 import { MODES, type ModeId } from '../modeIds.js';
 
-// Short: the user waits for their data behind the overlay, and the fade is the last of that wait.
-export const LOADING_FADE_MS = 120;
+// As short as an exit fade is: the user waits for their data behind the overlay, and the fade is the last of that wait.
+export const LOADING_FADE_MS = 75;
 
 const overlay = (): HTMLElement | null => document.getElementById('loading-overlay');
 
