@@ -74,6 +74,21 @@ function externalPackages(): string[] {
 const REQUIRE_IN_ESM =
   "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);";
 
+/** The encrypted store's module and its packages, bundled as one file beside the core's bundle. */
+export const CONF_BUNDLE = 'conf.js';
+
+/**
+ * The core loads the store's module in the background, so it stays out of the core's bundle,
+ * which has to be read before Chromium can start; but from one file: loaded file by file, its
+ * hundred files cost the core's thread some 75 ms just before the first window.
+ */
+const confBesideTheCore: Plugin = {
+  name: 'conf-beside-the-core',
+  setup(b) {
+    b.onResolve({ filter: /^conf$/ }, () => ({ path: `./${CONF_BUNDLE}`, external: true }));
+  },
+};
+
 const exists = (rel: string): boolean => fs.existsSync(path.join(root, rel));
 
 export interface BuildRun {
@@ -114,11 +129,22 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
         platform: 'node',
         format: 'esm',
         external,
+        plugins: out === 'main/main' ? [confBesideTheCore] : [],
         banner: { js: REQUIRE_IN_ESM },
         outExtension: { '.js': '.js' },
       }),
     );
   }
+  jobs.push(
+    build({
+      ...common,
+      stdin: { contents: "export { default } from 'conf';", resolveDir: root, sourcefile: 'conf.js' },
+      outfile: path.join(outdir, 'main', CONF_BUNDLE),
+      platform: 'node',
+      format: 'esm',
+      banner: { js: REQUIRE_IN_ESM },
+    }),
+  );
   const pageEntries: Record<string, string> = {
     'bridge/basicBridge': 'src/bridge/basicBridge.ts',
     'bridge/trackingBridge': 'src/bridge/trackingBridge.ts',

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import type Conf from 'conf';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { builtinModules } from 'node:module';
-import { BUNDLED_PACKAGES, noNodeModules, runBuild } from '../scripts/build.js';
+import { BUNDLED_PACKAGES, CONF_BUNDLE, noNodeModules, runBuild } from '../scripts/build.js';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -158,9 +160,14 @@ describe('translation tables of a build', () => {
 });
 
 describe('the core bundles', () => {
-  it('carry the small packages inside and import only the others', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-build-'));
-    await runBuild({ outdir: dir });
+  let built = '';
+  beforeAll(async () => {
+    built = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-build-'));
+    await runBuild({ outdir: built });
+  });
+  afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
+
+  it('carry the small packages inside and import only the others', () => {
     const packageOf = (specifier: string) =>
       specifier
         .split('/')
@@ -168,7 +175,7 @@ describe('the core bundles', () => {
         .join('/');
     const imported = new Set<string>();
     for (const bundle of ['main/main.js', 'hardware/hardwareProcess.js']) {
-      const code = fs.readFileSync(path.join(dir, bundle), 'utf8');
+      const code = fs.readFileSync(path.join(built, bundle), 'utf8');
       for (const [, specifier] of code.matchAll(/^import .* from "([^"]+)";$/gm)) {
         if (!specifier.startsWith('node:') && !builtinModules.includes(specifier))
           imported.add(packageOf(specifier));
@@ -176,5 +183,19 @@ describe('the core bundles', () => {
     }
     expect([...imported].filter((name) => BUNDLED_PACKAGES.has(name))).toEqual([]);
     expect(imported).toContain('proxy-agent');
+  });
+
+  it('load the encrypted store from its one file beside the core', async () => {
+    const core = fs.readFileSync(path.join(built, 'main/main.js'), 'utf8');
+    expect(core).toContain(`import("./${CONF_BUNDLE}")`);
+    expect(core).not.toMatch(/import\("conf"\)|from "conf"/);
+    const { default: Store } = (await import(pathToFileURL(path.join(built, 'main', CONF_BUNDLE)).href)) as {
+      default: typeof Conf;
+    };
+    const open = () =>
+      new Store<Record<string, unknown>>({ cwd: built, configName: 'probe', encryptionKey: 'k' });
+    open().set('entry', 7);
+    expect(open().get('entry')).toBe(7);
+    expect(fs.readFileSync(path.join(built, 'probe.json'), 'utf8')).not.toContain('entry');
   });
 });
