@@ -53,7 +53,7 @@ import { checkStoredToken, storedLoginLooksUsable } from '../session/tokenCheck.
 /** The windows get this long to close before the process ends regardless. */
 const WINDOW_SHUTDOWN_LIMIT_MS = 3000;
 /** From the first synchronisation's list to the work kept off the start (the analytics and error-tracking libraries). */
-export const AFTER_START_UP_DELAY_MS = 1000;
+const AFTER_START_UP_DELAY_MS = 1000;
 
 export type HardwareHost = Pick<
   HardwareProcessClient,
