@@ -29,15 +29,30 @@ afterEach(async () => {
 
 afterAll(closePageBrowser);
 
+/**
+ * Scrolls the day and waits for the page to take the scroll: bodies far from the view are drawn
+ * only from the scroll's handling on, which runs with the next frame, not at the assignment.
+ */
+async function scrollTimeline(page: PageUnderTest, left: number): Promise<void> {
+  await page.page.locator('#timeline-frame-middle').evaluate(
+    (element, to) =>
+      new Promise<void>((resolve) => {
+        const before = element.scrollLeft;
+        element.scrollLeft = to;
+        if (element.scrollLeft === before) resolve();
+        else element.addEventListener('scroll', () => resolve(), { once: true });
+      }),
+    left,
+  );
+}
+
 async function showEntries(
   page: PageUnderTest,
   list: ActivityIpc[],
   options: Parameters<typeof showDay>[2] & { scrollLeft?: number } = {},
 ): Promise<void> {
   await showDay(page, list, options);
-  await page.page
-    .locator('#timeline-frame-middle')
-    .evaluate((element, left) => (element.scrollLeft = left), options.scrollLeft ?? 0);
+  await scrollTimeline(page, options.scrollLeft ?? 0);
   // Counts the clicks that reach the page's own listeners.
   await page.page.evaluate(() => {
     const counted = window as unknown as { __clicks: string[] };
@@ -299,7 +314,7 @@ describe('moving and resizing entries on the timeline in Chromium', { timeout: 6
 
     await open.page.locator('.timeline-nav-btn-left').click();
     await open.page.clock.runFor(400);
-    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 0));
+    await scrollTimeline(open, 0);
     expect(await open.page.locator('#activity-frame-id211 [class^="activity-resize-handle"]').count()).toBe(
       0,
     );
@@ -508,7 +523,7 @@ describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 },
     expect(await drawnEntries(open)).toEqual([[iso(at(4, 35)), iso(at(5, 3))]]);
     await closeEditPanel(open);
 
-    await open.page.locator('#timeline-frame-middle').evaluate((element) => (element.scrollLeft = 6000));
+    await scrollTimeline(open, 6000);
     await hover(open, 5701);
     await open.page.mouse.down();
     await open.page.mouse.move(await xOf(open, 5758), await stripY(open), { steps: 3 });
