@@ -89,6 +89,17 @@ const confBesideTheCore: Plugin = {
   },
 };
 
+/** The core's bundle beside its small entry (`main/main.js`, from `src/main/app/start.ts`). */
+export const CORE_BUNDLE = 'core.js';
+
+/** The entry imports the core's bundle from its own file: it must run before that is compiled. */
+const coreBesideTheEntry: Plugin = {
+  name: 'core-beside-the-entry',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/main\.js$/ }, () => ({ path: `./${CORE_BUNDLE}`, external: true }));
+  },
+};
+
 const exists = (rel: string): boolean => fs.existsSync(path.join(root, rel));
 
 export interface BuildRun {
@@ -114,12 +125,13 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
     target: 'es2022',
   };
   const jobs: Promise<unknown>[] = [];
-  const nodeEntries: Record<string, string> = {
-    'main/main': 'src/main/app/main.ts',
-    'hardware/hardwareProcess': 'src/main/app/hardware/utility/hardwareProcess.ts',
+  const nodeEntries: Record<string, { entry: string; plugins: Plugin[] }> = {
+    'main/main': { entry: 'src/main/app/start.ts', plugins: [coreBesideTheEntry] },
+    [`main/${path.parse(CORE_BUNDLE).name}`]: { entry: 'src/main/app/main.ts', plugins: [confBesideTheCore] },
+    'hardware/hardwareProcess': { entry: 'src/main/app/hardware/utility/hardwareProcess.ts', plugins: [] },
   };
   const external = externalPackages();
-  for (const [out, entry] of Object.entries(nodeEntries)) {
+  for (const [out, { entry, plugins }] of Object.entries(nodeEntries)) {
     if (!exists(entry)) continue;
     jobs.push(
       build({
@@ -129,7 +141,7 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
         platform: 'node',
         format: 'esm',
         external,
-        plugins: out === 'main/main' ? [confBesideTheCore] : [],
+        plugins,
         banner: { js: REQUIRE_IN_ESM },
         outExtension: { '.js': '.js' },
       }),

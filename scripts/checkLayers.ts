@@ -33,7 +33,7 @@ export const LAYERS: readonly Layer[] = [
   { name: 'start-up and session', rank: 7, folders: ['src/main/app/'] },
   // The shell, that owns the windows and joins the rest; only the entry uses it.
   { name: 'shell', rank: 8, folders: ['src/main/app/shell/'] },
-  { name: 'entry', rank: 9, folders: ['src/main/app/main.ts'] },
+  { name: 'entry', rank: 9, folders: ['src/main/app/main.ts', 'src/main/app/start.ts'] },
 ];
 
 /** Page code: it runs in Chromium and sees only page-safe files. */

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type Conf from 'conf';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { builtinModules } from 'node:module';
-import { BUNDLED_PACKAGES, CONF_BUNDLE, noNodeModules, runBuild } from '../scripts/build.js';
+import { BUNDLED_PACKAGES, CONF_BUNDLE, CORE_BUNDLE, noNodeModules, runBuild } from '../scripts/build.js';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -134,7 +134,9 @@ describe('translation tables of a build', () => {
     // Every other text, and the set of keys, is the committed one.
     expect(Object.keys(en)).toEqual(Object.keys(source('en')));
     expect(de.quittingMsg).toBe(source('de').quittingMsg);
-    expect(fs.readFileSync(path.join(outdir, 'main/main.js'), 'utf8')).toContain(RELEASE.defaultCloudUrl);
+    expect(fs.readFileSync(path.join(outdir, 'main', CORE_BUNDLE), 'utf8')).toContain(
+      RELEASE.defaultCloudUrl,
+    );
   });
 
   it('of a development build are the committed tables', async () => {
@@ -174,7 +176,7 @@ describe('the core bundles', () => {
         .slice(0, specifier.startsWith('@') ? 2 : 1)
         .join('/');
     const imported = new Set<string>();
-    for (const bundle of ['main/main.js', 'hardware/hardwareProcess.js']) {
+    for (const bundle of ['main/main.js', `main/${CORE_BUNDLE}`, 'hardware/hardwareProcess.js']) {
       const code = fs.readFileSync(path.join(built, bundle), 'utf8');
       for (const [, specifier] of code.matchAll(/^import .* from "([^"]+)";$/gm)) {
         if (!specifier.startsWith('node:') && !builtinModules.includes(specifier))
@@ -185,8 +187,17 @@ describe('the core bundles', () => {
     expect(imported).toContain('proxy-agent');
   });
 
+  it('start from a small entry that imports the core from its own file beside it', () => {
+    const entry = fs.readFileSync(path.join(built, 'main/main.js'), 'utf8');
+    expect(entry).toContain(`import("./${CORE_BUNDLE}")`);
+    expect(entry).toContain('new Worker(');
+    // The core's own code stays out of the entry, which must run before the core is compiled.
+    expect(entry).not.toContain('START APP');
+    expect(fs.readFileSync(path.join(built, 'main', CORE_BUNDLE), 'utf8')).toContain('START APP');
+  });
+
   it('load the encrypted store from its one file beside the core', async () => {
-    const core = fs.readFileSync(path.join(built, 'main/main.js'), 'utf8');
+    const core = fs.readFileSync(path.join(built, 'main', CORE_BUNDLE), 'utf8');
     expect(core).toContain(`import("./${CONF_BUNDLE}")`);
     expect(core).not.toMatch(/import\("conf"\)|from "conf"/);
     const { default: Store } = (await import(pathToFileURL(path.join(built, 'main', CONF_BUNDLE)).href)) as {
