@@ -74,31 +74,29 @@ function externalPackages(): string[] {
 const REQUIRE_IN_ESM =
   "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);";
 
-/** The encrypted store's module and its packages, bundled as one file beside the core's bundle. */
+/** A bundle imports what `filter` matches from `file`, built apart beside it, instead of carrying it. */
+function importedFromBeside(filter: RegExp, file: string): Plugin {
+  return {
+    name: `beside-${file}`,
+    setup(b) {
+      b.onResolve({ filter }, () => ({ path: `./${file}`, external: true }));
+    },
+  };
+}
+
+/**
+ * The encrypted store's module and its packages, bundled as one file beside the core's bundle.
+ * The core loads it in the background, so it stays out of the core's bundle, which has to be read
+ * before Chromium can start; but from one file: loaded file by file, its hundred files cost the
+ * core's thread some 75 ms just before the first window.
+ */
 export const CONF_BUNDLE = 'conf.js';
 
 /**
- * The core loads the store's module in the background, so it stays out of the core's bundle,
- * which has to be read before Chromium can start; but from one file: loaded file by file, its
- * hundred files cost the core's thread some 75 ms just before the first window.
+ * The core's bundle beside its small entry (`main/main.js`, from `src/main/app/start.ts`), which
+ * imports it from its own file: the entry must run before the core is compiled.
  */
-const confBesideTheCore: Plugin = {
-  name: 'conf-beside-the-core',
-  setup(b) {
-    b.onResolve({ filter: /^conf$/ }, () => ({ path: `./${CONF_BUNDLE}`, external: true }));
-  },
-};
-
-/** The core's bundle beside its small entry (`main/main.js`, from `src/main/app/start.ts`). */
 export const CORE_BUNDLE = 'core.js';
-
-/** The entry imports the core's bundle from its own file: it must run before that is compiled. */
-const coreBesideTheEntry: Plugin = {
-  name: 'core-beside-the-entry',
-  setup(b) {
-    b.onResolve({ filter: /^\.\/main\.js$/ }, () => ({ path: `./${CORE_BUNDLE}`, external: true }));
-  },
-};
 
 const exists = (rel: string): boolean => fs.existsSync(path.join(root, rel));
 
@@ -126,8 +124,14 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
   };
   const jobs: Promise<unknown>[] = [];
   const nodeEntries: Record<string, { entry: string; plugins: Plugin[] }> = {
-    'main/main': { entry: 'src/main/app/start.ts', plugins: [coreBesideTheEntry] },
-    [`main/${path.parse(CORE_BUNDLE).name}`]: { entry: 'src/main/app/main.ts', plugins: [confBesideTheCore] },
+    'main/main': {
+      entry: 'src/main/app/start.ts',
+      plugins: [importedFromBeside(/^\.\/main\.js$/, CORE_BUNDLE)],
+    },
+    [`main/${path.parse(CORE_BUNDLE).name}`]: {
+      entry: 'src/main/app/main.ts',
+      plugins: [importedFromBeside(/^conf$/, CONF_BUNDLE)],
+    },
     'hardware/hardwareProcess': { entry: 'src/main/app/hardware/utility/hardwareProcess.ts', plugins: [] },
   };
   const external = externalPackages();
