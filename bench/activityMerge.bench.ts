@@ -126,42 +126,54 @@ interface Figures {
 const inMemoryMs = (f: Figures): number => f.conversionMs + f.mergeMs;
 const wholeStepMs = (f: Figures): number => inMemoryMs(f) + f.cacheWriteMs;
 
-/** Each round parses the answer anew (outside the timed part), since the revival changes the parsed records. */
-function measure(fixture: Fixture, offline: OfflineService, rounds = ROUNDS): Figures {
-  const parses: number[] = [];
-  const conversions: number[] = [];
-  const merges: number[] = [];
-  const writes: number[] = [];
-  let kept = 0;
+/**
+ * Each round parses the answer anew (outside the timed part), since the revival changes the
+ * parsed records. The fixtures take turns round by round, so that a slower or faster spell of
+ * the machine falls on every size alike, and no size runs on what its own last round left in
+ * the processor's caches: the growth between sizes carries neither.
+ */
+function measure(fixtures: Fixture[], offline: OfflineService, rounds = ROUNDS): Figures[] {
+  const samples = fixtures.map(() => ({
+    parses: [] as number[],
+    conversions: [] as number[],
+    merges: [] as number[],
+    writes: [] as number[],
+    kept: 0,
+  }));
   // parse rounds apart from merge rounds, so that neither pays for the other's garbage
   for (let round = 0; round < rounds; round++) {
-    collectGarbage();
-    const started = performance.now();
-    JSON.parse(fixture.answerText);
-    parses.push(performance.now() - started);
+    fixtures.forEach((fixture, index) => {
+      collectGarbage();
+      const started = performance.now();
+      JSON.parse(fixture.answerText);
+      samples[index].parses.push(performance.now() - started);
+    });
   }
   for (let round = 0; round < rounds; round++) {
-    const answer: unknown = JSON.parse(fixture.answerText);
-    collectGarbage();
-    const started = performance.now();
-    const converted = asSyncedEntries(activitiesFromAnswer(answer) ?? []);
-    const convertedAt = performance.now();
-    const merged = mergeActivityLists(fixture.local, converted).activities;
-    const mergedAt = performance.now();
-    offline.writeActivityCache(merged);
-    const ended = performance.now();
-    kept = merged.length;
-    conversions.push(convertedAt - started);
-    merges.push(mergedAt - convertedAt);
-    writes.push(ended - mergedAt);
+    fixtures.forEach((fixture, index) => {
+      const answer: unknown = JSON.parse(fixture.answerText);
+      collectGarbage();
+      const started = performance.now();
+      const converted = asSyncedEntries(activitiesFromAnswer(answer) ?? []);
+      const convertedAt = performance.now();
+      const merged = mergeActivityLists(fixture.local, converted).activities;
+      const mergedAt = performance.now();
+      offline.writeActivityCache(merged);
+      const ended = performance.now();
+      const sample = samples[index];
+      sample.kept = merged.length;
+      sample.conversions.push(convertedAt - started);
+      sample.merges.push(mergedAt - convertedAt);
+      sample.writes.push(ended - mergedAt);
+    });
   }
-  return {
-    parseMs: median(parses),
-    conversionMs: median(conversions),
-    mergeMs: median(merges),
-    cacheWriteMs: median(writes),
-    kept,
-  };
+  return samples.map((sample) => ({
+    parseMs: median(sample.parses),
+    conversionMs: median(sample.conversions),
+    mergeMs: median(sample.merges),
+    cacheWriteMs: median(sample.writes),
+    kept: sample.kept,
+  }));
 }
 
 /** The activities cache of a user folder in a temporary working directory. */
@@ -208,10 +220,9 @@ function report(kind: string, inDoubt: boolean): void {
   const small = makeFixture(2_000, inDoubt);
   const large = makeFixture(20_000, inDoubt);
   const [a, b] = withTemporaryCache((offline) => {
-    // both sizes once first, so that neither figure carries the compiler's warm-up
-    measure(small, offline, WARM_UP_ROUNDS);
-    measure(large, offline, WARM_UP_ROUNDS);
-    return [measure(small, offline), measure(large, offline)];
+    // both sizes first, so that neither figure carries the compiler's warm-up
+    measure([small, large], offline, WARM_UP_ROUNDS);
+    return measure([small, large], offline);
   });
   const offline = inDoubt ? '200 offline and 200 creates in doubt' : '200 offline';
   const offlineLarge = inDoubt ? '2,000 offline and 2,000 creates in doubt' : '2,000 offline';
@@ -246,7 +257,7 @@ export async function run(): Promise<void> {
   report('A tenth of the local list offline', false);
   report('Also a tenth of the local list creates in doubt (sent, no answer)', true);
   console.log(
-    `  medians of ${ROUNDS} rounds; the cache write is a real write of both files to a temporary folder`,
+    `  medians of ${ROUNDS} rounds, the two sizes taking turns; the cache write is a real write of both files to a temporary folder`,
   );
   await Promise.resolve();
 }
