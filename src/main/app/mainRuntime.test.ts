@@ -1,14 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
 import { UserMessageSinkDouble } from '../../../test/support/userMessageSinkDouble.js';
-import { useTempWorkdir } from '../../../test/support/workdir.js';
+import { makeTempWorkdir } from '../../../test/support/workdir.js';
 import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
 import { FrequentJob } from './services/jobs/frequentJob.js';
 import { MainRuntime } from './mainRuntime.js';
 
-useTempWorkdir();
+// The runtime takes the shared services, which keep the working directory of their first use: one
+// folder for the whole file, or a later test writes into an earlier test's removed folder.
+let workdir: ReturnType<typeof makeTempWorkdir>;
+beforeAll(() => {
+  workdir = makeTempWorkdir();
+});
+afterAll(() => workdir.dispose());
 
 const runtimeInfo: RuntimeInfo = {
   isDev: true,
@@ -45,6 +51,7 @@ describe('MainRuntime', () => {
     const route = vi.spyOn(runtime.httpClientSession, 'proxyForUrl');
     await client.isOnline();
     expect(route).toHaveBeenCalledWith(expect.stringContaining(cloud.url));
+    runtime.dispose();
   });
 
   it('ends the running login session before it starts the next one', async () => {
