@@ -94,7 +94,9 @@ export const CONF_BUNDLE = 'conf.js';
 
 /**
  * The core's bundle beside its small entry (`main/main.js`, from `src/main/app/start.ts`), which
- * imports it from its own file: the entry must run before the core is compiled.
+ * imports it: the entry must run before the core is compiled. Both are built together, so that a
+ * module both use is one module, in a chunk beside them, not a copy of its own in each: state such
+ * as the registered logger is then the same for both.
  */
 export const CORE_BUNDLE = 'core.js';
 
@@ -123,34 +125,36 @@ export async function runBuild(run: BuildRun = {}): Promise<void> {
     target: 'es2022',
   };
   const jobs: Promise<unknown>[] = [];
-  const nodeEntries: Record<string, { entry: string; plugins: Plugin[] }> = {
-    'main/main': {
-      entry: 'src/main/app/start.ts',
-      plugins: [importedFromBeside(/^\.\/main\.js$/, CORE_BUNDLE)],
-    },
-    [`main/${path.parse(CORE_BUNDLE).name}`]: {
-      entry: 'src/main/app/main.ts',
-      plugins: [importedFromBeside(/^conf$/, CONF_BUNDLE)],
-    },
-    'hardware/hardwareProcess': { entry: 'src/main/app/hardware/utility/hardwareProcess.ts', plugins: [] },
-  };
-  const external = externalPackages();
-  for (const [out, { entry, plugins }] of Object.entries(nodeEntries)) {
-    if (!exists(entry)) continue;
+  // Chunks are named by their content's hash: the last build's would stay beside this one's.
+  fs.rmSync(path.join(outdir, 'main'), { recursive: true, force: true });
+  const nodeBuild = (entryPoints: Record<string, string>, plugins: Plugin[], splitting = false): void => {
     jobs.push(
       build({
         ...common,
-        entryPoints: { [out]: path.join(root, entry) },
+        entryPoints,
         outdir,
         platform: 'node',
         format: 'esm',
         external,
         plugins,
+        splitting,
+        chunkNames: 'main/[name]-[hash]',
         banner: { js: REQUIRE_IN_ESM },
         outExtension: { '.js': '.js' },
       }),
     );
-  }
+  };
+  const external = externalPackages();
+  nodeBuild(
+    {
+      'main/main': path.join(root, 'src/main/app/start.ts'),
+      [`main/${path.parse(CORE_BUNDLE).name}`]: path.join(root, 'src/main/app/main.ts'),
+    },
+    [importedFromBeside(/^conf$/, CONF_BUNDLE)],
+    true,
+  );
+  const hardwareEntry = 'src/main/app/hardware/utility/hardwareProcess.ts';
+  if (exists(hardwareEntry)) nodeBuild({ 'hardware/hardwareProcess': path.join(root, hardwareEntry) }, []);
   jobs.push(
     build({
       ...common,

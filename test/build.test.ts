@@ -134,9 +134,12 @@ describe('translation tables of a build', () => {
     // Every other text, and the set of keys, is the committed one.
     expect(Object.keys(en)).toEqual(Object.keys(source('en')));
     expect(de.quittingMsg).toBe(source('de').quittingMsg);
-    expect(fs.readFileSync(path.join(outdir, 'main', CORE_BUNDLE), 'utf8')).toContain(
-      RELEASE.defaultCloudUrl,
-    );
+    const coreFolder = path.join(outdir, 'main');
+    const coreCode = fs
+      .readdirSync(coreFolder)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => fs.readFileSync(path.join(coreFolder, file), 'utf8'));
+    expect(coreCode.some((code) => code.includes(RELEASE.defaultCloudUrl))).toBe(true);
   });
 
   it('of a development build are the committed tables', async () => {
@@ -176,7 +179,12 @@ describe('the core bundles', () => {
         .slice(0, specifier.startsWith('@') ? 2 : 1)
         .join('/');
     const imported = new Set<string>();
-    for (const bundle of ['main/main.js', `main/${CORE_BUNDLE}`, 'hardware/hardwareProcess.js']) {
+    const coreFiles = fs
+      .readdirSync(path.join(built, 'main'))
+      .filter((file) => file.endsWith('.js') && file !== CONF_BUNDLE)
+      .map((file) => `main/${file}`);
+    expect(coreFiles).toContain(`main/${CORE_BUNDLE}`);
+    for (const bundle of [...coreFiles, 'hardware/hardwareProcess.js']) {
       const code = fs.readFileSync(path.join(built, bundle), 'utf8');
       for (const [, specifier] of code.matchAll(/^import .* from "([^"]+)";$/gm)) {
         if (!specifier.startsWith('node:') && !builtinModules.includes(specifier))
