@@ -3,11 +3,11 @@ import { reportError, reportMessage } from '../utils/errorReporter.js';
 import { isMac } from '../utils/env.js';
 import { createAttachment, setAttachmentForNextEvent } from './sentryService.js';
 import {
-  homeDirectory,
   isFileNotFoundError,
   joinPath,
   nodeFileSystem,
   type FileSystem,
+  workingDirectoryFor,
 } from '../utils-node/fileSystem.js';
 
 export const QUORVANE_LOG = 'quorvane.log';
@@ -27,8 +27,6 @@ const RUNNING_ACTIVITY_JSON = 'runningActivity.json';
 const RUNNING_ACTIVITY_JSON_BAK = 'runningActivity.json.bak';
 const ACT_HISTORY_JSON = 'ActivityHistory.json';
 const ACT_HISTORY_BAK_JSON = 'ActivityHistory.bak.json';
-
-const WORKING_DIRECTORY_NAME = 'Quorvane';
 
 /** The user files of the old layout, in the order in which they are moved. */
 const OLD_LAYOUT_FILES = [
@@ -147,15 +145,7 @@ export class FileController {
 
   /** Computes the working directory from the current environment and holds it. */
   getWorkingDirectory(): string {
-    const env = process.env;
-    let base: string;
-    if (env.APPDATA) {
-      base = env.APPDATA;
-    } else {
-      const home = env.HOME || homeDirectory();
-      base = isMac() ? joinPath(home, 'Library', 'Preferences') : joinPath(home, '.local', 'share');
-    }
-    this.workingDirectory = joinPath(base, WORKING_DIRECTORY_NAME);
+    this.workingDirectory = workingDirectoryFor(process.env, isMac());
     return this.workingDirectory;
   }
 

@@ -170,3 +170,12 @@ export function tidyStoreFile(
     failed(error);
   }
 }
+
+/** The folder of the client's settings, logs and window profiles, for an environment. */
+export function workingDirectoryFor(env: NodeJS.ProcessEnv, mac: boolean): string {
+  if (env.APPDATA) return path.join(env.APPDATA, WORKING_DIRECTORY_NAME);
+  const home = env.HOME || homeDirectory();
+  return path.join(home, ...(mac ? ['Library', 'Preferences'] : ['.local', 'share']), WORKING_DIRECTORY_NAME);
+}
+
+const WORKING_DIRECTORY_NAME = 'Quorvane';
