@@ -142,9 +142,11 @@ describe.skipIf(!hasXvfb())('the client started as a new user starts it', () => 
     expect(logText()).toContain('will quit');
   }, 180000);
 
-  it('starts signed in with the Chromium it started before Playwright had loaded; after kill -9 of the core none of it runs', async () => {
+  it('starts signed in with the Chromium its entry started before the core had loaded; after kill -9 of the core none of it runs', async () => {
     const signedIn = startClient();
     await waitForLog('fixture: tracking page shown', 60000, 2);
+    // Started by the entry, before the core had loaded, where the last session's window was.
+    expect(timesInLog('EarlyLaunch: took the Chromium the entry started')).toBe(1);
     expect(timesInLog('EarlyLaunch: Playwright took over the Chromium started early')).toBe(1);
     expect(logText()).not.toContain('EarlyLaunch: the Chromium started early was not');
     const profile = path.join(home, 'Quorvane', 'windows', 'tracking');

@@ -14,10 +14,12 @@ import { ScreenImage } from '../support/screenImage.js';
 import { makeTempWorkdir } from '../support/workdir.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
 import { processesOf } from '../support/processTree.js';
+import { startFromEntry } from '../../src/platform/window/earlyLaunch.js';
+import { findChromium } from '../../src/platform/window/findChromium.js';
 import { buildFixtureBridge, captureLog, makeTempDir, waitFor } from './fixtures/window/harness.js';
 
 const PAGES = path.join(import.meta.dirname, 'fixtures', 'windowManager', 'pages');
-captureLog();
+const logged = captureLog();
 const temp = makeTempDir('quorvane-window-manager-');
 const workdir = makeTempWorkdir();
 let screen: XvfbScreen;
@@ -168,4 +170,32 @@ describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () 
     await expect.poll(() => again.getBounds()).toEqual({ x: 100, y: 60, width: 1100, height: 760 });
     await again.close();
   }, 60000);
+
+  it("starts the next start's tracking window before the core where it was left, moves it where asked, and starts none for a login", async () => {
+    const profile = path.join(temp.dir, 'profiles', 'tracking');
+    const recordFile = path.join(temp.dir, 'profiles', '.code-cache', 'launch-tracking.json');
+    const first = manager.createMainWindow();
+    await opened(first, 'tracking.html');
+    await first.setBounds({ x: 100, y: 60, width: 1100, height: 760 });
+    manager.noteNextStart(true);
+    await first.close();
+    expect(processesOf(profile)).toEqual([]);
+
+    // The entry's Chromium comes up where the window was; the window is asked for elsewhere (displays changed).
+    startFromEntry(recordFile, findChromium());
+    await expect.poll(() => processesOf(profile).length, { timeout: 30000 }).toBeGreaterThan(0);
+    const again = runtime.createWindow({ name: 'tracking', x: 180, y: 120, width: 1000, height: 700 });
+    await again.whenOpen();
+    expect(
+      logged.find('debug', 'EarlyLaunch: took the Chromium the entry started, to be moved'),
+    ).toHaveLength(1);
+    expect(again.getBounds()).toEqual({ x: 180, y: 120, width: 1000, height: 700 });
+    await again.close();
+    expect(processesOf(profile)).toEqual([]);
+
+    manager.noteNextStart(false);
+    startFromEntry(recordFile, findChromium());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(processesOf(profile)).toEqual([]);
+  }, 90000);
 });

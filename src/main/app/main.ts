@@ -14,9 +14,6 @@ import { FileLogWriter } from '../../platform/log/fileLogWriter.js';
 import { getProcessPlatform, getProcessType, setProcessType, setSystemInfo } from '../../shared/utils/env.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
 import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
-import { relaunchedFrom } from '../../platform/app/appLifecycle.js';
-import { waitForProcessEnd } from '../../platform/app/nodeAppLifecycle.js';
-import { SingleInstanceLock } from '../../platform/instance/singleInstanceLock.js';
 import { ChromiumWindowRuntime } from '../../platform/window/chromiumWindowRuntime.js';
 import { loadConfModule } from './services/localData/confManager.js';
 import {
@@ -34,6 +31,7 @@ import {
 import { checkJustUpdated } from './services/update/appUpdateService.js';
 import { appVersion, bundleDir, coreLogFilePath, RENDERER_PATH } from './paths.js';
 import { startClient } from './shell/startClient.js';
+import { startAheadOnce, WINDOWS_FOLDER } from './startAhead.js';
 
 setProcessType('browser');
 // Before the first code cache is read or written: V8 takes its switches into a cache's fingerprint.
@@ -52,11 +50,9 @@ setLogger(writer);
 const bundle = readBundleInfo(bundleDir());
 const isDev = bundle === undefined;
 
-// A restarted client waits for the one that started it to finish its exit, then takes the lock.
-const previous = relaunchedFrom(process.argv);
-if (previous !== undefined) await waitForProcessEnd(previous);
+// Taken by the entry, which also waited for a client that restarts this one to end.
+const lock = await startAheadOnce();
 const fileController = ServiceProvider.getFileController();
-const lock = await SingleInstanceLock.acquire({ folder: fileController.workingDir });
 
 writer.configure({ file: coreLogFilePath(), level: 'debug' });
 writer.addTransport(sentryBreadcrumbTransport);
@@ -96,7 +92,7 @@ const runtimeInfo: RuntimeInfo = {
 
 const windows = new ChromiumWindowRuntime({
   pageFolder: RENDERER_PATH,
-  profileFolder: path.join(fileController.workingDir, 'windows'),
+  profileFolder: path.join(fileController.workingDir, WINDOWS_FOLDER),
   hardwareAcceleration: isHardwareAccelerationEnabled(),
 });
 // Without a tracking window (the login or the version-expired window, a start that waits for the cloud) it loads anyway.

@@ -1,9 +1,12 @@
 /**
  * The core's entry. The core's first Intl call (the time zone's log line) comes before the
  * tracking window's Chromium can be started; the warm-up makes it cheap while the core's
- * bundle is read and compiled, so the bundle is imported here, not bundled.
+ * bundle is read and compiled, so the bundle is imported here, not bundled. Before that, the
+ * lock is taken and the tracking window's Chromium started: it comes up while the core loads.
  */
 import { warmUpIntl } from '../../platform/locale/intlWarmUp.js';
+import { startAheadOnce } from './startAhead.js';
 
 warmUpIntl();
+await startAheadOnce();
 await import('./main.js');

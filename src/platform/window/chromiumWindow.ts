@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { log } from '../../shared/utils/logger.js';
@@ -12,7 +11,7 @@ import { cdpPushTransport, isPageDocument } from './cdpPushTransport.js';
 import { largestProcessMemory, type ProcessMemory } from './processMemory.js';
 import { requireWithCodeCache } from './codeCache.js';
 import { collectHeapPeriodically } from '../memory/heapCollection.js';
-import { EarlyLaunch } from './earlyLaunch.js';
+import { EarlyLaunch, launchRecordFile } from './earlyLaunch.js';
 import { FRAME_CONTENT_SECURITY_POLICY } from './pageServer.js';
 import {
   backgroundPageUrl,
@@ -138,25 +137,13 @@ export type LaunchDeps = Pick<
 
 /** The Chromium of one window, in app mode on a page of its background colour, driven over the DevTools pipe. */
 export async function launchChromium(options: WindowOptions, deps: LaunchDeps): Promise<BrowserContext> {
-  const background = options.backgroundColor ?? DEFAULT_BACKGROUND;
   const isRoot = isRootUser();
-  hexToRgb(background);
   seedProfile(deps.profileDir);
-  const args = chromiumLaunchArgs({
-    initialUrl: backgroundPageUrl(background),
-    width: options.width,
-    height: options.height,
-    x: options.x,
-    y: options.y,
-    isRoot,
-    hardwareAcceleration: deps.hardwareAcceleration,
-    openDevTools: options.openDevTools ?? false,
-    proxy: deps.proxy,
-  });
+  const args = windowLaunchArgs(options, deps, isRoot);
   const executablePath = deps.executablePath();
   const early = deps.codeCacheFolder
     ? new EarlyLaunch(
-        path.join(deps.codeCacheFolder, `launch-${path.basename(deps.profileDir)}.json`),
+        launchRecordFile(deps.codeCacheFolder, deps.profileDir),
         JSON.stringify([playwrightVersion(), deps.profileDir, deps.headless, isRoot, DROPPED_DEFAULT_ARGS]),
         executablePath,
         args,
@@ -190,7 +177,45 @@ export async function launchChromium(options: WindowOptions, deps: LaunchDeps): 
   // The launch compiled much of Playwright: the cache now holds it for the next start.
   saveCodeCache?.();
   saveCodeCache = undefined;
+  if (early?.placedElsewhere) await placeWindow(context, options);
   return context;
+}
+
+/** The window's own part of its Chromium's command line. */
+export function windowLaunchArgs(options: WindowOptions, deps: LaunchDeps, isRoot = isRootUser()): string[] {
+  const background = options.backgroundColor ?? DEFAULT_BACKGROUND;
+  hexToRgb(background);
+  return chromiumLaunchArgs({
+    initialUrl: backgroundPageUrl(background),
+    width: options.width,
+    height: options.height,
+    x: options.x,
+    y: options.y,
+    isRoot,
+    hardwareAcceleration: deps.hardwareAcceleration,
+    openDevTools: options.openDevTools ?? false,
+    proxy: deps.proxy,
+  });
+}
+
+/** Moves the window of a Chromium started for its last bounds to the ones asked for now. */
+async function placeWindow(context: BrowserContext, options: WindowOptions): Promise<void> {
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const position =
+      options.x !== undefined && options.y !== undefined
+        ? { left: Math.round(options.x), top: Math.round(options.y) }
+        : {};
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { ...position, width: Math.round(options.width), height: Math.round(options.height) },
+    });
+    await cdp.detach();
+  } catch (error) {
+    log.warn('ChromiumWindow: the window started at its last place was not moved:', error);
+  }
 }
 
 /** Read without loading Playwright: its command line changes with its version. */

@@ -5,7 +5,20 @@ import { runDetached } from '../../shared/utils/safeCall.js';
 import { isExternalAddress, openExternal } from '../external/openExternal.js';
 import { getBuildSettings } from '../../shared/config/buildSettings.js';
 import type { BrowserContext } from 'playwright-core';
-import { ChromiumWindow, launchChromium, launchKey, type LaunchDeps } from './chromiumWindow.js';
+import {
+  ChromiumWindow,
+  launchChromium,
+  launchKey,
+  windowLaunchArgs,
+  type LaunchDeps,
+} from './chromiumWindow.js';
+import {
+  CODE_CACHE_FOLDER,
+  dropStartedByEntry,
+  launchRecordFile,
+  noteNextLaunch,
+  profileFolderName,
+} from './earlyLaunch.js';
 import { DisplayList } from './displayList.js';
 import { findChromium } from './findChromium.js';
 import { MessageHub } from './messageHub.js';
@@ -32,9 +45,6 @@ export interface ChromiumWindowRuntimeOptions {
   /** Between two full collections of each page's heaps; the window's own period when not given. */
   pageHeapCollectionMs?: number;
 }
-
-/** Beside the profiles; no window's profile folder can have this name. */
-const CODE_CACHE_FOLDER = '.code-cache';
 
 /** Windows shown by the system's Chromium, one app-mode Chromium per window. */
 export class ChromiumWindowRuntime implements WindowRuntime {
@@ -78,6 +88,19 @@ export class ChromiumWindowRuntime implements WindowRuntime {
     await context?.close().catch(() => undefined);
     // Only now: a Chromium on a profile still in use would hand its window to the one that holds it.
     this.profilesInUse.delete(ahead.profileDir);
+  }
+
+  /**
+   * Whether the next start opens the window `name` first, and with which options: its entry
+   * then starts that window's Chromium before the core has loaded. With none, a Chromium the
+   * entry started for this start goes too.
+   */
+  nextStartWindow(name: string, options?: WindowOptions): void {
+    const profileDir = path.join(this.options.profileFolder, profileFolderName(name));
+    const recordFile = launchRecordFile(path.join(this.options.profileFolder, CODE_CACHE_FOLDER), profileDir);
+    noteNextLaunch(recordFile, options && windowLaunchArgs(options, this.launchDeps(profileDir)));
+    if (!options)
+      runDetached(() => dropStartedByEntry(recordFile), 'ChromiumWindowRuntime.dropStartedByEntry');
   }
 
   createWindow(options: WindowOptions): PlatformWindow {
@@ -161,10 +184,9 @@ export class ChromiumWindowRuntime implements WindowRuntime {
 
   /** Two Chromium instances cannot share a profile: a second window of a kind gets a folder of its own. */
   private claimProfile(name: string): string {
-    const safe = name.replace(/[^a-z0-9-]/gi, '_') || 'window';
-    let candidate = path.join(this.options.profileFolder, safe);
+    let candidate = path.join(this.options.profileFolder, profileFolderName(name));
     for (let n = 2; this.profilesInUse.has(candidate); n++) {
-      candidate = path.join(this.options.profileFolder, `${safe}-${n}`);
+      candidate = path.join(this.options.profileFolder, profileFolderName(name, n));
     }
     this.profilesInUse.add(candidate);
     return candidate;

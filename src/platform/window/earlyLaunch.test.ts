@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EarlyLaunch } from './earlyLaunch.js';
+import { dropStartedByEntry, EarlyLaunch, noteNextLaunch, startFromEntry } from './earlyLaunch.js';
 
 // As Playwright's bundle reaches it: through the module object, at each call.
 const childProcess = createRequire(import.meta.url)('node:child_process') as {
@@ -78,7 +78,7 @@ async function firstStart(): Promise<void> {
 }
 
 describe('starting Chromium before Playwright asks for it', () => {
-  it('starts nothing the first time, and keeps the command line around the window arguments', async () => {
+  it('starts nothing the first time, and keeps the command line around the window arguments and the arguments', async () => {
     const child = await launch();
     expect(spawned).toEqual([child]);
     const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Record<string, unknown>;
@@ -88,6 +88,7 @@ describe('starting Chromium before Playwright asks for it', () => {
       before: ['--switch-a'],
       after: [`--user-data-dir=${profileDir}`, '--remote-debugging-pipe', 'about:blank'],
       options: { detached: true, stdio: PIPES },
+      next: OWN_ARGS,
     });
     // The environment may hold secrets: it stays out of the file.
     expect(fs.readFileSync(recordFile, 'utf8')).not.toContain(process.env.PATH ?? 'PATH');
@@ -200,6 +201,90 @@ describe('starting Chromium before Playwright asks for it', () => {
   ])('starts nothing early with %s', async (_what, make) => {
     await firstStart();
     make().start();
+    expect(spawned).toHaveLength(0);
+  });
+});
+
+type SavedRecord = { next?: string[]; after: string[] };
+const readRecord = (): SavedRecord => JSON.parse(fs.readFileSync(recordFile, 'utf8')) as SavedRecord;
+function editRecord(change: (record: SavedRecord) => void): void {
+  const record = readRecord();
+  change(record);
+  fs.writeFileSync(recordFile, JSON.stringify(record));
+}
+
+describe('the Chromium the entry starts, before the core has loaded', () => {
+  it('is the one Playwright gets when the window asks for what it was started with', async () => {
+    await firstStart();
+    startFromEntry(recordFile, script);
+    expect(spawned).toHaveLength(1);
+    const early = launchFor();
+    early.start();
+    const child = await early.during(async () => playwrightSpawn());
+    expect(spawned).toEqual([child]);
+    expect(early.placedElsewhere).toBe(false);
+  });
+
+  it('is taken, to be moved, when only the window place or first page differ; the record notes the new ones', async () => {
+    await firstStart();
+    editRecord((record) => {
+      record.next = ['--app=data:text/html,old', '--window-size=640,480'];
+    });
+    startFromEntry(recordFile, script);
+    const early = launchFor();
+    early.start();
+    const child = await early.during(async () => playwrightSpawn());
+    expect(spawned).toEqual([child]);
+    expect(early.placedElsewhere).toBe(true);
+    expect(readRecord().next).toEqual(OWN_ARGS);
+  });
+
+  it('ends before Playwright spawns its own when another switch differs: never two on one profile', async () => {
+    await firstStart();
+    editRecord((record) => {
+      record.next = [...OWN_ARGS, '--disable-gpu'];
+    });
+    startFromEntry(recordFile, script);
+    const [byEntry] = spawned;
+    const early = launchFor();
+    early.start();
+    let runningAtSpawn: boolean | undefined;
+    const child = await early.during(async () => {
+      runningAtSpawn = isRunning(byEntry);
+      return playwrightSpawn();
+    });
+    expect(runningAtSpawn).toBe(false);
+    expect(spawned).toEqual([byEntry, child]);
+  });
+
+  it('is not started once the core has said that the next start opens another window first, and goes when dropped', async () => {
+    await firstStart();
+    startFromEntry(recordFile, script);
+    const [byEntry] = spawned;
+    await dropStartedByEntry(recordFile);
+    expect(isRunning(byEntry)).toBe(false);
+
+    noteNextLaunch(recordFile, undefined);
+    expect(readRecord()).not.toHaveProperty('next');
+    expect(readRecord().after).toContain('--remote-debugging-pipe');
+    startFromEntry(recordFile, script);
+    expect(spawned).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'whose window arguments open a DevTools port',
+      () =>
+        editRecord((record) => {
+          record.next = [...OWN_ARGS, '--remote-debugging-port=9222'];
+        }),
+      () => script,
+    ],
+    ['for another program than the Chromium found', () => undefined, () => '/usr/bin/chromium'],
+  ])('is not started from a record %s', async (_what, edit, command) => {
+    await firstStart();
+    edit();
+    startFromEntry(recordFile, command());
     expect(spawned).toHaveLength(0);
   });
 });

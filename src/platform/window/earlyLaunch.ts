@@ -17,6 +17,26 @@ export interface LaunchRecord {
   before: string[];
   after: string[];
   options: Omit<SpawnOptions, 'env'>;
+  /**
+   * The window's own arguments at the profile's last launch. The entry of the next start starts
+   * the tracking window's Chromium with them, before the core loads, unless the core cleared them
+   * because that start opens another window first.
+   */
+  next?: string[];
+}
+
+/** Beside the profiles (no window's profile folder can have this name): the code cache and the launch records. */
+export const CODE_CACHE_FOLDER = '.code-cache';
+
+/** A window's profile folder: two Chromium cannot share one, so a second window of a kind takes `-2` and so on. */
+export function profileFolderName(windowName: string, n = 1): string {
+  const safe = windowName.replace(/[^a-z0-9-]/gi, '_') || 'window';
+  return n === 1 ? safe : `${safe}-${n}`;
+}
+
+/** Where the launch record of a profile is kept. */
+export function launchRecordFile(codeCacheFolder: string, profileDir: string): string {
+  return path.join(codeCacheFolder, `launch-${path.basename(profileDir)}.json`);
 }
 
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -32,6 +52,83 @@ interface Spawned {
   options: SpawnOptions;
 }
 
+interface Early {
+  child: ChildProcess;
+  spawned: Spawned;
+  exited: Promise<void>;
+}
+
+/** A Chromium the entry started, by its record file, until the launch of its profile takes it or it is dropped. */
+const startedByEntry = new Map<string, Early>();
+
+/**
+ * The entry's start of a profile's Chromium, with the whole command line of its last launch,
+ * before the core has loaded; only where that launch left `next`, only for the system's Chromium
+ * (`command`), and only by the process that holds the single-instance lock (a second client's
+ * Chromium would open a window in the first's).
+ */
+export function startFromEntry(recordFile: string, command: string): void {
+  if (startedByEntry.has(recordFile)) return;
+  const record = readRecord(recordFile);
+  if (!record?.next || record.command !== command) return;
+  const early = spawnEarly({
+    command: record.command,
+    args: [...record.before, ...record.next, ...record.after],
+    options: { ...record.options, env: { ...process.env } },
+  });
+  if (early) startedByEntry.set(recordFile, early);
+}
+
+/** Ends the Chromium the entry started for a profile when no launch took it (the start opens another window first). */
+export async function dropStartedByEntry(recordFile: string): Promise<void> {
+  const early = startedByEntry.get(recordFile);
+  if (!early) return;
+  startedByEntry.delete(recordFile);
+  await killEarly(early);
+}
+
+/** Sets or clears what the entry of the next start opens (`next`), keeping the rest of the record. */
+export function noteNextLaunch(recordFile: string, next: string[] | undefined): void {
+  const record = readRecord(recordFile);
+  if (!record || isDeepStrictEqual(record.next, next)) return;
+  writeRecord(recordFile, { ...record, next });
+}
+
+function spawnEarly(spawned: Spawned): Early | undefined {
+  let child: ChildProcess;
+  try {
+    child = (originalSpawn ?? childProcess.spawn)(spawned.command, spawned.args, spawned.options);
+  } catch (error) {
+    log.debug('EarlyLaunch: Chromium not started early:', error);
+    return undefined;
+  }
+  // Until Playwright takes it over, a failure to start is only this one's.
+  child.on('error', (error) => log.debug('EarlyLaunch: Chromium started early failed:', error));
+  if (child.pid === undefined) return undefined;
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return { child, spawned, exited };
+}
+
+async function killEarly(early: Early): Promise<void> {
+  const pid = early.child.pid;
+  try {
+    // Spawned as its own process group, as Playwright does: its helpers go with it.
+    if (pid !== undefined && early.spawned.options.detached) process.kill(-pid, 'SIGKILL');
+    else early.child.kill('SIGKILL');
+  } catch {
+    // Gone already.
+  }
+  await early.exited;
+}
+
+/** Where the window is and what its first page is: a Chromium started elsewhere is moved, not started anew. */
+const PLACEMENT = /^--(app|window-size|window-position)=/;
+const unplaced = (args: string[]): string[] =>
+  args.map((arg) => (PLACEMENT.test(arg) ? arg.slice(0, arg.indexOf('=')) : arg));
+
 /**
  * One launch of a profile's Chromium: it starts Chromium with the command line
  * Playwright used the last time, before Playwright has even loaded (that takes a
@@ -40,10 +137,14 @@ interface Spawned {
  * used is kept for the next start.
  */
 export class EarlyLaunch {
-  private early: { child: ChildProcess; spawned: Spawned; exited: Promise<void> } | undefined;
+  private early: Early | undefined;
   private seen: Spawned | undefined;
   private adopted = false;
   private mismatched = false;
+  /** The entry's Chromium that was not this window's, until it is gone. */
+  private dropping: Promise<void> = Promise.resolve();
+  /** The Chromium taken over was started for the window's last bounds or colour: the window still has to go there. */
+  placedElsewhere = false;
 
   constructor(
     private readonly recordFile: string | undefined,
@@ -53,30 +154,36 @@ export class EarlyLaunch {
     private readonly profileDir: string,
   ) {}
 
-  /** Starts Chromium from the record, if there is one for this key. */
+  /** Takes the Chromium the entry started, or starts one from the record, if there is one for this key. */
   start(): void {
     const record = this.recordFile ? readRecord(this.recordFile) : undefined;
-    if (!record || record.key !== this.key || record.command !== this.command) return;
-    const spawned: Spawned = {
-      command: record.command,
-      args: [...record.before, ...this.ownArgs, ...record.after],
-      options: { ...record.options, env: { ...process.env } },
-    };
-    let child: ChildProcess;
-    try {
-      child = (originalSpawn ?? childProcess.spawn)(spawned.command, spawned.args, spawned.options);
-    } catch (error) {
-      log.debug('EarlyLaunch: Chromium not started early:', error);
+    const args =
+      record && record.key === this.key && record.command === this.command
+        ? [...record.before, ...this.ownArgs, ...record.after]
+        : undefined;
+    const byEntry = this.recordFile ? startedByEntry.get(this.recordFile) : undefined;
+    if (byEntry && this.recordFile) {
+      startedByEntry.delete(this.recordFile);
+      if (args && isDeepStrictEqual(unplaced(byEntry.spawned.args), unplaced(args))) {
+        this.placedElsewhere = !isDeepStrictEqual(byEntry.spawned.args, args);
+        // It stands for the launch asked for now; only its window's place differs, and that is set once it is up.
+        this.early = { ...byEntry, spawned: { ...byEntry.spawned, args } };
+        log.debug(
+          `EarlyLaunch: took the Chromium the entry started${this.placedElsewhere ? ', to be moved' : ''}`,
+        );
+        return;
+      }
+      log.info('EarlyLaunch: the Chromium the entry started was not for this launch; ended');
+      // Playwright's own launch waits for it: two Chromium on one profile would share one window list.
+      this.dropping = killEarly(byEntry);
       return;
     }
-    // Until Playwright takes it over, a failure to start is only this one's.
-    child.on('error', (error) => log.debug('EarlyLaunch: Chromium started early failed:', error));
-    if (child.pid === undefined) return;
-    const exited = new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
+    if (!args || !record) return;
+    this.early = spawnEarly({
+      command: record.command,
+      args,
+      options: { ...record.options, env: { ...process.env } },
     });
-    this.early = { child, spawned, exited };
   }
 
   /**
@@ -84,6 +191,7 @@ export class EarlyLaunch {
    * process started early when it asks for the same. Other spawns pass through.
    */
   async during<T>(launch: () => Promise<T>): Promise<T> {
+    await this.dropping;
     const unwatch = watchSpawns((command, args, options) => this.offer({ command, args, options }));
     try {
       let result: T;
@@ -98,7 +206,8 @@ export class EarlyLaunch {
         await this.dropEarly();
         result = await launch();
       }
-      if (!this.adopted) this.save();
+      if (this.adopted) this.noteNext();
+      else this.save();
       return result;
     } finally {
       unwatch();
@@ -111,15 +220,7 @@ export class EarlyLaunch {
     const early = this.early;
     if (!early || this.adopted) return;
     this.early = undefined;
-    const pid = early.child.pid;
-    try {
-      // Spawned as its own process group, as Playwright does: its helpers go with it.
-      if (pid !== undefined && early.spawned.options.detached) process.kill(-pid, 'SIGKILL');
-      else early.child.kill('SIGKILL');
-    } catch {
-      // Gone already.
-    }
-    await early.exited;
+    await killEarly(early);
   }
 
   private offer(spawned: Spawned): ChildProcess | undefined {
@@ -149,21 +250,29 @@ export class EarlyLaunch {
     const at = indexOfRun(args, this.ownArgs);
     if (at < 0) return;
     const { env: _env, ...rest } = options;
-    const record: LaunchRecord = {
+    writeRecord(this.recordFile, {
       key: this.key,
       command,
       before: args.slice(0, at),
       after: args.slice(at + this.ownArgs.length),
       options: plain(rest) as LaunchRecord['options'],
-    };
-    try {
-      fs.mkdirSync(path.dirname(this.recordFile), { recursive: true, mode: 0o700 });
-      const temporary = `${this.recordFile}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
-      fs.renameSync(temporary, this.recordFile);
-    } catch (error) {
-      log.debug('EarlyLaunch: launch record not written:', error);
-    }
+      next: this.ownArgs,
+    });
+  }
+
+  private noteNext(): void {
+    if (this.recordFile) noteNextLaunch(this.recordFile, this.ownArgs);
+  }
+}
+
+function writeRecord(file: string, record: LaunchRecord): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    log.debug('EarlyLaunch: launch record not written:', error);
   }
 }
 
@@ -220,7 +329,8 @@ function readRecord(file: string): LaunchRecord | undefined {
     typeof record.options !== 'object' ||
     record.options === null ||
     !isDeepStrictEqual(record.options.stdio, PIPE_STDIO) ||
-    ![...record.before, ...record.after].every(isOwnLaunchArg)
+    ![...record.before, ...record.after].every(isOwnLaunchArg) ||
+    (record.next !== undefined && !(isTextList(record.next) && record.next.every(isOwnLaunchArg)))
   ) {
     return undefined;
   }
@@ -229,7 +339,8 @@ function readRecord(file: string): LaunchRecord | undefined {
   const options: LaunchRecord['options'] = { stdio: PIPE_STDIO as SpawnOptions['stdio'] };
   if (typeof detached === 'boolean') options.detached = detached;
   if (typeof windowsHide === 'boolean') options.windowsHide = windowsHide;
-  return { key: record.key, command: record.command, before: record.before, after: record.after, options };
+  const { key, command, before, after, next } = record;
+  return next ? { key, command, before, after, options, next } : { key, command, before, after, options };
 }
 
 type Offer = (command: string, args: string[], options: SpawnOptions) => ChildProcess | undefined;

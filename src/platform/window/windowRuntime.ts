@@ -179,6 +179,8 @@ export interface WindowRuntime extends DisplayQuery {
   prelaunch?(options: WindowOptions): void;
   /** Closes what `prelaunch` started when no window took it over. */
   dropPrelaunched?(): Promise<void>;
+  /** The window the next start opens first (its options), or not; where the runtime can, it starts sooner then. */
+  nextStartWindow?(name: string, options?: WindowOptions): void;
 }
 
 /** The failure text of a send to a window that has been destroyed. */

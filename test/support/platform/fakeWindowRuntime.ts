@@ -288,6 +288,8 @@ export class FakeWindowRuntime implements WindowRuntime {
   /** What was started ahead and not yet taken or dropped, by the order of the calls. */
   readonly prelaunched: WindowOptions[] = [];
   droppedPrelaunched = 0;
+  /** What the core said of the next start's first window, by the order of the calls. */
+  readonly nextStarts: [string, WindowOptions | undefined][] = [];
 
   constructor(displays: Display[] = []) {
     this.displayList.update(displays);
@@ -301,6 +303,10 @@ export class FakeWindowRuntime implements WindowRuntime {
     if (this.prelaunched.length > 0) this.droppedPrelaunched += 1;
     this.prelaunched.length = 0;
     return Promise.resolve();
+  }
+
+  nextStartWindow(name: string, options?: WindowOptions): void {
+    this.nextStarts.push([name, options]);
   }
 
   createWindow(options: WindowOptions): FakeWindow {

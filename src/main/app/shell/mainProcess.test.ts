@@ -180,13 +180,21 @@ describe('the ready sequence', () => {
   it('starts the tracking window ahead only for a usable stored login, and drops it when the start ends elsewhere', async () => {
     const token = cloud.issueToken(SHELL_USER.id);
     const cases = [
-      { login: { token, user: SHELL_USER.email }, expired: false, ahead: 1, dropped: 0, kinds: ['tracking'] },
+      {
+        login: { token, user: SHELL_USER.email },
+        expired: false,
+        ahead: 1,
+        dropped: 0,
+        kinds: ['tracking'],
+        notAhead: 0,
+      },
       {
         login: { token, user: SHELL_USER.email },
         expired: true,
         ahead: 1,
         dropped: 1,
         kinds: ['app-version-expired'],
+        notAhead: 1,
       },
       // The cloud refuses this token and the stored password: the login window opens instead.
       {
@@ -195,10 +203,11 @@ describe('the ready sequence', () => {
         ahead: 1,
         dropped: 1,
         kinds: ['login'],
+        notAhead: 1,
       },
-      { login: {}, expired: false, ahead: 0, dropped: 0, kinds: ['login'] },
+      { login: {}, expired: false, ahead: 0, dropped: 0, kinds: ['login'], notAhead: 1 },
     ];
-    for (const { login, expired, ahead, dropped, kinds: expected } of cases) {
+    for (const { login, expired, ahead, dropped, kinds: expected, notAhead } of cases) {
       if (login.password === 'wrong') cloud.revokeTokens(SHELL_USER.id);
       settings.setSync('login.token', login.token ?? '');
       settings.setSync('login.user', login.user ?? '');
@@ -218,6 +227,10 @@ describe('the ready sequence', () => {
       expect(asked).toEqual(Array.from({ length: ahead }, () => 0));
       expect(kinds(started.windows)).toEqual(expected);
       expect(started.windows.droppedPrelaunched).toBe(dropped);
+      // A start that does not open the tracking window first tells the next one not to start its Chromium early.
+      expect(started.windows.nextStarts).toEqual(
+        Array.from({ length: notAhead }, () => ['tracking', undefined]),
+      );
       runtime?.dispose();
       runtime = undefined;
       for (const job of FrequentJob.registeredJobs) job.dispose();
@@ -406,6 +419,10 @@ describe('restart, logout and exit', () => {
       expect(settingsWindow.calls).toContain('close');
       expect(started.exits).toEqual([0]);
       expect(started.relaunches).toBe(relaunches);
+      // Signed in with the tracking window open: the next start opens it first, where it is now.
+      expect(started.windows.nextStarts).toEqual([
+        ['tracking', expect.objectContaining({ name: 'tracking', width: 1280, height: 800 })],
+      ]);
     },
   );
 
@@ -422,6 +439,8 @@ describe('restart, logout and exit', () => {
     expect(settings.getValueOrDefault('login.user')).toBe(SHELL_USER.email);
     expect(started.relaunches).toBe(1);
     expect(started.exits).toEqual([0]);
+    // The new start shows the login window: no tracking window's Chromium ahead of it.
+    expect(started.windows.nextStarts).toEqual([['tracking', undefined]]);
   });
 });
 

@@ -305,12 +305,13 @@ export class MainProcess {
     // The tracking window's Chromium takes longer to come up than the checks below take on a good line.
     const mainWindowAhead = storedLoginLooksUsable(settings);
     if (mainWindowAhead) this.windowManager.prepareMainWindow();
+    else this.windowManager.noteNextStart(false);
     await runtime.proxyService.init();
     this.cloudClient = runtime.initCloudClient();
 
     const compatibility = await runtime.clientCompatibilityService.checkOnceADay();
     if (compatibility.status === ClientCompatibilityStatus.Expired) {
-      if (mainWindowAhead) runDetached(() => options.windows.dropPrelaunched?.(), 'drop main window');
+      if (mainWindowAhead) this.dropMainWindowAhead();
       log.info('Client compatibility expired: show app version expired window');
       this.showAppVersionExpiredWindow();
       return true;
@@ -333,7 +334,7 @@ export class MainProcess {
     if (outcome.kind === 'session')
       runDetached(() => this.login.loginReturn(outcome.token, outcome.isOnline), 'loginReturn');
     else {
-      if (mainWindowAhead) runDetached(() => options.windows.dropPrelaunched?.(), 'drop main window');
+      if (mainWindowAhead) this.dropMainWindowAhead();
       this.login.showLoginWindow();
     }
 
@@ -349,6 +350,12 @@ export class MainProcess {
     this.ipcIdleDetection.initEventListener();
     this.registerGlobalShortcut();
     return false;
+  }
+
+  /** The start ends elsewhere: the tracking window's Chromium goes, and the next start does not start it early. */
+  private dropMainWindowAhead(): void {
+    runDetached(() => this.options.windows.dropPrelaunched?.(), 'drop main window');
+    this.windowManager.noteNextStart(false);
   }
 
   private hardwareConfig(): HardwareProcessConfig {
@@ -612,6 +619,10 @@ export class MainProcess {
   async endProcess(code: number): Promise<void> {
     if (this.ending) return;
     this.ending = true;
+    // The next start opens the tracking window first if this one did and its login still looks usable.
+    this.windowManager.noteNextStart(
+      this.windows.hasOpenedMainWindow && storedLoginLooksUsable(this.runtime.settingsService),
+    );
     await Promise.race([
       this.options.windows.shutdown().catch(() => undefined),
       sleep(WINDOW_SHUTDOWN_LIMIT_MS),

@@ -94,6 +94,24 @@ export class WindowManager {
     this.options.windows.prelaunch?.(this.windowOptions(WindowKinds.Tracking, bounds));
   }
 
+  /**
+   * Tells the runtime whether the next start opens the tracking window first, and where; its
+   * Chromium can then be started before the core has loaded.
+   */
+  noteNextStart(opensTracking: boolean): void {
+    const { windows } = this.options;
+    if (!windows.nextStartWindow) return;
+    try {
+      const options = opensTracking
+        ? this.windowOptions(WindowKinds.Tracking, this.mainWindowGeometry().bounds)
+        : undefined;
+      windows.nextStartWindow(WindowKinds.Tracking, options);
+    } catch (error) {
+      // Only the next start's head start is lost.
+      log.warn('WindowManager: the next start window was not noted:', error);
+    }
+  }
+
   createMainWindow(): PlatformWindow {
     const { fileBounds, keeper, bounds } = this.mainWindowGeometry();
     log.debug('WindowManager: main window bounds', bounds);
