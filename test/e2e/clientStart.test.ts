@@ -142,7 +142,7 @@ describe.skipIf(!hasXvfb())('the client started as a new user starts it', () => 
     expect(logText()).toContain('will quit');
   }, 180000);
 
-  it('starts signed in with the Chromium its entry started before the core had loaded; after kill -9 of the core none of it runs', async () => {
+  it('starts signed in with the Chromium its entry started before the core had loaded; after kill -9 of the core, with its window up or while it loads, none of it runs', async () => {
     const signedIn = startClient();
     await waitForLog('fixture: tracking page shown', 60000, 2);
     // Started by the entry, before the core had loaded, where the last session's window was.
@@ -154,6 +154,14 @@ describe.skipIf(!hasXvfb())('the client started as a new user starts it', () => 
 
     signedIn.child.kill('SIGKILL');
     await signedIn.exited;
+    await pollUntil(() => processesOf(profile).length === 0, 20000).catch(() => undefined);
+    expect(processesOf(profile)).toEqual([]);
+
+    // Killed as soon as its entry has started Chromium, long before the core could take it over.
+    const early = startClient();
+    await pollUntil(() => processesOf(profile).length > 0, 20000);
+    early.child.kill('SIGKILL');
+    await early.exited;
     await pollUntil(() => processesOf(profile).length === 0, 20000).catch(() => undefined);
     expect(processesOf(profile)).toEqual([]);
   }, 120000);
