@@ -177,7 +177,7 @@ describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () 
     const first = manager.createMainWindow();
     await opened(first, 'tracking.html');
     await first.setBounds({ x: 100, y: 60, width: 1100, height: 760 });
-    manager.noteNextStart(true);
+    manager.noteNextStart(Infinity);
     await first.close();
     expect(processesOf(profile)).toEqual([]);
 
@@ -193,7 +193,7 @@ describe.skipIf(!hasXvfb())('the window manager with real Chromium windows', () 
     await again.close();
     expect(processesOf(profile)).toEqual([]);
 
-    manager.noteNextStart(false);
+    manager.noteNextStart(0);
     startFromEntry(recordFile, findChromium());
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(processesOf(profile)).toEqual([]);

@@ -91,14 +91,15 @@ export class ChromiumWindowRuntime implements WindowRuntime {
   }
 
   /**
-   * Whether the next start opens the window `name` first, and with which options: its entry
-   * then starts that window's Chromium before the core has loaded. With none, a Chromium the
-   * entry started for this start goes too.
+   * Whether the next start opens the window `name` first, and with which options, if it comes
+   * before `until` (ms since the epoch; none: without end): its entry then starts that window's
+   * Chromium before the core has loaded. With no options, a Chromium the entry started for this
+   * start goes too.
    */
-  nextStartWindow(name: string, options?: WindowOptions): void {
+  nextStartWindow(name: string, options?: WindowOptions, until?: number): void {
     const profileDir = path.join(this.options.profileFolder, profileFolderName(name));
     const recordFile = launchRecordFile(path.join(this.options.profileFolder, CODE_CACHE_FOLDER), profileDir);
-    noteNextLaunch(recordFile, options && windowLaunchArgs(options, this.launchDeps(profileDir)));
+    noteNextLaunch(recordFile, options && windowLaunchArgs(options, this.launchDeps(profileDir)), until);
     if (!options)
       runDetached(() => dropStartedByEntry(recordFile), 'ChromiumWindowRuntime.dropStartedByEntry');
   }

@@ -205,7 +205,7 @@ describe('starting Chromium before Playwright asks for it', () => {
   });
 });
 
-type SavedRecord = { next?: string[]; after: string[] };
+type SavedRecord = { next?: string[]; nextUntil?: number; after: string[] };
 const readRecord = (): SavedRecord => JSON.parse(fs.readFileSync(recordFile, 'utf8')) as SavedRecord;
 function editRecord(change: (record: SavedRecord) => void): void {
   const record = readRecord();
@@ -269,6 +269,22 @@ describe('the Chromium the entry starts, before the core has loaded', () => {
     expect(readRecord().after).toContain('--remote-debugging-pipe');
     startFromEntry(recordFile, script);
     expect(spawned).toHaveLength(1);
+  });
+
+  it('is started only while the login it was noted for lasts; a launch that takes it keeps that time', async () => {
+    await firstStart();
+    noteNextLaunch(recordFile, OWN_ARGS, Date.now() - 1);
+    startFromEntry(recordFile, script);
+    expect(spawned).toHaveLength(0);
+
+    const until = Date.now() + 60_000;
+    noteNextLaunch(recordFile, ['--app=data:text/html,old', '--window-size=640,480'], until);
+    startFromEntry(recordFile, script);
+    expect(spawned).toHaveLength(1);
+    const early = launchFor();
+    early.start();
+    await early.during(async () => playwrightSpawn());
+    expect(readRecord()).toMatchObject({ next: OWN_ARGS, nextUntil: until });
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface LaunchRecord {
    * because that start opens another window first.
    */
   next?: string[];
+  /** When the entry no longer starts `next` (ms since the epoch): the stored login's token expires then. */
+  nextUntil?: number;
 }
 
 /** Beside the profiles (no window's profile folder can have this name): the code cache and the launch records. */
@@ -71,6 +73,7 @@ export function startFromEntry(recordFile: string, command: string): void {
   if (startedByEntry.has(recordFile)) return;
   const record = readRecord(recordFile);
   if (!record?.next || record.command !== command) return;
+  if (record.nextUntil !== undefined && Date.now() >= record.nextUntil) return;
   const early = spawnEarly({
     command: record.command,
     args: [...record.before, ...record.next, ...record.after],
@@ -87,11 +90,15 @@ export async function dropStartedByEntry(recordFile: string): Promise<void> {
   await killEarly(early);
 }
 
-/** Sets or clears what the entry of the next start opens (`next`), keeping the rest of the record. */
-export function noteNextLaunch(recordFile: string, next: string[] | undefined): void {
+/**
+ * Sets or clears what the entry of the next start opens (`next`) and until when (`nextUntil`;
+ * none: without end), keeping the rest of the record.
+ */
+export function noteNextLaunch(recordFile: string, next: string[] | undefined, until?: number): void {
   const record = readRecord(recordFile);
-  if (!record || isDeepStrictEqual(record.next, next)) return;
-  writeRecord(recordFile, { ...record, next });
+  if (!record) return;
+  const noted: LaunchRecord = { ...record, next, nextUntil: next && until };
+  if (!isDeepStrictEqual(plain(noted), plain(record))) writeRecord(recordFile, noted);
 }
 
 function spawnEarly(spawned: Spawned): Early | undefined {
@@ -260,8 +267,11 @@ export class EarlyLaunch {
     });
   }
 
+  /** The window's own arguments of this launch, for the next start; until when stays as it was noted. */
   private noteNext(): void {
-    if (this.recordFile) noteNextLaunch(this.recordFile, this.ownArgs);
+    const record = this.recordFile ? readRecord(this.recordFile) : undefined;
+    if (this.recordFile && record && !isDeepStrictEqual(record.next, this.ownArgs))
+      writeRecord(this.recordFile, { ...record, next: this.ownArgs });
   }
 }
 
@@ -330,7 +340,8 @@ function readRecord(file: string): LaunchRecord | undefined {
     record.options === null ||
     !isDeepStrictEqual(record.options.stdio, PIPE_STDIO) ||
     ![...record.before, ...record.after].every(isOwnLaunchArg) ||
-    (record.next !== undefined && !(isTextList(record.next) && record.next.every(isOwnLaunchArg)))
+    (record.next !== undefined && !(isTextList(record.next) && record.next.every(isOwnLaunchArg))) ||
+    (record.nextUntil !== undefined && typeof record.nextUntil !== 'number')
   ) {
     return undefined;
   }
@@ -339,8 +350,8 @@ function readRecord(file: string): LaunchRecord | undefined {
   const options: LaunchRecord['options'] = { stdio: PIPE_STDIO as SpawnOptions['stdio'] };
   if (typeof detached === 'boolean') options.detached = detached;
   if (typeof windowsHide === 'boolean') options.windowsHide = windowsHide;
-  const { key, command, before, after, next } = record;
-  return next ? { key, command, before, after, options, next } : { key, command, before, after, options };
+  const { key, command, before, after, next, nextUntil } = record;
+  return { key, command, before, after, options, next, nextUntil };
 }
 
 type Offer = (command: string, args: string[], options: SpawnOptions) => ChildProcess | undefined;

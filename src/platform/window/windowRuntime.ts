@@ -179,8 +179,11 @@ export interface WindowRuntime extends DisplayQuery {
   prelaunch?(options: WindowOptions): void;
   /** Closes what `prelaunch` started when no window took it over. */
   dropPrelaunched?(): Promise<void>;
-  /** The window the next start opens first (its options), or not; where the runtime can, it starts sooner then. */
-  nextStartWindow?(name: string, options?: WindowOptions): void;
+  /**
+   * The window the next start opens first (its options) if that start comes before `until` (ms since
+   * the epoch; none: without end), or none; where the runtime can, it starts sooner then.
+   */
+  nextStartWindow?(name: string, options?: WindowOptions, until?: number): void;
 }
 
 /** The failure text of a send to a window that has been destroyed. */

@@ -289,7 +289,7 @@ export class FakeWindowRuntime implements WindowRuntime {
   readonly prelaunched: WindowOptions[] = [];
   droppedPrelaunched = 0;
   /** What the core said of the next start's first window, by the order of the calls. */
-  readonly nextStarts: [string, WindowOptions | undefined][] = [];
+  readonly nextStarts: [string, WindowOptions | undefined, number | undefined][] = [];
 
   constructor(displays: Display[] = []) {
     this.displayList.update(displays);
@@ -305,8 +305,8 @@ export class FakeWindowRuntime implements WindowRuntime {
     return Promise.resolve();
   }
 
-  nextStartWindow(name: string, options?: WindowOptions): void {
-    this.nextStarts.push([name, options]);
+  nextStartWindow(name: string, options?: WindowOptions, until?: number): void {
+    this.nextStarts.push([name, options, until]);
   }
 
   createWindow(options: WindowOptions): FakeWindow {

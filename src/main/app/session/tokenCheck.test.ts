@@ -3,7 +3,7 @@ import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
 import { closedPort } from '../../../../test/support/proxies/loopbackServer.js';
 import { SHELL_USER, startShellHarness, type ShellHarness } from '../../../../test/support/shellHarness.js';
 import { useTempWorkdir } from '../../../../test/support/workdir.js';
-import { checkStoredToken } from './tokenCheck.js';
+import { checkStoredToken, storedLoginUsableUntil } from './tokenCheck.js';
 
 useTempWorkdir();
 
@@ -221,5 +221,32 @@ describe('the token check at start, against the cloud stand-in', () => {
     expect(invalidTokenReports.map((r) => (r.kind === 'message' ? r.message : ''))).toEqual(
       row.report ? [row.report] : [],
     );
+  });
+});
+
+describe('until when the stored login looks usable', () => {
+  const NOW = Date.UTC(2026, 11, 27, 12);
+  const token = (exp: number): string =>
+    ['{"alg":"none"}', JSON.stringify({ sub: '1', exp })]
+      .map((part) => Buffer.from(part).toString('base64url'))
+      .join('.') + '.';
+  it.each([
+    [
+      'a token that has not expired: its expiry',
+      { 'login.token': token(NOW / 1000 + DAY) },
+      NOW + DAY * 1000,
+    ],
+    [
+      'an expired token, even with credentials',
+      { 'login.token': token(NOW / 1000 - 1), 'login.user': 'a@b.c', 'login.password': 'p' },
+      0,
+    ],
+    ['credentials alone: without end', { 'login.user': 'a@b.c', 'login.password': 'p' }, Infinity],
+    ['a user name alone: never', { 'login.user': 'a@b.c' }, 0],
+  ])('%s', (_what, stored, until) => {
+    const settings = {
+      getValueOrDefault: (key: string): unknown => (stored as Record<string, unknown>)[key] ?? '',
+    };
+    expect(storedLoginUsableUntil(settings, NOW)).toBe(until);
   });
 });

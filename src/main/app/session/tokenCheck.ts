@@ -31,9 +31,22 @@ function storedText(
  * not expired, or credentials for a re-login), judged without the cloud.
  */
 export function storedLoginLooksUsable(settings: TokenCheckDeps['settings'], now = Date.now()): boolean {
+  return storedLoginUsableUntil(settings, now) > now;
+}
+
+/**
+ * Until when (ms since the epoch) `storedLoginLooksUsable` holds: the token's expiry, without
+ * end (Infinity) for stored credentials alone, 0 when it does not hold now.
+ */
+export function storedLoginUsableUntil(settings: TokenCheckDeps['settings'], now = Date.now()): number {
   const token = storedText(settings, 'login.token');
-  if (token !== '') return JwtService.tokenIsValid(token, now);
-  return storedText(settings, 'login.user') !== '' && storedText(settings, 'login.password') !== '';
+  if (token !== '') {
+    const remaining = JwtService.tokenRemainingValidTime(token, now);
+    return remaining > 0 ? now + remaining : 0;
+  }
+  return storedText(settings, 'login.user') !== '' && storedText(settings, 'login.password') !== ''
+    ? Infinity
+    : 0;
 }
 
 /**

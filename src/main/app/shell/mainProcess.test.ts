@@ -16,6 +16,7 @@ import { translationTableFiles } from '../../../shared/utils-node/translationTab
 import { FakeGlobalShortcut } from '../../../../test/support/platform/fakeGlobalShortcut.js';
 import { initTrustedIpc, registerTrustedRenderer } from '../ipc/rendererTrust.js';
 import { MainProcess } from './mainProcess.js';
+import { JwtService } from '../services/transport/jwtService.js';
 import { MainRuntime, type MainRuntimeOptions } from '../mainRuntime.js';
 import { FakeAppUpdater } from '../../../../test/support/platform/fakeAppUpdater.js';
 import { loadConfModule } from '../services/localData/confManager.js';
@@ -229,7 +230,7 @@ describe('the ready sequence', () => {
       expect(started.windows.droppedPrelaunched).toBe(dropped);
       // A start that does not open the tracking window first tells the next one not to start its Chromium early.
       expect(started.windows.nextStarts).toEqual(
-        Array.from({ length: notAhead }, () => ['tracking', undefined]),
+        Array.from({ length: notAhead }, () => ['tracking', undefined, undefined]),
       );
       runtime?.dispose();
       runtime = undefined;
@@ -419,9 +420,14 @@ describe('restart, logout and exit', () => {
       expect(settingsWindow.calls).toContain('close');
       expect(started.exits).toEqual([0]);
       expect(started.relaunches).toBe(relaunches);
-      // Signed in with the tracking window open: the next start opens it first, where it is now.
+      // Signed in with the tracking window open: the next start opens it first, where it is now, while the token lasts.
+      const token = String(settings.getValueOrDefault('login.token'));
       expect(started.windows.nextStarts).toEqual([
-        ['tracking', expect.objectContaining({ name: 'tracking', width: 1280, height: 800 })],
+        [
+          'tracking',
+          expect.objectContaining({ name: 'tracking', width: 1280, height: 800 }),
+          Date.now() + JwtService.tokenRemainingValidTime(token),
+        ],
       ]);
     },
   );
@@ -440,7 +446,7 @@ describe('restart, logout and exit', () => {
     expect(started.relaunches).toBe(1);
     expect(started.exits).toEqual([0]);
     // The new start shows the login window: no tracking window's Chromium ahead of it.
-    expect(started.windows.nextStarts).toEqual([['tracking', undefined]]);
+    expect(started.windows.nextStarts).toEqual([['tracking', undefined, undefined]]);
   });
 });
 

@@ -48,7 +48,7 @@ import { FrequentJob } from '../services/jobs/frequentJob.js';
 import { WindowManager, type WindowContent } from '../services/window/windowManager.js';
 import { LoginController } from '../session/loginController.js';
 import type { LoginSession } from '../session/loginSession.js';
-import { checkStoredToken, storedLoginLooksUsable } from '../session/tokenCheck.js';
+import { checkStoredToken, storedLoginLooksUsable, storedLoginUsableUntil } from '../session/tokenCheck.js';
 
 /** The windows get this long to close before the process ends regardless. */
 const WINDOW_SHUTDOWN_LIMIT_MS = 3000;
@@ -305,7 +305,7 @@ export class MainProcess {
     // The tracking window's Chromium takes longer to come up than the checks below take on a good line.
     const mainWindowAhead = storedLoginLooksUsable(settings);
     if (mainWindowAhead) this.windowManager.prepareMainWindow();
-    else this.windowManager.noteNextStart(false);
+    else this.windowManager.noteNextStart(0);
     await runtime.proxyService.init();
     this.cloudClient = runtime.initCloudClient();
 
@@ -355,7 +355,7 @@ export class MainProcess {
   /** The start ends elsewhere: the tracking window's Chromium goes, and the next start does not start it early. */
   private dropMainWindowAhead(): void {
     runDetached(() => this.options.windows.dropPrelaunched?.(), 'drop main window');
-    this.windowManager.noteNextStart(false);
+    this.windowManager.noteNextStart(0);
   }
 
   private hardwareConfig(): HardwareProcessConfig {
@@ -619,9 +619,9 @@ export class MainProcess {
   async endProcess(code: number): Promise<void> {
     if (this.ending) return;
     this.ending = true;
-    // The next start opens the tracking window first if this one did and its login still looks usable.
+    // The next start opens the tracking window first if this one did and its login still looks usable then.
     this.windowManager.noteNextStart(
-      this.windows.hasOpenedMainWindow && storedLoginLooksUsable(this.runtime.settingsService),
+      this.windows.hasOpenedMainWindow ? storedLoginUsableUntil(this.runtime.settingsService) : 0,
     );
     await Promise.race([
       this.options.windows.shutdown().catch(() => undefined),

@@ -95,17 +95,20 @@ export class WindowManager {
   }
 
   /**
-   * Tells the runtime whether the next start opens the tracking window first, and where; its
-   * Chromium can then be started before the core has loaded.
+   * Tells the runtime whether the next start opens the tracking window first, and where: if it
+   * comes before `until` (ms since the epoch; 0 for never, Infinity without end). Its Chromium
+   * can then be started before the core has loaded.
    */
-  noteNextStart(opensTracking: boolean): void {
+  noteNextStart(until: number): void {
     const { windows } = this.options;
     if (!windows.nextStartWindow) return;
     try {
-      const options = opensTracking
-        ? this.windowOptions(WindowKinds.Tracking, this.mainWindowGeometry().bounds)
-        : undefined;
-      windows.nextStartWindow(WindowKinds.Tracking, options);
+      if (until <= Date.now()) {
+        windows.nextStartWindow(WindowKinds.Tracking);
+        return;
+      }
+      const options = this.windowOptions(WindowKinds.Tracking, this.mainWindowGeometry().bounds);
+      windows.nextStartWindow(WindowKinds.Tracking, options, Number.isFinite(until) ? until : undefined);
     } catch (error) {
       // Only the next start's head start is lost.
       log.warn('WindowManager: the next start window was not noted:', error);
