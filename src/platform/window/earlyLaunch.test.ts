@@ -287,6 +287,24 @@ describe('the Chromium the entry starts, before the core has loaded', () => {
     expect(readRecord()).toMatchObject({ next: OWN_ARGS, nextUntil: until });
   });
 
+  it('is not started while the Chromium of a client that has just ended still holds the profile', async () => {
+    await firstStart();
+    const lock = path.join(profileDir, 'SingletonLock');
+    fs.mkdirSync(profileDir, { recursive: true });
+    const running = realSpawn(process.execPath, ['-e', 'setInterval(() => undefined, 60_000)'], {
+      stdio: 'ignore',
+    });
+    spawned.push(running);
+    fs.symlinkSync(`${os.hostname()}-${running.pid}`, lock);
+    startFromEntry(recordFile, script);
+    expect(spawned).toEqual([running]);
+
+    running.kill('SIGKILL');
+    await exited(running);
+    startFromEntry(recordFile, script);
+    expect(spawned).toHaveLength(2);
+  });
+
   it.each([
     [
       'whose window arguments open a DevTools port',

@@ -74,12 +74,36 @@ export function startFromEntry(recordFile: string, command: string): void {
   const record = readRecord(recordFile);
   if (!record?.next || record.command !== command) return;
   if (record.nextUntil !== undefined && Date.now() >= record.nextUntil) return;
+  // The Chromium of a client that has just ended may still hold the profile: it would take this one's window.
+  const profile = [...record.before, ...record.after].find((arg) => arg.startsWith(USER_DATA_DIR));
+  if (profile && profileHeldByRunningChromium(profile.slice(USER_DATA_DIR.length))) return;
   const early = spawnEarly({
     command: record.command,
     args: [...record.before, ...record.next, ...record.after],
     options: { ...record.options, env: { ...process.env } },
   });
   if (early) startedByEntry.set(recordFile, early);
+}
+
+const USER_DATA_DIR = '--user-data-dir=';
+
+/** Chromium marks a profile in use with a link `SingletonLock` to "<host>-<pid>". */
+function profileHeldByRunningChromium(profileDir: string): boolean {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Ends the Chromium the entry started for a profile when no launch took it (the start opens another window first). */
