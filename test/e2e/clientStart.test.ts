@@ -7,7 +7,7 @@ import { buildSettingsFrom } from '../../src/shared/config/buildSettings.js';
 import { ADDRESS_SETTINGS } from '../../src/shared/config/translationAddresses.js';
 import { DEMO_LOGIN } from '../support/cloud/demoAccount.js';
 import { pollUntil } from '../support/pollUntil.js';
-import { processesOf } from '../support/processTree.js';
+import { processesOf, processesWithEnvironment } from '../support/processTree.js';
 import { hasXvfb, startXvfb, type XvfbScreen } from '../support/xvfb.js';
 import { makeTempDir } from './fixtures/window/harness.js';
 
@@ -152,17 +152,19 @@ describe.skipIf(!hasXvfb())('the client started as a new user starts it', () => 
     const profile = path.join(home, 'Quorvane', 'windows', 'tracking');
     expect(processesOf(profile)).not.toEqual([]);
 
+    // Every process the client started, its Chromium's helpers that lose their parent included.
+    const ours = (): number[] => processesWithEnvironment(`HOME=${home}`);
     signedIn.child.kill('SIGKILL');
     await signedIn.exited;
-    await pollUntil(() => processesOf(profile).length === 0, 20000).catch(() => undefined);
-    expect(processesOf(profile)).toEqual([]);
+    await pollUntil(() => ours().length === 0, 20000).catch(() => undefined);
+    expect(ours()).toEqual([]);
 
     // Killed as soon as its entry has started Chromium, long before the core could take it over.
     const early = startClient();
     await pollUntil(() => processesOf(profile).length > 0, 20000);
     early.child.kill('SIGKILL');
     await early.exited;
-    await pollUntil(() => processesOf(profile).length === 0, 20000).catch(() => undefined);
-    expect(processesOf(profile)).toEqual([]);
+    await pollUntil(() => ours().length === 0, 20000).catch(() => undefined);
+    expect(ours()).toEqual([]);
   }, 120000);
 });
