@@ -2,12 +2,7 @@ import path from 'node:path';
 import { relaunchedFrom } from '../../platform/app/appLifecycle.js';
 import { waitForProcessEnd } from '../../platform/app/nodeAppLifecycle.js';
 import { SingleInstanceLock } from '../../platform/instance/singleInstanceLock.js';
-import {
-  CODE_CACHE_FOLDER,
-  launchRecordFile,
-  profileFolderName,
-  startFromEntry,
-} from '../../platform/window/earlyLaunch.js';
+import { startFromEntry, windowRecordFile } from '../../platform/window/earlyLaunch.js';
 import { findChromium } from '../../platform/window/findChromium.js';
 import { WindowKinds } from '../../shared/types/windowKind.js';
 import { isMac } from '../../shared/utils/env.js';
@@ -41,9 +36,10 @@ export async function startAhead(options: StartAheadOptions): Promise<SingleInst
     // The core says why when it opens its first window.
     return lock;
   }
-  const windows = path.join(options.workingDir, WINDOWS_FOLDER);
-  const profile = path.join(windows, profileFolderName(WindowKinds.Tracking));
-  startFromEntry(launchRecordFile(path.join(windows, CODE_CACHE_FOLDER), profile), chromium);
+  startFromEntry(
+    windowRecordFile(path.join(options.workingDir, WINDOWS_FOLDER), WindowKinds.Tracking),
+    chromium,
+  );
   return lock;
 }
 

@@ -15,9 +15,9 @@ import {
 import {
   CODE_CACHE_FOLDER,
   dropStartedByEntry,
-  launchRecordFile,
   noteNextLaunch,
   profileFolderName,
+  windowRecordFile,
 } from './earlyLaunch.js';
 import { DisplayList } from './displayList.js';
 import { findChromium } from './findChromium.js';
@@ -98,7 +98,7 @@ export class ChromiumWindowRuntime implements WindowRuntime {
    */
   nextStartWindow(name: string, options?: WindowOptions, until?: number): void {
     const profileDir = path.join(this.options.profileFolder, profileFolderName(name));
-    const recordFile = launchRecordFile(path.join(this.options.profileFolder, CODE_CACHE_FOLDER), profileDir);
+    const recordFile = windowRecordFile(this.options.profileFolder, name);
     noteNextLaunch(recordFile, options && windowLaunchArgs(options, this.launchDeps(profileDir)), until);
     if (!options)
       runDetached(() => dropStartedByEntry(recordFile), 'ChromiumWindowRuntime.dropStartedByEntry');

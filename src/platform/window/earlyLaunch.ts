@@ -41,6 +41,14 @@ export function launchRecordFile(codeCacheFolder: string, profileDir: string): s
   return path.join(codeCacheFolder, `launch-${path.basename(profileDir)}.json`);
 }
 
+/** The launch record of the first window of a kind, in the folder of the windows' profiles. */
+export function windowRecordFile(profileFolder: string, windowName: string): string {
+  return launchRecordFile(
+    path.join(profileFolder, CODE_CACHE_FOLDER),
+    path.join(profileFolder, profileFolderName(windowName)),
+  );
+}
+
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 /** The module object itself, as Playwright's bundle reads it at each call (an import's binding would not be). */
 const childProcess = createRequire(import.meta.url)('node:child_process') as { spawn: Spawn };
@@ -172,6 +180,8 @@ export class EarlyLaunch {
   private seen: Spawned | undefined;
   private adopted = false;
   private mismatched = false;
+  /** Until when the record's `next` holds, as the last exit noted it. */
+  private nextUntil: number | undefined;
   /** The entry's Chromium that was not this window's, until it is gone. */
   private dropping: Promise<void> = Promise.resolve();
   /** The Chromium taken over was started for the window's last bounds or colour: the window still has to go there. */
@@ -188,6 +198,7 @@ export class EarlyLaunch {
   /** Takes the Chromium the entry started, or starts one from the record, if there is one for this key. */
   start(): void {
     const record = this.recordFile ? readRecord(this.recordFile) : undefined;
+    this.nextUntil = record?.nextUntil;
     const args =
       record && record.key === this.key && record.command === this.command
         ? [...record.before, ...this.ownArgs, ...record.after]
@@ -293,9 +304,7 @@ export class EarlyLaunch {
 
   /** The window's own arguments of this launch, for the next start; until when stays as it was noted. */
   private noteNext(): void {
-    const record = this.recordFile ? readRecord(this.recordFile) : undefined;
-    if (this.recordFile && record && !isDeepStrictEqual(record.next, this.ownArgs))
-      writeRecord(this.recordFile, { ...record, next: this.ownArgs });
+    if (this.recordFile) noteNextLaunch(this.recordFile, this.ownArgs, this.nextUntil);
   }
 }
 
