@@ -78,7 +78,7 @@ async function firstStart(): Promise<void> {
 }
 
 describe('starting Chromium before Playwright asks for it', () => {
-  it('starts nothing the first time, and keeps the command line around the window arguments and the arguments', async () => {
+  it('starts nothing the first time, and keeps the command line around the window arguments, and those arguments for the next start', async () => {
     const child = await launch();
     expect(spawned).toEqual([child]);
     const record = JSON.parse(fs.readFileSync(recordFile, 'utf8')) as Record<string, unknown>;

@@ -85,11 +85,7 @@ export function startFromEntry(recordFile: string, command: string): void {
   // The Chromium of a client that has just ended may still hold the profile: it would take this one's window.
   const profile = [...record.before, ...record.after].find((arg) => arg.startsWith(USER_DATA_DIR));
   if (profile && profileHeldByRunningChromium(profile.slice(USER_DATA_DIR.length))) return;
-  const early = spawnEarly({
-    command: record.command,
-    args: [...record.before, ...record.next, ...record.after],
-    options: { ...record.options, env: { ...process.env } },
-  });
+  const early = spawnFromRecord(record, [...record.before, ...record.next, ...record.after]);
   if (early) startedByEntry.set(recordFile, early);
 }
 
@@ -131,6 +127,15 @@ export function noteNextLaunch(recordFile: string, next: string[] | undefined, u
   if (!record) return;
   const noted: LaunchRecord = { ...record, next, nextUntil: next && until };
   if (!isDeepStrictEqual(plain(noted), plain(record))) writeRecord(recordFile, noted);
+}
+
+/** The record's command with `args`, in this process's environment (the record keeps none: it may hold secrets). */
+function spawnFromRecord(record: LaunchRecord, args: string[]): Early | undefined {
+  return spawnEarly({
+    command: record.command,
+    args,
+    options: { ...record.options, env: { ...process.env } },
+  });
 }
 
 function spawnEarly(spawned: Spawned): Early | undefined {
@@ -221,11 +226,7 @@ export class EarlyLaunch {
       return;
     }
     if (!args || !record) return;
-    this.early = spawnEarly({
-      command: record.command,
-      args,
-      options: { ...record.options, env: { ...process.env } },
-    });
+    this.early = spawnFromRecord(record, args);
   }
 
   /**
