@@ -27,6 +27,16 @@ const MIDDLE_MINUTE = 12 * 60;
 const TRACE = process.env.TIMELINE_BENCH_TRACE === '1';
 const TRACE_RUNS = 10;
 const TRACE_LINES = 14;
+/**
+ * With TIMELINE_BENCH_VARIANT_CSS set to style rules (e.g. ".activity-drag-handle-note { display:
+ * none }"), each list is refreshed 100 times more, two refreshes with those rules and two without
+ * them in turn, and both medians are printed. Refreshes come in spells of some seconds that take
+ * half as long again, so two runs one after the other can differ by more than a cut; refreshes
+ * that take turns share the spells.
+ */
+const VARIANT_CSS = process.env.TIMELINE_BENCH_VARIANT_CSS;
+const VARIANT_RUNS = 100;
+const VARIANT_CLASS = 'bench-variant';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,7 +73,7 @@ function frameBudget(open: PageUnderTest): Promise<number> {
   );
 }
 
-/** A new entry list, then the next painted frame, `runs` times; figures per run in ms. */
+/** A new entry list, then the next painted frame; figures per refresh in ms. */
 interface RefreshTimes {
   /** The store change: view models recomputed and every frame drawn. */
   script: number[];
@@ -81,9 +91,18 @@ interface RefreshTimes {
 const LIST_CHANGES = ['same entries', 'every entry changed', 'every entry new'] as const;
 type ListChange = (typeof LIST_CHANGES)[number];
 
-function refreshTimes(open: PageUnderTest, change: ListChange, runs = RUNS): Promise<RefreshTimes> {
+/**
+ * `runs` refreshes; with `variant`, the variant's rules apply to every other pair of them, and
+ * their times are apart.
+ */
+function refreshTimes(
+  open: PageUnderTest,
+  change: ListChange,
+  runs = RUNS,
+  variant?: string,
+): Promise<{ times: RefreshTimes; variantTimes: RefreshTimes }> {
   return open.page.evaluate(
-    async ({ runs, change }) => {
+    async ({ runs, change, variant, variantClass }) => {
       const stores = globalThis.__trackingCtx?.stores;
       if (!stores) throw new Error('no tracking context');
       const frame = (): Promise<number> =>
@@ -95,8 +114,24 @@ function refreshTimes(open: PageUnderTest, change: ListChange, runs = RUNS): Pro
           channel.port1.onmessage = () => resolve(performance.now());
           channel.port2.postMessage(0);
         });
-      const times = { script: [] as number[], layout: [] as number[], nextFrame: [] as number[] };
+      const empty = (): RefreshTimes => ({ script: [], layout: [], nextFrame: [] });
+      const times = empty();
+      const variantTimes = empty();
+      const root = document.documentElement;
+      const ownSheets = document.adoptedStyleSheets;
+      if (variant !== undefined) {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(`:root.${variantClass} { ${variant} }`);
+        document.adoptedStyleSheets = [...ownSheets, sheet];
+      }
       for (let i = 0; i < runs; i += 1) {
+        // In pairs, so that each side moves the list there and back again.
+        const inVariant = variant !== undefined && i % 4 >= 2;
+        if (variant !== undefined && root.classList.contains(variantClass) !== inVariant) {
+          root.classList.toggle(variantClass, inVariant);
+          await frame();
+          await drawn();
+        }
         await frame();
         await drawn();
         // There and back again, so that every run changes every entry.
@@ -121,19 +156,36 @@ function refreshTimes(open: PageUnderTest, change: ListChange, runs = RUNS): Pro
         const frameStart = await frame();
         const frameEnd = await drawn();
         performance.mark('refresh-end');
-        times.script.push(scripted - start);
-        times.layout.push(laidOut - scripted);
-        times.nextFrame.push(frameEnd - frameStart);
+        const into = inVariant ? variantTimes : times;
+        into.script.push(scripted - start);
+        into.layout.push(laidOut - scripted);
+        into.nextFrame.push(frameEnd - frameStart);
       }
-      return times;
+      root.classList.remove(variantClass);
+      document.adoptedStyleSheets = ownSheets;
+      return { times, variantTimes };
     },
-    { runs, change },
+    { runs, change, variant, variantClass: VARIANT_CLASS },
   );
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p95 = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+
+const totalsOf = (times: RefreshTimes): number[] =>
+  times.script.map((script, i) => script + times.layout[i] + times.nextFrame[i]);
+
+/** The variant's rules against none, in refreshes taking turns. */
+async function variantAgainstBase(open: PageUnderTest, change: ListChange, css: string): Promise<string> {
+  const { times, variantTimes } = await refreshTimes(open, change, VARIANT_RUNS, css);
+  const [base, variant] = [totalsOf(times), totalsOf(variantTimes)];
+  const quartile = (values: number[]): number =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 4)];
+  const line = (values: number[]): string =>
+    `median ${median(values).toFixed(1)} ms, first quartile ${quartile(values).toFixed(1)} ms`;
+  return `    taking turns (${base.length} refreshes each): without the variant ${line(base)}; with it ${line(variant)}`;
+}
 
 async function press(open: PageUnderTest, id: string): Promise<void> {
   await open.page.evaluate((selector) => document.getElementById(selector)?.click(), id);
@@ -205,8 +257,8 @@ export async function run(): Promise<void> {
     for (const zoom of [1, 2, 4, 8]) {
       await centre(open, zoom);
       for (const change of LIST_CHANGES) {
-        const times = await refreshTimes(open, change);
-        const totals = times.script.map((script, i) => script + times.layout[i] + times.nextFrame[i]);
+        const { times } = await refreshTimes(open, change);
+        const totals = totalsOf(times);
         const total = median(totals);
         console.log(
           `zoom ${zoom}, ${change}: one refresh of ${ENTRIES} entries median ${total.toFixed(1)} ms ` +
@@ -215,6 +267,7 @@ export async function run(): Promise<void> {
         );
         if (total > budget) missed.push(`zoom ${zoom}, ${change}`);
         if (TRACE) for (const line of await tracedRefreshes(open, change)) console.log(line);
+        if (VARIANT_CSS !== undefined) console.log(await variantAgainstBase(open, change, VARIANT_CSS));
       }
       if (zoom !== 8) await press(open, 'timeline-tools-zoom-plus-button');
     }
