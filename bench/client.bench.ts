@@ -321,6 +321,9 @@ export async function run(): Promise<void> {
     );
     const executable = findChromium();
     const bareProfile = path.join(work, 'bare-profile');
+    // Chromium leaves its socket folder in the temporary folder when its group is ended: here it goes with the rest.
+    const bareTemp = path.join(work, 'bare-temp');
+    fs.mkdirSync(bareTemp);
     const ours: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i <= (CPU_ONLY ? 0 : RUNS); i++) {
@@ -336,7 +339,7 @@ export async function run(): Promise<void> {
       const chromium = spawn(executable, [...args, `--app=${pathToFileURL(page).href}`], {
         stdio: 'ignore',
         detached: true,
-        env: { ...process.env, DISPLAY: screen.display },
+        env: { ...process.env, DISPLAY: screen.display, TMPDIR: bareTemp },
       });
       started.push(chromium);
       const bareMs = await probe.waitFor(TILE_BLUE, start, 'the bare page');
