@@ -239,6 +239,27 @@ describe('the ready sequence', () => {
     }
   });
 
+  it('a ready sequence that fails before the session tells the next start not to start its Chromium early, and drops this one', async () => {
+    const token = cloud.issueToken(SHELL_USER.id);
+    settings.setSync('login.token', token);
+    settings.setSync('login.user', SHELL_USER.email);
+    const themes: string[] = [];
+    const started = build(
+      {},
+      {
+        colorSchemeService: new ColorSchemeService(settings, () => {
+          themes.push('asked');
+          return Promise.reject(new Error('no theme service'));
+        }),
+      },
+    );
+    await started.shell.ready();
+    expect(themes).toEqual(['asked']);
+    expect(recorded.has('error', 'app on ready:')).toBe(true);
+    expect(started.windows.nextStarts).toEqual([['tracking', undefined, undefined]]);
+    expect(started.windows.getAllWindows()).toEqual([]);
+  });
+
   it('closing the login window with no session ends the process at once with 0', async () => {
     const { shell, windows, exits } = build();
     await shell.ready();

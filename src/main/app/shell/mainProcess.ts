@@ -142,6 +142,8 @@ export class MainProcess {
   private session: LoginSession | undefined;
   private wiring: MainWindowWiring | undefined;
   private hardwareStarted = false;
+  /** The ready sequence has handed the start to the stored login's session, which opens the tracking window. */
+  private sessionStarted = false;
   private ending = false;
 
   constructor(private readonly options: MainProcessOptions) {
@@ -280,6 +282,8 @@ export class MainProcess {
     } catch (error) {
       log.error('app on ready:', error);
       reportError(error);
+      // No window takes the tracking window's Chromium started ahead: it would stay, loading, until the end.
+      if (!this.sessionStarted) this.dropMainWindowAhead();
     }
     if (!expired) this.ipcAppRequests.registerLateRequests();
   }
@@ -331,9 +335,10 @@ export class MainProcess {
       cloudClient: this.cloudClient,
       renewLoginToken: () => this.login.renewLoginToken(),
     });
-    if (outcome.kind === 'session')
+    if (outcome.kind === 'session') {
+      this.sessionStarted = true;
       runDetached(() => this.login.loginReturn(outcome.token, outcome.isOnline), 'loginReturn');
-    else {
+    } else {
       if (mainWindowAhead) this.dropMainWindowAhead();
       this.login.showLoginWindow();
     }
