@@ -1,10 +1,12 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HardwareProcessClient, type HardwareProcessEvents } from '../main/hardwareProcessClient.js';
 import type { HardwareProcessConfig } from '../hardwareProtocol.js';
 import { MAX_RECORD_TEXT_LENGTH, type ForwardedRecord } from '../forwardedRecords.js';
 import { recordLogAndReports } from '../../../../../test/support/recordingLog.js';
+import { pollUntil } from '../../../../../test/support/pollUntil.js';
+import { seenProcess, stillRunning, type SeenProcess } from '../../../../../test/support/processTree.js';
 import {
   FIXTURE_ENV,
   type FixtureControl,
@@ -14,6 +16,7 @@ import {
 
 // The child is a real Node process over the real start-up, with the simulated dial and a fake USB bus.
 const FIXTURE = path.resolve(import.meta.dirname, '../../../../../test/support/hardwareChildFixture.ts');
+const VANISHING_PARENT = path.resolve(import.meta.dirname, '../../../../../test/support/vanishingParent.ts');
 
 const CONFIG: HardwareProcessConfig = {
   debugging: true,
@@ -288,4 +291,28 @@ describe('device child process, forked for real', () => {
     await childExit(child);
     expect(child.signalCode).toBe('SIGKILL');
   });
+
+  it('a child whose core is killed while the child still loads ends as well', async () => {
+    const parent = spawn(process.execPath, ['--import', 'tsx', VANISHING_PARENT, FIXTURE], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    parent.stdout.setEncoding('utf8');
+    parent.stdout.on('data', (chunk: string) => (output += chunk));
+    const ended = await new Promise<NodeJS.Signals | null>((resolve) =>
+      parent.once('close', (_code, signal) => resolve(signal)),
+    );
+    expect(ended).toBe('SIGKILL');
+    const pid = Number(output.trim());
+    expect(Number.isInteger(pid) && pid > 0).toBe(true);
+    // Seen while it still loads: the core was gone before the child took its first message.
+    const seen: SeenProcess[] = [seenProcess(pid)].filter((p) => p !== undefined);
+    expect(seen).toHaveLength(1);
+    try {
+      await pollUntil(() => stillRunning(seen).length === 0, 10_000).catch(() => undefined);
+      expect(stillRunning(seen)).toEqual([]);
+    } finally {
+      for (const orphan of stillRunning(seen)) process.kill(orphan.pid, 'SIGKILL');
+    }
+  }, 30_000);
 });

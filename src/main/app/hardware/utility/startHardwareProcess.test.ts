@@ -54,6 +54,7 @@ class FakePort implements ParentPort {
 
 class FakeProcess extends EventEmitter {
   title = 'node';
+  connected = true;
   exit = vi.fn();
 }
 
@@ -67,7 +68,7 @@ const CONFIG: HardwareProcessConfig = {
 
 let handle: HardwareProcessHandle | undefined;
 
-function startChild(options: { dialOnUsb?: boolean } = {}) {
+function startChild(options: { dialOnUsb?: boolean; coreGone?: boolean } = {}) {
   const midi = new FakeMidiBackend();
   const dial = new SimulatedOrbik(midi);
   dial.plug();
@@ -78,6 +79,7 @@ function startChild(options: { dialOnUsb?: boolean } = {}) {
   const usb = new UsbService(bus, orbik);
   const port = new FakePort();
   const proc = new FakeProcess();
+  if (options.coreGone) proc.connected = false;
   handle = startHardwareProcess({
     port,
     services: () => ({ orbik, usb }),
@@ -158,7 +160,13 @@ describe('device child start-up', () => {
 
   it('ends itself when the core has gone', () => {
     const child = startChild();
+    expect(child.proc.exit).not.toHaveBeenCalled();
     child.proc.emit('disconnect');
+    expect(child.proc.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('ends itself at once when the core went before the child listened', () => {
+    const child = startChild({ coreGone: true });
     expect(child.proc.exit).toHaveBeenCalledWith(0);
   });
 

@@ -33,6 +33,8 @@ export type TerminalSignal = (typeof TERMINAL_SIGNALS)[number];
 /** The process-wide hooks the child needs: its title, the failure events, the parent's leaving. */
 export interface ChildProcessHooks {
   title: string;
+  /** False once the channel to the core has closed; absent without one. */
+  readonly connected?: boolean;
   on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
   on(event: 'disconnect', listener: () => void): unknown;
   on(event: TerminalSignal, listener: (signal: TerminalSignal) => void): unknown;
@@ -179,6 +181,8 @@ export function startHardwareProcess(options: HardwareProcessOptions): HardwareP
   proc.on('unhandledRejection', (reason) => reportError(reason));
   // Without its core the child would hold the dial for good.
   proc.on('disconnect', () => proc.exit(0));
+  // A core that died while this child was still loading has disconnected before anyone listened.
+  if (proc.connected === false) proc.exit(0);
   // The core got the same signal and runs its orderly exit, which ends this child at its close;
   // ending here would only make the core start a new one meanwhile.
   for (const signal of TERMINAL_SIGNALS) {
