@@ -312,6 +312,32 @@ describe('device child commands', () => {
     expect(child.port.notices('device-state').at(-1)).toEqual({ type: 'device-state', initialized: true });
   });
 
+  it.each([
+    ['the dial in use', 0],
+    ['the other dial', 1],
+  ])('with two dials plugged in, unplugging %s leaves the remaining one working', async (_name, gone) => {
+    const child = startChild();
+    const second = new SimulatedOrbik(child.midi, { name: 'Quorvane Orbik MIDI 2' });
+    second.plug();
+    const secondUsb = new FakeUsbDevice({ ...ORBIK_2023_IDS, deviceAddress: 6 });
+    child.bus.devices.push(secondUsb);
+    child.send('configure', CONFIG);
+    child.send('start-detection');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(child.port.notices('device-state')).toEqual([{ type: 'device-state', initialized: true }]);
+
+    const dials = [child.dial, second];
+    dials[gone].unplug();
+    child.bus.detach([child.usbDevice, secondUsb][gone]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(child.port.notices('device-state').at(-1)).toEqual({ type: 'device-state', initialized: true });
+    const remaining = dials[1 - gone];
+    remaining.press();
+    expect(child.port.notices('device-input')).toEqual([
+      { type: 'device-input', event: 'press', value: true },
+    ]);
+  });
+
   it('sleep state true leaves the ring untouched on a colour request', async () => {
     const child = startChild();
     child.send('configure', CONFIG);

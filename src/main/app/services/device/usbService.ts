@@ -181,6 +181,8 @@ export class UsbService {
     this.orbikIsConnected = false;
     this.clearScheduledInit();
     this.orbik.disconnectOrbik();
+    // Which dial's ports the driver had open is not known: a second dial still plugged in is taken up afresh.
+    if (this.getOrbikDevice()) this.checkOrbikConnected();
   }
 
   private getOrbikDevice(): UsbDevice | undefined {
