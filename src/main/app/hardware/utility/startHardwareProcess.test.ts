@@ -158,15 +158,26 @@ describe('device child start-up', () => {
     expect(child.proc.exit).not.toHaveBeenCalled();
   });
 
-  it('ends itself when the core has gone', () => {
+  it('when the core has gone, switches a lit ring off and then ends itself', async () => {
     const child = startChild();
-    expect(child.proc.exit).not.toHaveBeenCalled();
+    child.send('configure', { ...CONFIG, ledDelay: 10 });
+    child.send('start-detection');
+    await vi.advanceTimersByTimeAsync(100);
+    child.send('set-color', '#ff0000');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(child.dial.ring()).toEqual(['#fe3232', '#fe3232', '#fe3232']);
+
     child.proc.emit('disconnect');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(child.proc.exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(child.dial.ring()).toEqual(['#000000', '#000000', '#000000']);
     expect(child.proc.exit).toHaveBeenCalledWith(0);
   });
 
-  it('ends itself at once when the core went before the child listened', () => {
+  it('ends itself at once when the core went before the child listened', async () => {
     const child = startChild({ coreGone: true });
+    await vi.advanceTimersByTimeAsync(0);
     expect(child.proc.exit).toHaveBeenCalledWith(0);
   });
 

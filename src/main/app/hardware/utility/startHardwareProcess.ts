@@ -179,10 +179,16 @@ export function startHardwareProcess(options: HardwareProcessOptions): HardwareP
 
   proc.on('uncaughtException', (error) => reportError(error));
   proc.on('unhandledRejection', (reason) => reportError(reason));
-  // Without its core the child would hold the dial for good.
-  proc.on('disconnect', () => proc.exit(0));
+  // Without its core the child would hold the dial for good, and the ring would go on showing
+  // the colour of an entry that nobody tracks any more.
+  const leave = (): void => {
+    const exit = (): never => proc.exit(0);
+    // Never fails, and takes under 2 s with the slowest LED delays.
+    orbik.turnLedOff().then(exit, exit);
+  };
+  proc.on('disconnect', leave);
   // A core that died while this child was still loading has disconnected before anyone listened.
-  if (proc.connected === false) proc.exit(0);
+  if (proc.connected === false) leave();
   // The core got the same signal and runs its orderly exit, which ends this child at its close;
   // ending here would only make the core start a new one meanwhile.
   for (const signal of TERMINAL_SIGNALS) {
