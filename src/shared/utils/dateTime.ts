@@ -17,10 +17,12 @@ export function startOfDayAfter(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
+/**
+ * The last instant of `date`'s local day. Taken from the next day's start: where clocks go
+ * back at midnight the day's last hour comes twice, and 23:59:59.999 names its first turn.
+ */
 export function endOfDay(date: Date): Date {
-  const result = new Date(date.getTime());
-  result.setHours(23, 59, 59, 999);
-  return result;
+  return new Date(startOfDayAfter(date, 1).getTime() - 1);
 }
 
 export function addDays(date: Date, days: number): Date {

@@ -5,7 +5,12 @@ import {
   buildActivityService,
   ScriptedCloudClient,
 } from '../../../../../test/support/activityServiceHarness.js';
-import { SANTIAGO_SKIPPED_MIDNIGHTS, useTimeZone } from '../../../../../test/support/timeZone.js';
+import {
+  SANTIAGO_REPEATED_LAST_HOUR,
+  SANTIAGO_SKIPPED_MIDNIGHTS,
+  santiagoSecondTurn,
+  useTimeZone,
+} from '../../../../../test/support/timeZone.js';
 import { makeEntry } from '../../../../../test/support/trackingRecords.js';
 import { useTempWorkdir } from '../../../../../test/support/workdir.js';
 
@@ -44,3 +49,25 @@ describe.each(SANTIAGO_SKIPPED_MIDNIGHTS)(
     });
   },
 );
+
+describe(`a stop in the repeated last hour of a day (${SANTIAGO_REPEATED_LAST_HOUR.label})`, () => {
+  const { year, month, day } = SANTIAGO_REPEATED_LAST_HOUR;
+
+  it('keeps the entry under the edit limit, in the list and the cache', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(year, month, day, 22));
+    const { service } = await buildActivityService({ cloudClient: new ScriptedCloudClient() });
+    service.currentActivitySetTiles([1, 11]);
+    service.currentActivityStart(new Date(year, month, day, 22), 'orbik');
+    const stopAt = santiagoSecondTurn(23, 40);
+    vi.setSystemTime(stopAt);
+
+    const entry = service.currentActivityStop(stopAt, 'orbik');
+
+    expect(entry.endDate).toEqual(stopAt);
+    expect(service.activities.map((activity) => activity.id)).toEqual([entry.id]);
+    const dir = path.join(workdir.workdir, '7');
+    const cached = JSON.parse(fs.readFileSync(path.join(dir, 'activities.json'), 'utf8')) as unknown[];
+    expect(cached).toEqual([expect.objectContaining({ endDate: stopAt.toISOString() })]);
+  });
+});
