@@ -769,4 +769,31 @@ describe('the edit panel in Chromium', { timeout: 90_000 }, () => {
     await typeInto(open, 'edit-activity-duration-hours', '2');
     expect(await working(open)).toMatchObject({ start: '29 01:30:00', end: '29 04:30:00' });
   });
+
+  it('the day clocks go back: a typed start leaves an end in the repeated hour where it was, and the save sends it so', async () => {
+    const day = new Date(2026, 9, 25);
+    // 02:30 of the second turn, at UTC+1, two hours after 01:30 at UTC+2
+    const endInSecondTurn = on(day, 2, 30) + 3_600_000;
+    const entries = [
+      { id: 201, userId: 7, startDate: on(day, 1, 30), endDate: endInSecondTurn, note: '', tiles: [11] },
+    ];
+    open = await openDay({ clock: new Date(2026, 9, 25, 14, 30) }, entries);
+    await openEntry(open, 201);
+    expect(await panel(open)).toMatchObject({
+      duration: ['2', '00', ''],
+      start: ['01', '30', '-'],
+      end: ['02', '30', '-'],
+    });
+
+    await typeInto(open, 'edit-activity-start-time-minutes', '45');
+    expect((await panel(open)).duration).toEqual(['1', '45', '']);
+    await click(open, '#edit-activity-save-button');
+
+    expect(await open.sentOn('activity:edit')).toMatchObject([
+      {
+        activity: { id: 201, startDate: on(day, 1, 45), endDate: endInSecondTurn },
+        featureSource: 'edit-mode',
+      },
+    ]);
+  });
 });

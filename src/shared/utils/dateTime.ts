@@ -109,16 +109,26 @@ export function replaceDayMinutes(date: Date, minutes: number, _moved?: boolean)
   return result;
 }
 
+/**
+ * `date`'s day at the given clock time. A clock time that comes twice (clocks set back) is
+ * taken at `date`'s own UTC offset where it has that one, so an unchanged time stays put.
+ */
 export function replaceTime(date: Date, hours: number, minutes: number, seconds?: number, ms?: number): Date {
   const result = new Date(date.getTime());
   result.setHours(hours, minutes, seconds ?? date.getSeconds(), ms ?? date.getMilliseconds());
-  return result;
+  const offsetShift = (date.getTimezoneOffset() - result.getTimezoneOffset()) * MS_PER_MINUTE;
+  if (offsetShift === 0) return result;
+  const sameOffset = new Date(result.getTime() + offsetShift);
+  const sameClock =
+    sameOffset.getDate() === result.getDate() &&
+    sameOffset.getHours() === result.getHours() &&
+    sameOffset.getMinutes() === result.getMinutes();
+  return sameClock ? sameOffset : result;
 }
 
+/** Counted back from the instant: setting the clock fields would move a repeated hour's second turn to its first. */
 export function setSecondsToZero(date: Date): Date {
-  const result = new Date(date.getTime());
-  result.setSeconds(0, 0);
-  return result;
+  return new Date(date.getTime() - date.getSeconds() * 1000 - date.getMilliseconds());
 }
 
 /** 12 AM is 0, 12 PM is 12; an hour of 0 is treated like 12. */

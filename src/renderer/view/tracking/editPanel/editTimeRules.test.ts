@@ -538,6 +538,70 @@ describe('days with a clock change (Europe/Berlin)', () => {
     expect(outcome.kind === 'dates' && text(outcome.change)).toEqual(['25 01:00:00', '25 03:00:00']);
   });
 
+  // 2026-10-25: 02:00 to 02:59 comes twice, first at UTC+2, then at UTC+1.
+  const firstTurn = (h: number, m = 0): Date => new Date(2026, 9, 25, h, m);
+  const secondTurn = (m: number): Date => new Date(firstTurn(2, m).getTime() + 3_600_000);
+
+  it.each([
+    ['a blur of the start leaves both edges', 'start', pair(firstTurn(1, 30), secondTurn(30)), {}, [0, 0]],
+    [
+      'a start typed 01:45 leaves the end in the second turn',
+      'start',
+      pair(firstTurn(1, 30), secondTurn(30)),
+      { startMinutes: 45 },
+      [15, 0],
+    ],
+    [
+      'an end typed 03:30 leaves the start in the second turn',
+      'end',
+      pair(secondTurn(10), firstTurn(3)),
+      { endMinutes: 30 },
+      [0, 30],
+    ],
+    [
+      'a start typed 02:20 stays in the second turn',
+      'start',
+      pair(secondTurn(10), secondTurn(50)),
+      { startMinutes: 20 },
+      [10, 0],
+    ],
+    [
+      'an end typed 02:40 stays in the first turn',
+      'end',
+      pair(firstTurn(1), firstTurn(2, 30)),
+      { endMinutes: 40 },
+      [0, 10],
+    ],
+  ] as const)('repeated hour: %s', (_name, source, current, changes, [startMoved, endMoved]) => {
+    const seconds = (current.end.getTime() - current.start.getTime()) / 1000;
+    const outcome = applyTimeFields({
+      fields: {
+        startHours: current.start.getHours(),
+        startMinutes: current.start.getMinutes(),
+        startAmPm: 'AM',
+        endHours: current.end.getHours(),
+        endMinutes: current.end.getMinutes(),
+        endAmPm: 'AM',
+        durationHours: Math.floor(seconds / 3600),
+        durationMinutes: Math.floor(seconds / 60) % 60,
+        ...changes,
+      },
+      source,
+      h12: false,
+      current,
+      direction: 'end',
+      range: rangeFor(userWith(), autumnNow),
+      now: autumnNow,
+    });
+    expect(outcome.kind).toBe('dates');
+    if (outcome.kind !== 'dates') return;
+    const minutesMoved = (after: Date, before: Date): number => (after.getTime() - before.getTime()) / 60_000;
+    expect([
+      minutesMoved(outcome.change.start, current.start),
+      minutesMoved(outcome.change.end, current.end),
+    ]).toEqual([startMoved, endMoved]);
+  });
+
   it('an end typed on an entry across midnight stays on the end day', () => {
     const current = pair(spring(22, 0), spring(1));
     current.start = new Date(2026, 2, 28, 22);
