@@ -716,6 +716,34 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     expect(await markerShown(open)).toBe(true);
   });
 
+  it.each([
+    ['the 25-hour day', new Date(2026, 9, 25), 1500],
+    ['the 23-hour day', new Date(2026, 2, 29), 1380],
+  ])(
+    'opened on %s, lays the strip and its grid out over the whole day, its last hour too',
+    async (_name, day, minutes) => {
+      open = await openPage('tracking', { clock: on(day, 14, 30) });
+      const lastHour = {
+        id: 301,
+        userId: 7,
+        startDate: on(day, 23),
+        endDate: on(day, 0, 0, 1),
+        note: '',
+        tiles: [11],
+      };
+      await showDay(open, [lastHour]);
+      await open.page.clock.runFor(1000);
+      const widths = await open.page.evaluate(() =>
+        ['timeline', 'timeline-frame-inner', 'timeline-grid-hour', 'timeline-grid-minute'].map((id) =>
+          parseFloat(document.getElementById(id)?.style.width ?? ''),
+        ),
+      );
+      const zoom = 4;
+      expect(widths).toEqual([minutes * zoom, minutes * zoom + 2, minutes * zoom + 2, minutes * zoom + 1]);
+      expect(await frame(open, 301)).toMatchObject({ left: (minutes - 60) * zoom, width: 60 * zoom });
+    },
+  );
+
   it('locks the days beyond the edit limit: the lock mark, no adding, and a press on the strip scrolls', async () => {
     open = await openPage('tracking', { clock: AT_14_30 });
     await showDay(open, busyDay(DAY), { user: { policies_: { retroactiveEditLimit: 0 } } });

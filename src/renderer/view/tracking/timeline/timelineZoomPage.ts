@@ -154,6 +154,8 @@ export function zoomTimeLine(zoomFactorNew: number): void {
     pending -= 1;
     if (pending > 0) return;
     timelineState.blockZoom = false;
+    // Widths animated towards the day shown when the zoom began; the day may have another length now.
+    createTimeLine();
     refreshTimeline();
   };
   const scale = (value: number): number => (value / oldZoom) * newZoom;
