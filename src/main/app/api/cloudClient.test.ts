@@ -448,6 +448,18 @@ describe('entries of the last 14 days', () => {
       name: 'a list holding a non-record',
       fault: { kind: 'respond', status: 200, body: '{"activities":[1]}' },
     },
+    ...[
+      ['without tiles', ''],
+      ['with tiles null', ',"tiles":null'],
+      ['with tiles as text', ',"tiles":"1,11"'],
+    ].map(([name, tiles]) => ({
+      name: `a record ${name}`,
+      fault: {
+        kind: 'respond' as const,
+        status: 200,
+        body: `{"activities":[{"id":9,"startDate":"2026-03-02T08:00:00.000Z","endDate":"2026-03-02T09:00:00.000Z","note":""${tiles}}]}`,
+      },
+    })),
     { name: 'an unreadable answer', fault: { kind: 'respond', status: 200, body: '{"activities":' } },
     { name: 'an error answer', fault: { kind: 'status', status: 500 } },
     { name: 'a dropped connection', fault: { kind: 'drop' } },

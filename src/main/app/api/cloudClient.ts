@@ -59,15 +59,16 @@ function toDate(value: unknown): unknown {
 
 /**
  * The entries of a parsed answer to the activities filter, or none when it has no list of
- * records. The records are the caller's own, fresh from the parser: their date texts become
+ * records with their tile lists. The records are the caller's own, fresh from the parser: their date texts become
  * dates in place, so a long answer costs no second object per entry.
  */
 export function activitiesFromAnswer(answer: unknown): Activity[] | undefined {
   const records = isRecord(answer) ? answer.activities : undefined;
   if (!Array.isArray(records)) return undefined;
   for (const record of records as unknown[]) {
-    // a revived record of an answer that is refused after all is thrown away with it
-    if (!isRecord(record)) return undefined;
+    // a revived record of an answer that is refused after all is thrown away with it;
+    // one without its tile list would fail every copy the list makes of its entries
+    if (!isRecord(record) || !Array.isArray(record.tiles)) return undefined;
     record.startDate = toDate(record.startDate);
     record.endDate = toDate(record.endDate);
   }
