@@ -100,6 +100,29 @@ describe('start from the cache', () => {
     expect(recorded.has('debug', 'ActivityService - cleaned 1 old activities from cache')).toBe(true);
   });
 
+  it.each([
+    ['without tiles', undefined],
+    ['with tiles null', null],
+    ['with tiles as text', '1,11'],
+  ])(
+    'keeps a cached entry %s as one with an empty tile list, and pushes the list with it',
+    async (_name, tiles) => {
+      const broken = { ...synced(1_765_800_000_000, 15, 8, 9, { syncState: SyncState.New }), tiles };
+      const { service } = await setUp([synced(5, 15, 10, 11), broken as unknown as ActivityInternal]);
+      const seen = pushes(service);
+
+      expect(service.getActivities().map((e) => [e.id, e.tiles])).toEqual([
+        [5, [1, 11]],
+        [1_765_800_000_000, []],
+      ]);
+      service.updateActivity({ id: 1_765_800_000_000, tiles: [2, 21] }, 'edit-mode');
+      expect(seen.at(-1)?.map((e) => e.tiles)).toEqual([
+        [1, 11],
+        [2, 21],
+      ]);
+    },
+  );
+
   it('leaves the cache file alone when nothing is old', async () => {
     writeCache([synced(5, 15, 8, 9)]);
     const file = path.join(workdir.workdir, '7', 'activities.json');

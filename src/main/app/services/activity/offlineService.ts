@@ -72,6 +72,9 @@ function reviveActivities(json: unknown): ActivityInternal[] {
     const entry: Record<string, unknown> = { ...element };
     if ('startDate' in entry) entry.startDate = reviveDate(entry.startDate);
     if ('endDate' in entry) entry.endDate = reviveDate(entry.endDate);
+    // Every copy of an entry copies its tiles: without a list, no list of entries could be pushed.
+    // Kept with none, the entry stays for the user to give it tiles.
+    if (!Array.isArray(entry.tiles)) entry.tiles = [];
     if ('unconfirmedCreate' in entry) entry.unconfirmedCreate = reviveSentContent(entry);
     return entry as unknown as ActivityInternal;
   });
