@@ -460,6 +460,17 @@ describe('entries of the last 14 days', () => {
         body: `{"activities":[{"id":9,"startDate":"2026-03-02T08:00:00.000Z","endDate":"2026-03-02T09:00:00.000Z","note":""${tiles}}]}`,
       },
     })),
+    ...[
+      ['with its start as a number', '1772438400000', '"2026-03-02T09:00:00.000Z"'],
+      ['with its end as an object', '"2026-03-02T08:00:00.000Z"', '{}'],
+    ].map(([name, start, end]) => ({
+      name: `a record ${name}`,
+      fault: {
+        kind: 'respond' as const,
+        status: 200,
+        body: `{"activities":[{"id":9,"startDate":${start},"endDate":${end},"note":"","tiles":[1]}]}`,
+      },
+    })),
     { name: 'an unreadable answer', fault: { kind: 'respond', status: 200, body: '{"activities":' } },
     { name: 'an error answer', fault: { kind: 'status', status: 500 } },
     { name: 'a dropped connection', fault: { kind: 'drop' } },

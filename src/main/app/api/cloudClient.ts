@@ -53,24 +53,31 @@ function idOf(answer: unknown): number | undefined {
   return typeof id === 'number' && id !== 0 ? id : undefined;
 }
 
-function toDate(value: unknown): unknown {
-  return typeof value === 'string' ? dateFromText(value) : value;
+/** A date text as a date, and no date as none; undefined for any other value. */
+function toDate(value: unknown): Date | null | undefined {
+  if (typeof value === 'string') return dateFromText(value);
+  return value === null ? null : undefined;
 }
 
 /**
  * The entries of a parsed answer to the activities filter, or none when it has no list of
- * records with their tile lists. The records are the caller's own, fresh from the parser: their date texts become
- * dates in place, so a long answer costs no second object per entry.
+ * records with their tile lists and dates as texts. The records are the caller's own, fresh
+ * from the parser: their date texts become dates in place, so a long answer costs no second
+ * object per entry.
  */
 export function activitiesFromAnswer(answer: unknown): Activity[] | undefined {
   const records = isRecord(answer) ? answer.activities : undefined;
   if (!Array.isArray(records)) return undefined;
   for (const record of records as unknown[]) {
     // a revived record of an answer that is refused after all is thrown away with it;
-    // one without its tile list would fail every copy the list makes of its entries
+    // one without its tile list, or with a date that is no text, would fail every copy
+    // the list makes of its entries
     if (!isRecord(record) || !Array.isArray(record.tiles)) return undefined;
-    record.startDate = toDate(record.startDate);
-    record.endDate = toDate(record.endDate);
+    const { startDate, endDate } = record;
+    record.startDate = toDate(startDate);
+    record.endDate = toDate(endDate);
+    if (record.startDate === undefined && startDate !== undefined) return undefined;
+    if (record.endDate === undefined && endDate !== undefined) return undefined;
   }
   return records as Activity[];
 }

@@ -239,31 +239,36 @@ describe('cloud writes on the stand-in', () => {
     }
   });
 
-  it('leaves the list as it was when the cloud lists an entry without its tiles, and goes on pushing it', async () => {
-    const { service } = setup;
-    const created = service.createActivity(
-      { startDate: today(1), endDate: today(2), tiles: [1, 11] },
-      'timeline-drag',
-    );
-    await vi.waitFor(() => expect(service.activities[0].syncState).toBe(SyncState.Synced));
-    const before = readCache(setup);
-    const [stored] = cloud.readEntries(7);
-    const { tiles: _tiles, ...withoutTiles } = stored;
-    cloud.injectFault(
-      'activities',
-      { kind: 'respond', status: 200, body: JSON.stringify({ activities: [withoutTiles] }) },
-      1,
-    );
-    const seen = pushes(service);
+  it.each<[string, (entry: Record<string, unknown>) => Record<string, unknown>]>([
+    ['without its tiles', ({ tiles: _tiles, ...entry }) => entry],
+    ['with its start as a number', (entry) => ({ ...entry, startDate: Date.parse(String(entry.startDate)) })],
+  ])(
+    'leaves the list as it was when the cloud lists an entry %s, and goes on pushing it',
+    async (_name, damage) => {
+      const { service } = setup;
+      const created = service.createActivity(
+        { startDate: today(1), endDate: today(2), tiles: [1, 11] },
+        'timeline-drag',
+      );
+      await vi.waitFor(() => expect(service.activities[0].syncState).toBe(SyncState.Synced));
+      const before = readCache(setup);
+      const [stored] = cloud.readEntries(7);
+      cloud.injectFault(
+        'activities',
+        { kind: 'respond', status: 200, body: JSON.stringify({ activities: [damage({ ...stored })] }) },
+        1,
+      );
+      const seen = pushes(service);
 
-    await service.getAllActivities();
+      await service.getAllActivities();
 
-    expect(seen.at(-1)?.map((entry) => entry.id)).toEqual([created.id]);
-    expect(readCache(setup)).toEqual(before);
-    expect(service.getActivities().map((entry) => entry.tiles)).toEqual([[1, 11]]);
-    service.createActivity({ startDate: today(3), endDate: today(4), tiles: [2, 21] }, 'timeline-drag');
-    expect(seen.at(-1)).toHaveLength(2);
-  });
+      expect(seen.at(-1)?.map((entry) => entry.id)).toEqual([created.id]);
+      expect(readCache(setup)).toEqual(before);
+      expect(service.getActivities().map((entry) => entry.tiles)).toEqual([[1, 11]]);
+      service.createActivity({ startDate: today(3), endDate: today(4), tiles: [2, 21] }, 'timeline-drag');
+      expect(seen.at(-1)).toHaveLength(2);
+    },
+  );
 
   it('sends nothing for a stop while another cloud operation holds the flag, and pushes the list once', async () => {
     const { service } = setup;
