@@ -524,6 +524,26 @@ describe('entries of the last 14 days', () => {
     });
     expect(activities?.map((a) => a.id)).toEqual([inside.id]);
   });
+
+  it.each([
+    { name: 'an earlier day', from: '2026-03-10T15:30:00', start: '2026-03-10T00:00:00.000' },
+    { name: 'a day inside the 14 days', from: '2026-03-20T15:30:00', start: '2026-03-15T00:00:00.000' },
+  ])(
+    'asks from the local midnight of a start given on $name, else from 14 days back',
+    async ({ from, start }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-29T12:00:00+02:00'));
+      await signIn();
+
+      await client.getAllActivities(new Date(from));
+
+      expect(cloud.requestsTo('activities')[0].body).toEqual({
+        startDate: start,
+        endDate: '2026-03-29T23:59:59.999',
+        userId: USER_ID,
+      });
+    },
+  );
 });
 
 describe('entry writes', () => {

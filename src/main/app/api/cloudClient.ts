@@ -215,14 +215,19 @@ export class CloudClient {
     return idOf(answer);
   }
 
-  /** The current user's entries from local midnight 14 days back to the end of today; no result on any failure. */
-  async getAllActivities(): Promise<Activity[] | undefined> {
+  /**
+   * The current user's entries from local midnight 14 days back, or of the day of `from` when that
+   * lies earlier, to the end of today; no result on any failure.
+   */
+  async getAllActivities(from?: Date): Promise<Activity[] | undefined> {
     const user = this.currentUser;
     if (!user) return undefined;
     try {
       const now = new Date();
+      let start = startOfDayAfter(now, -MAX_PAST_DAYS);
+      if (from !== undefined && from.getTime() < start.getTime()) start = startOfDayAfter(from, 0);
       const filter: ActivityFilterDto = {
-        startDate: toLocalWallClockText(startOfDayAfter(now, -MAX_PAST_DAYS)),
+        startDate: toLocalWallClockText(start),
         endDate: toLocalWallClockText(endOfDay(now)),
         userId: user.id,
       };

@@ -571,3 +571,46 @@ describe('a failed write of an entry that started more than 30 days back', () =>
     }
   });
 });
+
+describe('a create in doubt whose entry has left the usual fetch window', () => {
+  it('is settled by an answer that reaches back to its day, so the cloud holds it once', async () => {
+    const cloud = await CloudStandIn.start();
+    try {
+      cloud.seedAccount(trackingAccountSeed({}));
+      const user = trackingUser({});
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const start = today(9);
+      vi.setSystemTime(new Date(start.getTime() + 2 * 3_600_000));
+      const before = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+      cloud.injectFault('createActivity', { kind: 'storeThenDrop' }, 1);
+      const created = before.service.createActivity(
+        { startDate: start, endDate: new Date(start.getTime() + 3_600_000), tiles: [1, 11], note: 'once' },
+        'timeline-drag',
+      );
+      await cloud.nextRequest('createActivity');
+      await vi.waitFor(() => expect(before.service.isCurrentlyPostingActivity()).toBe(false));
+      before.session.dispose();
+
+      // The next start, sixteen days later: the entry lies before the 14 days the sync asks for.
+      vi.setSystemTime(new Date(start.getTime() + 16 * 24 * 3_600_000));
+      const after = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+      expect(after.service.activities).toEqual([
+        expect.objectContaining({ id: created.id, unconfirmedCreate: expect.anything() }),
+      ]);
+      await after.service.getAllActivities();
+      await after.service.getAllActivities();
+
+      expect(cloud.readEntries(7).map((entry) => entry.note)).toEqual(['once']);
+      expect(cloud.requestsTo('createActivity')).toHaveLength(1);
+      const day = [start.getFullYear(), start.getMonth() + 1, start.getDate()]
+        .map((part) => String(part).padStart(2, '0'))
+        .join('-');
+      expect(cloud.requestsTo('activities')[0].body).toEqual(
+        expect.objectContaining({ startDate: `${day}T00:00:00.000` }),
+      );
+      after.session.dispose();
+    } finally {
+      await cloud.stop();
+    }
+  });
+});

@@ -44,7 +44,8 @@ export const UNSYNCABLE_MAX_AGE = 30 * 24 * 60 * 60 * 1000;
  */
 export interface ActivitySyncHost {
   readonly cloudClient: {
-    getAllActivities(): Promise<Activity[] | undefined>;
+    /** `from`: an earlier start of the window than the usual 14 days back. */
+    getAllActivities(from?: Date): Promise<Activity[] | undefined>;
     isOnline(): Promise<boolean>;
   };
   readonly offlineService: {
@@ -128,7 +129,7 @@ export class ActivitySync implements Disposable {
   }
 
   private async fetchAndMerge(): Promise<void> {
-    const apiActivities = await this.host.cloudClient.getAllActivities();
+    const apiActivities = await this.host.cloudClient.getAllActivities(this.earliestCreateInDoubt());
     if (apiActivities) {
       const converted = asSyncedEntries(apiActivities);
       this.lastActivitiesResponse = converted;
@@ -137,6 +138,21 @@ export class ActivitySync implements Disposable {
     } else {
       log.debug('ActivityService: Could not get activities from API');
     }
+  }
+
+  /**
+   * The earliest start a create in doubt sent. Only an answer that reaches back to it can show
+   * whether the cloud stored that create; one that does not would have it sent a second time.
+   */
+  private earliestCreateInDoubt(): Date | undefined {
+    let earliest: Date | undefined;
+    for (const entry of this.host.activities) {
+      const start = entry.unconfirmedCreate?.startDate;
+      if (start !== undefined && (earliest === undefined || start.getTime() < earliest.getTime())) {
+        earliest = start;
+      }
+    }
+    return earliest;
   }
 
   mergeApiActivities(apiActivities: readonly ActivityInternal[]): void {
