@@ -174,3 +174,37 @@ describe("the tracking window's Chromium killed", () => {
     expect(log).toContain('App closed because an instance seems already running');
   }, 300_000);
 });
+
+describe('a tracking window opened again is no start of the client', () => {
+  it('with the timer set to start with the client, the window back after its Chromium died leaves it stopped', async () => {
+    cloud = await CloudStandIn.start();
+    cloud.seedAccount(buildDemoAccount());
+    const settings = new SettingsService(new FileController(), { core: true });
+    settings.setSync('login.url', cloud.url);
+    settings.setSync('timer.startAfterAppStart', true);
+    shots = new Screenshots('main window back without a start of its own');
+    const client = await startClient();
+    const page = await signIn(client, shots);
+    await page.waitUntil(TIMER_RUNS);
+    await page.click('#tracking-orbik-inner-circle');
+    await page.waitUntil(TIMER_STOPPED);
+    const starts = (): number =>
+      client.logText().match(/\(renderer\) TRACKING start \d+ auto-at-launch/g)?.length ?? 0;
+    expect(starts()).toBe(1);
+
+    for (const pid of client.windowProcesses('tracking')) process.kill(pid, 'SIGKILL');
+    await waitFor(client, 'the tracking window reported gone', () =>
+      client.logText().includes('ChromiumWindow: tracking destroyed'),
+    );
+    expect(await startAgain(temp.root)).toBe(0);
+    const again = await trackingPage(client);
+    await shots.take(again, 'back-and-still-stopped');
+    // The page's messages reach the core in order: once this click is in the log, so is any start sent before it.
+    const clicks = (): number =>
+      client.logText().match(/\(renderer\) Click: footer-button-sync/g)?.length ?? 0;
+    await again.click('#footer-button-sync');
+    await waitFor(client, "the sync button's click in the log", () => clicks() === 1);
+    expect(starts()).toBe(1);
+    expect(await again.evaluate<boolean>(TIMER_STOPPED)).toBe(true);
+  }, 300_000);
+});

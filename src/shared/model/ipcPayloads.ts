@@ -220,6 +220,8 @@ declare module '../types/ipcMessages.js' {
   interface IpcPushChannels {
     /** The answer to the tracking page's ready notice. */
     [C.mainWindowReady]: [layers: Layer[]];
+    /** To a page after the session's first (a reload, a window opened again), before its entries: no start of the client. */
+    [C.mainWindowServedAgain]: [];
     [C.mainWindowOpened]: [open: boolean];
     [C.mainWindowMaximized]: [maximized: boolean];
     [C.settingsLayers]: [layers: Layer[]];

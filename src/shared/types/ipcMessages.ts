@@ -38,6 +38,7 @@ export const IpcChannels = {
 
   // The main window and the power notices
   mainWindowReady: 'main-window:ready',
+  mainWindowServedAgain: 'main-window:served-again',
   mainWindowShow: 'main-window:show',
   mainWindowOpened: 'main-window:opened',
   mainWindowMaximized: 'main-window:maximized',

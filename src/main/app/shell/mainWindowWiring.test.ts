@@ -285,6 +285,9 @@ describe('onMainWindowReady', () => {
       'activities push',
     ]);
     expect(reloaded.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
+    // Its first list is no start of the client; the first page's was.
+    expect(reloaded.sentOn(C.mainWindowServedAgain)).toEqual([[]]);
+    expect(mainWindows[0].contents.sentOn(C.mainWindowServedAgain)).toEqual([]);
   });
 
   it('without a main window or without the session services: the error line, and nothing else', () => {
@@ -335,6 +338,7 @@ describe('a main window opened again', () => {
   it('closed with the system frame: the client runs on, and Show opens the window again', async () => {
     const page = new FakePageContents();
     subscribers.mainWindowOpened = page;
+    ready();
     mainWindows[0].simulateDestroyed();
     expect(windows.mainWindow).toBeUndefined();
     expect(page.sentOn(C.mainWindowOpened)).toEqual([[false]]);
@@ -345,5 +349,6 @@ describe('a main window opened again', () => {
     // The new page's ready notice is served like a reload.
     ready(mainWindows[1].contents);
     expect(mainWindows[1].contents.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
+    expect(mainWindows[1].contents.sentOn(C.mainWindowServedAgain)).toEqual([[]]);
   });
 });

@@ -174,6 +174,8 @@ export class MainWindowWiring {
    * new page gets the open messages, the tiles and the entries, which end its loading state.
    */
   private serveReloadedPage(page: PageContents): void {
+    // Before its entries: the page's first list is then no start of the client.
+    sendIpc(page, IpcChannels.mainWindowServedAgain);
     this.deps.ipcUserMessage.addSubscriber(page);
     if (this.tileEndpoint) {
       this.tileEndpoint.addSubscriber(page);

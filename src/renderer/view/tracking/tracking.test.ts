@@ -52,6 +52,14 @@ describe('the first entry list', () => {
     expect(scrollToCurrentTime).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for no start in a page the core has served before in this session (a reload, a window opened again)', async () => {
+    const { view, trackingStart } = await start({ 'timer.startAfterAppStart': true });
+    record.push('main-window:served-again');
+    record.push('activity:list', []);
+    expect(view.getCurrentMode()?.type).toBe('tracking');
+    expect(trackingStart).not.toHaveBeenCalled();
+  });
+
   it('asks for no second start when the timer already runs', async () => {
     const { trackingStart, installTrackingHooks } = await start({ 'timer.startAfterAppStart': true });
     installTrackingHooks({ timerIsRunning: () => true });

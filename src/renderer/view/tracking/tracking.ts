@@ -40,6 +40,8 @@ export const SCROLL_AFTER_FIRST_LIST_MS = 500;
 
 let onStartup = true;
 let startWithWelcomeAppTour = false;
+/** The core served a page of this session before: this one's first list is no start of the client. */
+let servedAgain = false;
 
 /** The page's texts: the fixed ones from their table, and those the page's parts mark with their keys. */
 export function initTrackingPt1(): void {
@@ -116,7 +118,7 @@ function handleActivityList(list: ActivityIpc[]): void {
         setTimeout(() => trackingHooks().scrollToCurrentTime(), SCROLL_AFTER_FIRST_LIST_MS);
       }
       const hooks = trackingHooks();
-      if (settings.get('timer.startAfterAppStart') === true && !hooks.timerIsRunning()) {
+      if (!servedAgain && settings.get('timer.startAfterAppStart') === true && !hooks.timerIsRunning()) {
         hooks.trackingStart('auto-at-launch');
       }
     }
@@ -153,6 +155,7 @@ export function initTrackingWithView(): void {
   sendToCore(IpcChannels.orbikSubscribe);
   onCorePush(IpcChannels.activityList, handleActivityList);
   onCorePush(IpcChannels.tileItems, handleTileItems);
+  onCorePush(IpcChannels.mainWindowServedAgain, () => (servedAgain = true));
   sendToCore(IpcChannels.mainWindowReady);
   sendToCore(IpcChannels.activitySync);
 }
