@@ -55,12 +55,12 @@ afterEach(async () => {
   temp.dispose();
 });
 
-async function startClient(): Promise<ClientUnderTest> {
+async function startClient(dial = false): Promise<ClientUnderTest> {
   const client = await ClientUnderTest.start({
     home: temp.root,
     display: screen?.display,
     headless: screen === undefined,
-    dial: false,
+    dial,
     probePort: cloud.port,
   });
   clients.push(client);
@@ -172,6 +172,28 @@ describe("the tracking window's Chromium killed", () => {
     // The second start said only why it ended: no start banner or settings of its own in this log.
     expect(log.match(/START APP/g)).toHaveLength(1);
     expect(log).toContain('App closed because an instance seems already running');
+  }, 300_000);
+});
+
+describe("the tracking window's Chromium killed, and the dial turned", () => {
+  it('the turn opens the window again, which no page could hear', async () => {
+    cloud = await CloudStandIn.start();
+    cloud.seedAccount(buildDemoAccount());
+    new SettingsService(new FileController(), { core: true }).setSync('login.url', cloud.url);
+    shots = new Screenshots('main window back by a turn of the dial');
+    const client = await startClient(true);
+    await signIn(client, shots);
+    await waitFor(client, 'the dial ready', () => client.logText().includes('Orbik: init done'));
+
+    for (const pid of client.windowProcesses('tracking')) process.kill(pid, 'SIGKILL');
+    await waitFor(client, 'the tracking window reported gone', () =>
+      client.logText().includes('ChromiumWindow: tracking destroyed'),
+    );
+    await client.dial({ fixture: 'turn', steps: 1 });
+    const again = await trackingPage(client);
+    await shots.take(again, 'back-after-a-turn');
+    expect(client.windowProcesses('tracking').length).toBeGreaterThan(0);
+    expect(client.logText()).toContain('main window: opening it again');
   }, 300_000);
 });
 

@@ -383,6 +383,9 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     ['the tray icon', (_started, tray) => tray.clickIcon()],
     ['the tray row', (_started, tray) => tray.click('Show app')],
     ['the shortcut', (started) => started.shortcut.press('CommandOrControl+Alt+T')],
+    ['a turn of the dial', (started) => started.hardware.emit('rotate', true)],
+    ['a press of the dial', (started) => started.hardware.emit('press', true)],
+    ['a hand on the dial', (started) => started.hardware.emit('touch', true)],
     [
       "the settings page's show request",
       (started, tray) => {
@@ -416,6 +419,34 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     expect(kinds(started.windows).filter((kind) => kind === 'tracking')).toEqual(['tracking']);
     // One main window per session: one line, however often it is opened again.
     expect(recorded.lines.filter((line) => line.text === 'creating main window')).toHaveLength(1);
+  });
+});
+
+describe('the dial while the main window is gone', () => {
+  it.each([
+    ['a press coming up', (started: Started) => started.hardware.emit('press', false)],
+    ['a hand leaving it', (started: Started) => started.hardware.emit('touch', false)],
+    [
+      'a hand on it with the proximity sensor off',
+      (started: Started) => {
+        settings.setSync('orbik.orbikProximitySensorEnabled', false);
+        started.hardware.emit('touch', true);
+      },
+    ],
+  ])('%s does not open it again', async (_input, act) => {
+    const { started } = await startSignedIn();
+    (started.shell.mainWindow as FakeWindow).simulateDestroyed();
+    act(started);
+    expect(started.shell.mainWindow).toBeUndefined();
+  });
+
+  it('before the session, a turn opens no main window', async () => {
+    const started = build();
+    await started.shell.ready();
+    await pollUntil(() => kinds(started.windows).includes('login'), 10000);
+    started.hardware.emit('rotate', true);
+    expect(started.shell.mainWindow).toBeUndefined();
+    expect(kinds(started.windows)).toEqual(['login']);
   });
 });
 

@@ -351,6 +351,7 @@ export class MainProcess {
     this.hardwareStarted = true;
     this.ipcOrbik = new IpcOrbik(options.hardware);
     this.ipcOrbik.initEventListener();
+    this.bringBackByDial();
     this.ipcIdleDetection = new IpcIdleDetection();
     this.ipcIdleDetection.initEventListener();
     this.registerGlobalShortcut();
@@ -373,6 +374,24 @@ export class MainProcess {
       ledDelay: number('orbik.ledDelay'),
       ledCmdDelay: number('orbik.ledCmdDelay'),
     };
+  }
+
+  /**
+   * The tracking page turns the dial's input into its show requests; while its window is gone
+   * (closed by its frame, or its Chromium died) no page hears the dial, so the input that would
+   * bring the window up opens it again here.
+   */
+  private bringBackByDial(): void {
+    const { hardware } = this.options;
+    const bringBack = (): void => {
+      if (this.windows.hasOpenedMainWindow && !this.windows.liveMainWindow) this.showMainWindow();
+    };
+    hardware.on('press', (pressed) => pressed && bringBack());
+    hardware.on('rotate', () => bringBack());
+    hardware.on('touch', (touched) => {
+      const sensorOn = this.runtime.settingsService.getValueOrDefault('orbik.orbikProximitySensorEnabled');
+      if (touched && sensorOn === true) bringBack();
+    });
   }
 
   /** Read once: a changed accelerator takes effect at the next start. */
