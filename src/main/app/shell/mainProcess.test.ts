@@ -383,6 +383,7 @@ describe('the main window gone (closed by its frame, or its page crashed)', () =
     ['the tray icon', (_started, tray) => tray.clickIcon()],
     ['the tray row', (_started, tray) => tray.click('Show app')],
     ['the shortcut', (started) => started.shortcut.press('CommandOrControl+Alt+T')],
+    ["the tray's Start tour", (_started, tray) => tray.click('Start tour')],
     ['a turn of the dial', (started) => started.hardware.emit('rotate', true)],
     ['a press of the dial', (started) => started.hardware.emit('press', true)],
     ['a hand on the dial', (started) => started.hardware.emit('touch', true)],

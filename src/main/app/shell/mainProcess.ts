@@ -543,6 +543,8 @@ export class MainProcess {
         showSettingsWindow: () => this.windows.showSettingsWindow(),
         startTour: () => {
           log.debug('start tour from menu');
+          // While the window is gone no page hears the request: it comes back, as the page brings a closed one up.
+          if (this.windows.hasOpenedMainWindow && !this.windows.liveMainWindow) this.showMainWindow();
           this.ipcTour.startNow();
         },
         logoutAndRestart: () => runDetached(() => this.logoutAndRestart(), 'logout and restart'),
