@@ -14,6 +14,7 @@ import type { ActivityIpc } from '../../../shared/model/activity.js';
 import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcActivity } from './ipcActivity.js';
+import { OfflineReasons } from '../services/activity/activityCloudWrites.js';
 
 useTempWorkdir();
 let rec: ReturnType<typeof recordLogAndReports>;
@@ -99,6 +100,18 @@ describe('starting and stopping', () => {
     const mark = page.sent.length;
     send(C.activityStart, { featureSource: 'orbik' });
     expect(page.sent.slice(mark)).toEqual([{ channel: C.activityStartResult, values: [{ success: false }] }]);
+  });
+
+  it('answers a start once the exit has stopped the running entry with a failure: nothing would stop the new one', () => {
+    track();
+    send(C.activityStop, { featureSource: 'orbik' });
+    // What the exit does first, before it stops the running entry.
+    setup.service.stayOffline(true, OfflineReasons.Exit);
+    send(C.activitySetTiles, [1, 11]);
+    const mark = page.sent.length;
+    send(C.activityStart, { featureSource: 'orbik' });
+    expect(page.sent.slice(mark)).toEqual([{ channel: C.activityStartResult, values: [{ success: false }] }]);
+    expect(setup.service.activityIsRunning()).toBe(false);
   });
 
   it('pushes the list with the new entry under its local id before the stop reply with that id', () => {

@@ -16,6 +16,7 @@ import { NOTE_MAX_LENGTH, type ActivityResult } from '../../../shared/model/ipcP
 import type { IpcMainEvent } from '../../../platform/window/windowRuntime.js';
 import type { ActivityInternal } from '../model/activityInternal.js';
 import type { ActivityService } from '../services/activity/activityService.js';
+import { OfflineReasons } from '../services/activity/activityCloudWrites.js';
 import { TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import {
@@ -186,6 +187,12 @@ export class IpcActivity extends IpcBase {
     request?: { startDate?: number; featureSource?: ActivityStartFeature },
   ): void {
     const start = request?.startDate ? new Date(request.startDate) : new Date();
+    // The exit has stopped the running entry, and nothing would stop this one: it would be left running.
+    if (this.activityService.getOfflineReasons().includes(OfflineReasons.Exit)) {
+      if (this.mayLog(event)) log.info('IpcActivity: start refused, the client is exiting');
+      this.reply(event, C.activityStartResult, { success: false });
+      return;
+    }
     try {
       this.activityService.currentActivityStart(start, request?.featureSource as ActivityStartFeature);
     } catch {
