@@ -451,6 +451,28 @@ describe('the dial while the main window is gone', () => {
   });
 });
 
+describe('the ring of the dial while the main window is gone', () => {
+  it('a stop turns it off, as the page does at every stop; while the window is there the page does it', async () => {
+    const { started } = await startSignedIn();
+    const main = started.shell.mainWindow as FakeWindow;
+    started.windows.ipcMain.sendFromPage(main.contents, 'main-window:ready');
+    await pollUntil(() => main.contents.sentOn('activity:list').length > 0, 5000);
+    const { activityService } = started.shell.runtime.loginSession!;
+    const track = (): void => {
+      activityService.currentActivitySetTiles([1]);
+      activityService.currentActivityStart(new Date(Date.now() - 60_000), 'orbik');
+    };
+    track();
+    activityService.currentActivityStop(new Date(), 'orbik');
+    expect(started.hardware.turnLedOff).not.toHaveBeenCalled();
+
+    track();
+    main.simulateDestroyed();
+    activityService.currentActivityStop(new Date(), 'orbik');
+    expect(started.hardware.turnLedOff).toHaveBeenCalledOnce();
+  });
+});
+
 describe('restart, logout and exit', () => {
   it.each([
     ['app:restart', 1],

@@ -351,7 +351,7 @@ export class MainProcess {
     this.hardwareStarted = true;
     this.ipcOrbik = new IpcOrbik(options.hardware);
     this.ipcOrbik.initEventListener();
-    this.bringBackByDial();
+    this.serveDialWithoutMainWindow();
     this.ipcIdleDetection = new IpcIdleDetection();
     this.ipcIdleDetection.initEventListener();
     this.registerGlobalShortcut();
@@ -377,11 +377,11 @@ export class MainProcess {
   }
 
   /**
-   * The tracking page turns the dial's input into its show requests; while its window is gone
-   * (closed by its frame, or its Chromium died) no page hears the dial, so the input that would
-   * bring the window up opens it again here.
+   * The tracking page turns the dial's input into its show requests and keeps the ring; while its
+   * window is gone (closed by its frame, or its Chromium died) no page hears the dial, so the input
+   * that would bring the window up opens it again here, and a stop turns the ring off.
    */
-  private bringBackByDial(): void {
+  private serveDialWithoutMainWindow(): void {
     const { hardware } = this.options;
     const bringBack = (): void => {
       if (this.windows.hasOpenedMainWindow && !this.windows.liveMainWindow) this.showMainWindow();
@@ -391,6 +391,12 @@ export class MainProcess {
     hardware.on('touch', (touched) => {
       const sensorOn = this.runtime.settingsService.getValueOrDefault('orbik.orbikProximitySensorEnabled');
       if (touched && sensorOn === true) bringBack();
+    });
+    // The page turns the ring off at every stop; a stop the core makes while no page is there (a lock,
+    // a sleep) would leave it lit, and a page opened later finds nothing to stop.
+    this.runtime.mainTimer.on('status', (status) => {
+      if (status.running || !this.windows.hasOpenedMainWindow || this.windows.liveMainWindow) return;
+      runDetached(() => hardware.turnLedOff(), 'LED off at a stop without the main window');
     });
   }
 
