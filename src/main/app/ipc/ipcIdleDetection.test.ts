@@ -182,4 +182,30 @@ describe('idle notices to the tracking page', () => {
     expect(other.sentOn(C.idleInfo)).toEqual([[{ start: new Date(2026, 11, 28, 13, 0).getTime() }]]);
     expect(endpoint.getSubscribers()).toEqual([other]);
   });
+
+  it('with the window gone, the return asks for it, and the page served next gets that notice once', () => {
+    const returns: number[] = [];
+    const gone = new IpcIdleDetection(() => returns.push(Date.now()));
+    gone.initEventListener();
+    ipcMain.sendFromPage(page, C.idleSubscribe);
+    page.destroy();
+    const start = new Date(2026, 11, 28, 13, 0);
+    gone.sendIdleInfo(start);
+    expect(returns).toEqual([]);
+    gone.sendIdleInfo(start, new Date());
+    expect(returns).toHaveLength(1);
+
+    const served = new FakePageContents('https://app.quorvane.invalid/tracking.html');
+    gone.sendUnheardTo(served);
+    gone.sendUnheardTo(served);
+    expect(served.sentOn(C.idleInfo)).toEqual([[{ start: start.getTime(), stop: Date.now() }]]);
+    gone.dispose();
+  });
+
+  it('a notice a page heard is not sent again to a page served later', () => {
+    endpoint.sendIdleInfo(new Date(2026, 11, 28, 13, 0), new Date());
+    const served = new FakePageContents('https://app.quorvane.invalid/tracking.html');
+    endpoint.sendUnheardTo(served);
+    expect(served.sentOn(C.idleInfo)).toEqual([]);
+  });
 });

@@ -451,6 +451,31 @@ describe('the dial while the main window is gone', () => {
   });
 });
 
+describe('the return from an idle period while the main window is gone', () => {
+  it('opens the window again, whose page gets the notice after its first list', async () => {
+    const { started } = await startSignedIn();
+    const first = started.shell.mainWindow as FakeWindow;
+    started.windows.ipcMain.sendFromPage(first.contents, 'idle:subscribe');
+    started.windows.ipcMain.sendFromPage(first.contents, 'main-window:ready');
+    await pollUntil(() => first.contents.sentOn('activity:list').length > 0, 5000);
+    first.simulateDestroyed();
+
+    const start = Date.now() - 30 * 60_000;
+    started.shell.ipcIdleDetection!.sendIdleInfo(new Date(start));
+    expect(started.shell.mainWindow).toBeUndefined();
+    started.shell.ipcIdleDetection!.sendIdleInfo(new Date(start), new Date());
+    const again = started.shell.mainWindow as FakeWindow;
+    expect(again).toBeDefined();
+    started.windows.ipcMain.sendFromPage(again.contents, 'idle:subscribe');
+    started.windows.ipcMain.sendFromPage(again.contents, 'main-window:ready');
+    await pollUntil(() => again.contents.sentOn('idle:info').length > 0, 5000);
+    const channels = again.contents.sent.map((message) => message.channel);
+    expect(channels.indexOf('activity:list')).toBeGreaterThanOrEqual(0);
+    expect(channels.indexOf('activity:list')).toBeLessThan(channels.indexOf('idle:info'));
+    expect(again.contents.sentOn('idle:info')).toEqual([[{ start, stop: expect.any(Number) }]]);
+  });
+});
+
 describe('the ring of the dial while the main window is gone', () => {
   it('a stop turns it off, as the page does at every stop; while the window is there the page does it', async () => {
     const { started } = await startSignedIn();

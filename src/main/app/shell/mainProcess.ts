@@ -352,7 +352,8 @@ export class MainProcess {
     this.ipcOrbik = new IpcOrbik(options.hardware);
     this.ipcOrbik.initEventListener();
     this.serveDialWithoutMainWindow();
-    this.ipcIdleDetection = new IpcIdleDetection();
+    // The return from an idle period asks the user what to do with it: the window must be there to ask.
+    this.ipcIdleDetection = new IpcIdleDetection(() => this.showMainWindow());
     this.ipcIdleDetection.initEventListener();
     this.registerGlobalShortcut();
     return false;
@@ -495,6 +496,7 @@ export class MainProcess {
       ipcTour: this.ipcTour,
       ipcMainWindow: this.windows.initWindowHandling(),
       ipcUserMessage: this.userMessages(),
+      sendUnheardIdleNotice: (page) => this.ipcIdleDetection?.sendUnheardTo(page),
       session: () => this.session,
       createTileEndpoint: (wired) => {
         const cloudClient = this.cloudClient;

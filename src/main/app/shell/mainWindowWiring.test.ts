@@ -142,6 +142,7 @@ beforeEach(() => {
     ipcTour: { initEventListener: () => step('tour listeners') },
     ipcMainWindow: windows.initWindowHandling(),
     ipcUserMessage: userMessages,
+    sendUnheardIdleNotice: () => steps.push('unheard idle notice'),
     session: () => session,
     createTileEndpoint: () => endpoint('tiles'),
     createActivityEndpoint: () => endpoint('activities'),
@@ -283,6 +284,7 @@ describe('onMainWindowReady', () => {
       'tiles push',
       'activities subscribe',
       'activities push',
+      'unheard idle notice',
     ]);
     expect(reloaded.sentOn(C.mainWindowReady)).toEqual([[LAYERS]]);
     // Its first list is no start of the client; the first page's was.

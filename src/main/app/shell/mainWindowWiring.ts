@@ -47,6 +47,8 @@ export interface MainWindowWiringDeps {
   ipcTour: { initEventListener(): void };
   ipcMainWindow: Pick<IpcMainWindow, 'listenForReady'>;
   ipcUserMessage: PageEndpoint;
+  /** An idle notice that no page heard while the window was gone, to the page served after it. */
+  sendUnheardIdleNotice?: (page: PageContents) => void;
   session: () => WiredSession | undefined;
   createTileEndpoint: (session: WiredSession) => TileEndpoint;
   createActivityEndpoint: (session: WiredSession) => ActivityEndpoint;
@@ -185,6 +187,8 @@ export class MainWindowWiring {
       this.activityEndpoint.addSubscriber(page);
       this.activityEndpoint.sendActivities();
     }
+    // After the entries: the page has left its loading screen, which takes no idle notice.
+    this.deps.sendUnheardIdleNotice?.(page);
   }
 
   /** One renewal at a time: unauthorised answers during it, its own failed login among them, start none. */
