@@ -100,8 +100,13 @@ export class ColorSchemeService {
     }
   }
 
-  onChange(listener: ColorSchemeChangeListener): void {
+  /** Returns the way to stop listening: a listener holds what it repaints, a closed window too. */
+  onChange(listener: ColorSchemeChangeListener): () => void {
     this.changeListeners.push(listener);
+    return () => {
+      const at = this.changeListeners.indexOf(listener);
+      if (at >= 0) this.changeListeners.splice(at, 1);
+    };
   }
 
   isDarkMode(): boolean {

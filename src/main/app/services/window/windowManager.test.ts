@@ -51,6 +51,7 @@ interface Setup {
   manager: WindowManager;
   settings: SettingsService;
   theme: FakeNativeTheme;
+  colorSchemeService: ColorSchemeService;
   trusted: { contents: PageContents; kind: string; pagesLoadedBefore: number }[];
   stateFile: string;
 }
@@ -89,7 +90,7 @@ async function setUp(
     platform: options.platform ?? 'linux',
     bridge: options.bridge,
   });
-  return { runtime, manager, settings, theme, trusted, stateFile };
+  return { runtime, manager, settings, theme, colorSchemeService, trusted, stateFile };
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -172,6 +173,29 @@ describe('the window manager', () => {
     theme.setSystemDark(true);
     await settle();
     expect(log.lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+
+  it('lets go of a closed main window: after it was opened again three times only the open one listens to the colour scheme', async () => {
+    const { manager, settings, colorSchemeService: service } = await setUp();
+    const listening = new Set<unknown>();
+    const onChange = service.onChange.bind(service);
+    service.onChange = (listener) => {
+      listening.add(listener);
+      const stop = onChange(listener);
+      return () => {
+        listening.delete(listener);
+        stop();
+      };
+    };
+    for (let i = 0; i < 3; i += 1) (manager.createMainWindow() as FakeWindow).simulateDestroyed();
+    const open = manager.createMainWindow() as FakeWindow;
+    expect(listening.size).toBe(1);
+    settings.setSync('ui.colorScheme', 'dark');
+    await settle();
+    expect(open.backgroundColor).toBe('#1E1E1E');
+    expect(
+      log.lines.filter((line) => line.text.includes('main window background color set to')),
+    ).toHaveLength(1);
   });
 
   it.each([

@@ -136,12 +136,14 @@ export class WindowManager {
       () => this.loadWindowContent(window, this.options.content.pages.tracking),
       'WindowManager.load',
     );
-    this.options.colorSchemeService.onChange((dark) => {
+    const stopRepainting = this.options.colorSchemeService.onChange((dark) => {
       if (window.isDestroyed()) return;
       // The window may be gone by the time the colour is set: nothing is left to paint.
       window.setBackgroundColor(dark ? DARK_BACKGROUND_COLOR : LIGHT_BACKGROUND_COLOR).catch(() => undefined);
       log.debug('main window background color set to:', dark ? 'dark' : 'light');
     });
+    // Each window opened again subscribes anew; a closed one would stay held by its listener.
+    window.on('destroyed', stopRepainting);
     return window;
   }
 
