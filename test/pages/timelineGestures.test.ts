@@ -565,3 +565,81 @@ describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 },
     expect(await drawnEntries(open)).toEqual([]);
   });
 });
+
+describe('gestures while the shown day switches to today', { timeout: 60_000 }, () => {
+  const YESTERDAY = new Date(2026, 2, 1);
+  const pressDial = async (page: PageUnderTest): Promise<void> => {
+    await page.push('orbik:input', { orbikEvent: 'press', orbikArg: true });
+    await page.push('orbik:input', { orbikEvent: 'press', orbikArg: false });
+  };
+  const switches: [string, (page: PageUnderTest) => Promise<void>][] = [
+    ['a dial press that starts the timer', pressDial],
+    ['Enter, which starts it too', (page) => page.page.keyboard.press('Enter')],
+    ['Alt+N', (page) => page.page.keyboard.press('Alt+n')],
+  ];
+  const gestures: {
+    name: string;
+    run: (page: PageUnderTest, switchDay: () => Promise<void>) => Promise<void>;
+    sent: (page: PageUnderTest) => Promise<unknown>;
+    expected: unknown;
+  }[] = [
+    {
+      name: 'a move',
+      run: async (page, switchDay) => {
+        const body = await middleOf(page, '#activity-drag-handle-id401');
+        await drag(page, body, body.x + 100, false);
+        await switchDay();
+        await page.page.mouse.up();
+      },
+      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
+      expected: [{ id: 401, startDate: at(2, 25, 0, YESTERDAY), endDate: at(3, 25, 0, YESTERDAY) }],
+    },
+    {
+      name: 'a resize',
+      run: async (page, switchDay) => {
+        await drag(
+          page,
+          await middleOf(page, '#activity-resize-handle-right-id401'),
+          await xOf(page, 803),
+          false,
+        );
+        await switchDay();
+        await page.page.mouse.up();
+      },
+      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
+      expected: [{ id: 401, startDate: at(2, 0, 0, YESTERDAY), endDate: at(3, 25, 0, YESTERDAY) }],
+    },
+    {
+      name: 'a drawing',
+      run: async (page, switchDay) => {
+        await hover(page, 1201);
+        await page.page.mouse.down();
+        await page.page.mouse.move(await xOf(page, 1299), await stripY(page), { steps: 4 });
+        await switchDay();
+        await page.page.mouse.up();
+        await page.page.clock.runFor(10);
+      },
+      sent: async (page) => (await drawnEntries(page)).slice(0, 1),
+      expected: [[iso(at(5, 0, 0, YESTERDAY)), iso(at(5, 25, 0, YESTERDAY))]],
+    },
+  ];
+
+  for (const gesture of gestures)
+    for (const [trigger, switchDay] of switches)
+      it(`${gesture.name} on yesterday stays there through ${trigger}`, async () => {
+        open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+        await showEntries(open, [entry(401, at(2, 0, 0, YESTERDAY), at(3, 0, 0, YESTERDAY))]);
+        await open.page.locator('.timeline-nav-btn-left').click();
+        await open.page.clock.runFor(400);
+        await scrollTimeline(open, 0);
+        const page = open;
+        await gesture.run(page, async () => {
+          await switchDay(page);
+          const shown = await page.page.evaluate(() =>
+            globalThis.__trackingLegacyBridge?.getVisibleDay().getDate(),
+          );
+          expect(shown).toBe(DAY.getDate());
+        });
+        expect(await gesture.sent(page)).toEqual(gesture.expected);
+      });
+});

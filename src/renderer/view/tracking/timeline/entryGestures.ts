@@ -94,15 +94,16 @@ function bindDrag(host: EntryGestureHost, parts: EntryGestureParts): PointerGest
         lastLeft: number;
         snap: SnapFinder;
         ghost: HTMLElement;
+        /** The day pressed on: a switch of the shown day meanwhile does not carry the entry along. */
+        day: Date;
       }
     | undefined;
   const calc = (): TimelineComponent['timelineCalc'] => host.component.timelineCalc;
   const at = (event: PointerEvent): number => event.pageX - calc().offsetLeft();
 
-  const datesAt = (vm: ActivityViewModel, left: number, width: number): [Date, Date] => {
+  const datesAt = (vm: ActivityViewModel, day: Date, left: number, width: number): [Date, Date] => {
     const { startDate } = vm.activity;
     const endDate = vm.activity.endDate ?? startDate;
-    const day = host.component.visibleDay;
     const minutes = (pixel: number): number => calc().dayMinutesFromPx(pixel);
     return [
       new Date(dateAtDayMinutes(day, minutes(left)).getTime() + secondsPart(startDate)),
@@ -127,7 +128,7 @@ function bindDrag(host: EntryGestureHost, parts: EntryGestureParts): PointerGest
     highlight(id, ['startTime', 'stopTime'], false);
     frame.style.opacity = '1';
     drag.ghost.remove();
-    const [start, stop] = datesAt(drag.vm, drag.lastLeft, drag.width);
+    const [start, stop] = datesAt(drag.vm, drag.day, drag.lastLeft, drag.width);
     host.notifyAboutActivityUpdate(id, start, stop, 'timeline-drag-and-drop');
   };
 
@@ -160,6 +161,7 @@ function bindDrag(host: EntryGestureHost, parts: EntryGestureParts): PointerGest
         lastLeft: startLeft,
         snap: host.component.getSnapFinder(vm.activity),
         ghost,
+        day: host.component.visibleDay,
       };
     },
     move: (event) => {
@@ -172,12 +174,12 @@ function bindDrag(host: EntryGestureHost, parts: EntryGestureParts): PointerGest
       const L = Math.min(Math.max(proposed, 0), timeLineWidth + 2 - W);
       let left = c.stepLeftSafe(L);
       const target = state.snap.getSnappable(L, L + W);
-      if (target?.side === 'start') left = c.startPx(target.activity, host.component.visibleDay) - W;
-      if (target?.side === 'stop') left = c.stopPx(target.activity, host.component.visibleDay);
+      if (target?.side === 'start') left = c.startPx(target.activity, state.day) - W;
+      if (target?.side === 'stop') left = c.stopPx(target.activity, state.day);
       if (left + W >= dayWidth || L + W + c.stepWidth() / 2 >= dayWidth) left = dayWidth - 1 - W;
       // A snap onto an entry near midnight must not carry the entry into the day before.
       left = Math.max(left, 0);
-      const [start, stop] = datesAt(state.vm, left, W);
+      const [start, stop] = datesAt(state.vm, state.day, left, W);
       showTimes(state.vm.activity.id, start, stop, false);
       frame.style.left = `${left}px`;
       state.lastLeft = left;
@@ -209,13 +211,18 @@ function bindResize(
         stopPosition: number;
         step: number;
         snap: SnapFinder;
+        /** The day pressed on, as for a move. */
+        day: Date;
       }
     | undefined;
 
-  const resizedDates = (vm: ActivityViewModel, startPosition: number, stopPosition: number): [Date, Date] => {
-    const { component } = host;
-    const day = component.visibleDay;
-    const calc = component.timelineCalc;
+  const resizedDates = (
+    vm: ActivityViewModel,
+    day: Date,
+    startPosition: number,
+    stopPosition: number,
+  ): [Date, Date] => {
+    const calc = host.component.timelineCalc;
     const { startDate } = vm.activity;
     const endDate = vm.activity.endDate ?? startDate;
     // The edge that is not pulled keeps its exact time; so does one on another day.
@@ -244,13 +251,14 @@ function bindResize(
         stopPosition: startLeft + startWidth,
         step: host.component.timelineCalc.stepWidth(),
         snap: host.component.getSnapFinder(vm.activity),
+        day: host.component.visibleDay,
       };
     },
     move: (event) => {
       if (!state) return;
       try {
         const calc = host.component.timelineCalc;
-        const day = host.component.visibleDay;
+        const { day } = state;
         const P = calc.mousePositionSafe(event);
         if (side === 'left') {
           let s = calc.positionSafe(calc.stepLeftSafe(P));
@@ -269,7 +277,7 @@ function bindResize(
           state.stopPosition = e;
         }
         const difference = state.stopPosition - state.startPosition;
-        const [start, stop] = resizedDates(state.vm, state.startPosition, state.stopPosition);
+        const [start, stop] = resizedDates(state.vm, day, state.startPosition, state.stopPosition);
         showTimes(state.vm.activity.id, start, stop, true);
         const helper = byId('detailsHelper', state.vm.activity.id);
         if (helper) helper.style.left = `${difference / 2}px`;
@@ -295,7 +303,7 @@ function bindResize(
       resize.stopPosition = resize.startLeft + resize.startWidth;
       frame.style.left = `${resize.startLeft}px`;
       frame.style.width = `${resize.startWidth}px`;
-      const [start, stop] = resizedDates(resize.vm, resize.startPosition, resize.stopPosition);
+      const [start, stop] = resizedDates(resize.vm, resize.day, resize.startPosition, resize.stopPosition);
       const { startDate } = resize.vm.activity;
       showTimes(id, startDate, resize.vm.activity.endDate ?? startDate, true);
       host.component.activityUpdating(id, start, stop);
@@ -305,7 +313,7 @@ function bindResize(
     frame.classList.remove(INTERACTING);
     body.classList.remove(RESIZING);
     highlight(id, ['startTime', 'stopTime'], false);
-    const [start, stop] = resizedDates(resize.vm, resize.startPosition, resize.stopPosition);
+    const [start, stop] = resizedDates(resize.vm, resize.day, resize.startPosition, resize.stopPosition);
     host.notifyAboutActivityUpdate(id, start, stop, 'timeline-resize');
   };
   return gesture;

@@ -29,9 +29,11 @@ let newActivityDragStartLeft = -1;
 let newActivityDragStartRight = -1;
 let snapFinder: SnapFinder | undefined;
 let ghostShown = false;
+/** The day a drawing began on, kept while the shown day switches under the pressed button. */
+let drawingDay: Date | undefined;
 
 function visibleDay(): Date {
-  return startOfDay(globalThis.__trackingLegacyBridge?.getVisibleDay() ?? new Date());
+  return drawingDay ?? startOfDay(globalThis.__trackingLegacyBridge?.getVisibleDay() ?? new Date());
 }
 
 /** A fresh snap finder over the entries and the day shown now, at the zoom of now. */
@@ -88,6 +90,7 @@ export function initNewActivityCreation(): void {
   const removeBlock = (): void => {
     block?.remove();
     block = undefined;
+    drawingDay = undefined;
     setCurrentlyCreatingManualtimeEntry(false);
   };
 
@@ -99,6 +102,7 @@ export function initNewActivityCreation(): void {
         return ghostShown;
       },
       start: () => {
+        drawingDay = visibleDay();
         setCurrentlyCreatingManualtimeEntry(true);
         theGhost.hidden = true;
         ghostShown = false;
@@ -150,6 +154,7 @@ export function initNewActivityCreation(): void {
         setText(stopLabel, clockText(right));
       },
       end: () => {
+        const day = visibleDay();
         removeBlock();
         const startMinutes = timelineCalc.dayMinutesFromPx(newActivityLeft);
         const endMinutes = timelineCalc.dayMinutesFromPx(newActivityRight);
@@ -157,7 +162,6 @@ export function initNewActivityCreation(): void {
           bridge().report.message('Activity drag left > right');
           return;
         }
-        const day = visibleDay();
         const activity = {
           startDate: dateAtDayMinutes(day, startMinutes),
           endDate: dateAtDayMinutes(day, endMinutes),
