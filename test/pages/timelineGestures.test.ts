@@ -643,3 +643,106 @@ describe('gestures while the shown day switches to today', { timeout: 60_000 }, 
         expect(await gesture.sent(page)).toEqual(gesture.expected);
       });
 });
+
+describe('gestures and the zoom', { timeout: 60_000 }, () => {
+  /** Pixels per minute: the strip is one day wide. */
+  const zoomFactor = (page: PageUnderTest): Promise<number> =>
+    page.page.locator('#timeline').evaluate((strip) => parseFloat((strip as HTMLElement).style.width) / 1440);
+  const gestures: {
+    name: string;
+    run: (page: PageUnderTest, between: () => Promise<void>) => Promise<void>;
+    sent: (page: PageUnderTest) => Promise<unknown>;
+    expected: unknown;
+  }[] = [
+    {
+      name: 'a move',
+      run: async (page, between) => {
+        const body = await middleOf(page, '#activity-drag-handle-id501');
+        await drag(page, body, body.x + 100, false);
+        await between();
+        await page.page.mouse.up();
+      },
+      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
+      expected: [{ id: 501, startDate: at(2, 25), endDate: at(3, 25) }],
+    },
+    {
+      name: 'a resize',
+      run: async (page, between) => {
+        await drag(
+          page,
+          await middleOf(page, '#activity-resize-handle-right-id501'),
+          await xOf(page, 803),
+          false,
+        );
+        await between();
+        await page.page.mouse.up();
+      },
+      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
+      expected: [{ id: 501, startDate: at(2, 0), endDate: at(3, 25) }],
+    },
+    {
+      name: 'a drawing',
+      run: async (page, between) => {
+        await hover(page, 1201);
+        await page.page.mouse.down();
+        await page.page.mouse.move(await xOf(page, 1299), await stripY(page), { steps: 4 });
+        await between();
+        await page.page.mouse.up();
+        await page.page.clock.runFor(10);
+      },
+      sent: async (page) => (await drawnEntries(page)).slice(0, 1),
+      expected: [[iso(at(5, 0)), iso(at(5, 25))]],
+    },
+  ];
+  const zoomKeys: [string, (page: PageUnderTest) => Promise<void>][] = [
+    ['Alt++', (page) => page.page.keyboard.press('Alt++')],
+    ['Alt+-', (page) => page.page.keyboard.press('Alt+-')],
+    [
+      'Show all entries',
+      (page) =>
+        page.page.locator('#timeline-tools-zoom-day-button').evaluate((element) => {
+          element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        }),
+    ],
+  ];
+
+  for (const gesture of gestures)
+    for (const [key, zoom] of zoomKeys)
+      it(`${gesture.name} keeps its scale through ${key}, which waits for the release`, async () => {
+        open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+        await showEntries(open, [entry(501, at(2, 0), at(3, 0))]);
+        const page = open;
+        await gesture.run(page, async () => {
+          await zoom(page);
+          await page.page.clock.runFor(1500);
+        });
+        expect(await gesture.sent(page)).toEqual(gesture.expected);
+        await page.page.clock.runFor(600);
+        await page.page.keyboard.press('Alt++');
+        await page.page.clock.runFor(600);
+        expect(await zoomFactor(page)).toBe(8);
+      });
+
+  it('takes no press as a move, a resize or a drawing while a zoom rescales the day', async () => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, [entry(501, at(2, 0), at(3, 0))]);
+    for (const handle of ['#activity-drag-handle-id501', '#activity-resize-handle-right-id501', 'strip']) {
+      await open.page.keyboard.press(handle === 'strip' ? 'Alt++' : 'Alt+-');
+      await open.page.clock.runFor(100);
+      if (handle === 'strip') {
+        await hover(open, 2401);
+        await open.page.mouse.down();
+        await open.page.mouse.move(await xOf(open, 2500), await stripY(open), { steps: 4 });
+      } else {
+        const from = await middleOf(open, handle);
+        await drag(open, from, from.x + 14, false);
+      }
+      await open.page.clock.runFor(700);
+      await open.page.mouse.up();
+      await open.page.clock.runFor(600);
+      await closeEditPanel(open);
+    }
+    expect(await edits(open)).toEqual([]);
+    expect(await drawnEntries(open)).toEqual([]);
+  });
+});

@@ -10,6 +10,7 @@ import { elementId, type ActivityViewModel, type FrameElement } from './activity
 import type { SnapFinder } from './snapFinder.js';
 import type { TimelineComponent } from './timelineComponent.js';
 import { dateAtDayMinutes } from './timelineGeometry.js';
+import { timelineState } from './timelineState.js';
 
 /** How long a cancelled drag takes to glide back. */
 export const GLIDE_BACK_MS = 200;
@@ -69,6 +70,9 @@ export function showTimes(id: number, start: Date, end: Date, withDuration: bool
   text('detailsDuration', duration);
   text('duration', duration);
 }
+
+/** Frames glide to the new scale during a zoom: positions read meanwhile belong to neither scale. */
+const notZooming = (): boolean => !timelineState.blockZoom;
 
 /** Binds the gestures an entry allows; the result unbinds them. */
 export function attachEntryGestures(host: EntryGestureHost, parts: EntryGestureParts): () => void {
@@ -133,6 +137,7 @@ function bindDrag(host: EntryGestureHost, parts: EntryGestureParts): PointerGest
   };
 
   const gesture = bindPointerGesture(body, {
+    accepts: notZooming,
     start: (_event, press) => {
       const vm = parts.vm();
       const startLeft = px(frame.style.left);
@@ -235,6 +240,7 @@ function bindResize(
   };
 
   const gesture = bindPointerGesture(handle, {
+    accepts: notZooming,
     start: () => {
       const vm = parts.vm();
       const startLeft = px(frame.style.left);

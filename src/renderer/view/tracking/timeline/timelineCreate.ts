@@ -99,7 +99,7 @@ export function initNewActivityCreation(): void {
     {
       accepts: () => {
         checkAndUpdateSnapFinder();
-        return ghostShown;
+        return ghostShown && !timelineState.blockZoom;
       },
       start: () => {
         drawingDay = visibleDay();

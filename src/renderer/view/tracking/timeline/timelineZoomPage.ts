@@ -23,7 +23,12 @@ import {
   zoomButtonChange,
   zoomScrollPosition,
 } from './timelineZoom.js';
-import { goToTodayCurrentTime, refreshTimeline, scrollToCurrentTime } from './timelinePage.js';
+import {
+  goToTodayCurrentTime,
+  isTimelineBeingEdited,
+  refreshTimeline,
+  scrollToCurrentTime,
+} from './timelinePage.js';
 
 const LABEL_FADE_MS = 200;
 const DAY_ZOOM_SCROLL_DELAY_MS = 750;
@@ -197,15 +202,18 @@ export function zoomTimeLine(zoomFactorNew: number): void {
   oneDone();
 }
 
+/** A gesture's positions are of the scale it began at: no zoom until it ends. */
+const zoomAllowed = (): boolean => !timelineState.blockZoom && !isTimelineBeingEdited();
+
 export function zoomButton(step: 'plus' | 'minus'): void {
-  if (timelineState.blockZoom) return;
+  if (!zoomAllowed()) return;
   const next = nextZoomStep(timelineState.zoomFactor, step);
   if (next !== undefined) zoomTimeLine(next);
 }
 
 /** "Show all entries". */
 export function zoomButtonDay(): void {
-  if (timelineState.blockZoom) return;
+  if (!zoomAllowed()) return;
   const choice = dayZoom(getActivities(), new Date(), window.innerWidth, timelineState.dayMinutes);
   zoomTimeLine(choice.zoomFactor);
   setTimeout(() => {
