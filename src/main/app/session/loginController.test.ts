@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import https from 'node:https';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogAndReports } from '../../../../test/support/recordingLog.js';
 import { pollUntil } from '../../../../test/support/pollUntil.js';
@@ -13,6 +15,7 @@ import {
   type ShellHarness,
 } from '../../../../test/support/shellHarness.js';
 import { useTempWorkdir } from '../../../../test/support/workdir.js';
+import { makeUserDto } from '../../../../test/support/trackingRecords.js';
 import type { AccountSeed } from '../../../../test/support/cloud/cloudRecords.js';
 import type { LoginFailInfo } from '../../../shared/model/ipcPayloads.js';
 import { runDetached } from '../../../shared/utils/safeCall.js';
@@ -20,8 +23,9 @@ import { ConnectionError } from '../api/client/connectionError.js';
 import { FrequentJob } from '../services/jobs/frequentJob.js';
 import { loginFailureInfo } from './loginFailure.js';
 import { USER_RETRY_DELAY_MS } from './loginController.js';
+import { SyncState } from '../model/activityInternal.js';
 
-useTempWorkdir();
+const workdir = useTempWorkdir();
 
 let h: ShellHarness;
 let recorded: ReturnType<typeof recordLogAndReports>;
@@ -339,4 +343,64 @@ describe('token renewal after refused requests', () => {
     expect(await h.login.renewLoginToken()).toBe(false);
     expect(h.cloud.requestsTo('login')).toHaveLength(0);
   });
+});
+
+describe('the caches of the old flat layout', () => {
+  const BEA = { id: 8, email: 'bea@example.com', password: 'bea pass' };
+  const twoUsers: AccountSeed = {
+    ...shellAccount,
+    users: [...shellAccount.users, { ...BEA, firstName: 'Bea', lastName: 'Byron' }],
+  };
+  const oldFile = (name: string): string => path.join(workdir.workdir, name);
+
+  /** What a client of the flat layout left: Ada's account and an entry she tracked offline before signing out. */
+  function writeAdasOldLayout(): void {
+    fs.mkdirSync(workdir.workdir, { recursive: true });
+    fs.writeFileSync(oldFile('account.json'), JSON.stringify(makeUserDto({ id: SHELL_USER.id })));
+    const end = Date.now() - 3_600_000;
+    const entry = {
+      id: end - 1_800_000,
+      userId: SHELL_USER.id,
+      startDate: new Date(end - 1_800_000).toISOString(),
+      endDate: new Date(end).toISOString(),
+      note: 'tracked offline by Ada',
+      tiles: [1],
+      syncState: SyncState.New,
+    };
+    fs.writeFileSync(oldFile('activities.json'), JSON.stringify([entry]));
+  }
+
+  /** As the login page does when the user name changes: the user id of the last login is forgotten. */
+  function signInAs(user: { email: string; password: string }): FakeWindow {
+    if (h.settings.getValueOrDefault('login.user') !== user.email) h.settings.setSync('login.userId', 0);
+    h.shell.windows.length = 0;
+    return h.signIn(user.email, user.password);
+  }
+
+  it('stay for the user they belong to: another user signing in first neither sees nor sends them', async () => {
+    await harness(twoUsers);
+    writeAdasOldLayout();
+    h.settings.setSync('login.user', SHELL_USER.email);
+    h.settings.setSync('login.userId', SHELL_USER.id);
+
+    expect(await outcomeOf(signInAs(BEA))).toBe('window');
+    const beas = h.runtime.loginSession;
+    if (!beas) throw new Error('no session');
+    await beas.activityService.getAllActivities();
+    expect(beas.activityService.getActivities()).toEqual([]);
+    expect(h.cloud.requestsTo('createActivity')).toHaveLength(0);
+    expect(h.cloud.readEntries(BEA.id)).toEqual([]);
+    expect(beas.offlineService.getActivitiesFromCache()).toEqual([]);
+    expect(fs.existsSync(oldFile('activities.json'))).toBe(true);
+
+    // Ada, signing in later, gets them, and her entry reaches her account.
+    expect(await outcomeOf(signInAs(SHELL_USER))).toBe('window');
+    const adas = h.runtime.loginSession;
+    if (!adas) throw new Error('no session');
+    await adas.activityService.getAllActivities();
+    expect(h.cloud.readEntries(SHELL_USER.id).map((e) => e.note)).toEqual(['tracked offline by Ada']);
+    expect(h.cloud.readEntries(BEA.id)).toEqual([]);
+    expect(fs.existsSync(oldFile('activities.json'))).toBe(false);
+    expect(fs.existsSync(oldFile('account.json'))).toBe(false);
+  }, 20000);
 });
