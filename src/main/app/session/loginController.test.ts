@@ -45,6 +45,12 @@ afterEach(async () => {
   for (const job of FrequentJob.registeredJobs) job.dispose();
 });
 
+const BEA = { id: 8, email: 'bea@example.com', password: 'bea pass' };
+const twoUsers: AccountSeed = {
+  ...shellAccount,
+  users: [...shellAccount.users, { ...BEA, firstName: 'Bea', lastName: 'Byron' }],
+};
+
 function failuresOf(window: FakeWindow): LoginFailInfo[] {
   return window.contents.sentOn('login:failed').map((values) => values[0] as LoginFailInfo);
 }
@@ -228,6 +234,44 @@ describe('signing in at the login window', () => {
     ).toEqual(expected);
   });
 
+  it.each([
+    { name: 'the same user again', second: SHELL_USER },
+    { name: 'another user', second: BEA },
+  ])(
+    "a login request while one is under way (from a reloaded page), $name, is ignored: one session, with the first login's token",
+    async ({ second }) => {
+      await harness(twoUsers);
+      const window = h.login.showLoginWindow() as FakeWindow;
+      const request = (user: { email: string; password: string }): void =>
+        h.windows.ipcMain.sendFromPage(window.contents, 'login:request', [
+          { user: user.email, password: user.password },
+        ]);
+      h.cloud.injectFault('login', { kind: 'delay', ms: 200 }, 1);
+      request(SHELL_USER);
+      request(second);
+      const ignored = (): boolean =>
+        recorded.has('warn', 'login requested while another login is under way - ignored');
+      await pollUntil(
+        () =>
+          h.shell.windows.length > 1 ||
+          h.shell.logouts.length > 0 ||
+          (ignored() && h.settings.getValueOrDefault('login.token') !== ''),
+        15000,
+      );
+      expect(h.shell.logouts).toHaveLength(0);
+      expect(h.shell.windows).toHaveLength(1);
+      const session = h.shell.windows[0];
+      expect(session.isDisposed).toBe(false);
+      expect(h.runtime.loginSession).toBe(session);
+      expect(session.user.id).toBe(SHELL_USER.id);
+      expect(h.cloud.requestsTo('login')).toHaveLength(1);
+      expect(h.runtime.getCloudClient().sessionToken()?.token).toBe(
+        h.settings.getValueOrDefault('login.token'),
+      );
+    },
+    20000,
+  );
+
   it('ignores a login request that is not one, without an answer', async () => {
     await harness();
     const window = h.login.showLoginWindow() as FakeWindow;
@@ -346,11 +390,6 @@ describe('token renewal after refused requests', () => {
 });
 
 describe('the caches of the old flat layout', () => {
-  const BEA = { id: 8, email: 'bea@example.com', password: 'bea pass' };
-  const twoUsers: AccountSeed = {
-    ...shellAccount,
-    users: [...shellAccount.users, { ...BEA, firstName: 'Bea', lastName: 'Byron' }],
-  };
   const oldFile = (name: string): string => path.join(workdir.workdir, name);
 
   /** What a client of the flat layout left: Ada's account and an entry she tracked offline before signing out. */

@@ -75,6 +75,8 @@ export class LoginController {
   private loginWindowRef: PlatformWindow | undefined;
   private loginHandlersRegistered = false;
   private renewing = false;
+  /** From a login request until its session start has ended; a page reloaded meanwhile hears that one's outcome. */
+  private loginUnderWay = false;
   private ipcUser: IpcUser | undefined;
   private localDataService: LocalDataService | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -276,7 +278,19 @@ export class LoginController {
       log.warn('login requested with invalid payload - ignored');
       return;
     }
-    runDetached(() => this.login(event.sender, credentials), 'login request');
+    // Two at once would build two sessions over one cloud client, the later login's token serving both.
+    if (this.loginUnderWay) {
+      log.warn('login requested while another login is under way - ignored');
+      return;
+    }
+    this.loginUnderWay = true;
+    runDetached(async () => {
+      try {
+        await this.login(event.sender, credentials);
+      } finally {
+        this.loginUnderWay = false;
+      }
+    }, 'login request');
   }
 
   private async login(page: PageContents, credentials: LoginCredentials): Promise<void> {
@@ -292,7 +306,7 @@ export class LoginController {
     // The login window never writes or reads back the password: the core keeps what the cloud accepted.
     this.settings.setSync('login.user', credentials.user);
     this.settings.setSync('login.password', credentials.password);
-    runDetached(() => this.loginReturn(token, true), 'loginReturn');
+    await this.loginReturn(token, true);
   }
 
   private sendFailure(page: PageContents, info: LoginFailInfo): void {
