@@ -550,6 +550,41 @@ describe('restart, logout and exit', () => {
   });
 });
 
+describe('a token renewal that failed while an entry ran', () => {
+  const stopTheEntry = (): void =>
+    void runtime?.loginSession?.activityService.currentActivityStop(new Date(), 'orbik');
+  it.each([
+    ['the user stops the entry', (_started: Started) => stopTheEntry(), 1],
+    ['the user quits from the tray', (started: Started) => started.tray.click('Exit'), 0],
+  ])(
+    'logs out once %s; it restarts only when no exit was under way',
+    async (_name, act, relaunches) => {
+      const { started } = await startSignedIn();
+      settings.setSync('login.password', SHELL_USER.password);
+      const activity = runtime?.loginSession?.activityService;
+      if (!activity) throw new Error('no session');
+      activity.currentActivitySetTiles([1]);
+      activity.currentActivityStart(new Date(Date.now() - 60_000), 'orbik');
+      // The password changed in the cloud: the renewal's login is refused.
+      cloud.revokeTokens(SHELL_USER.id);
+      cloud.getUser(SHELL_USER.id).password = 'changed elsewhere';
+      const renewal = started.shell.login.renewLoginTokenOrLogout();
+      await pollUntil(() => recorded.has('info', 'Login token not renewed. Waiting to log out'), 5000);
+
+      act(started);
+      await renewal;
+      await pollUntil(() => started.exits.length > 0, 10000);
+      expect(started.exits).toEqual([0]);
+      expect(started.relaunches).toBe(relaunches);
+      expect([
+        settings.getValueOrDefault('login.password'),
+        settings.getValueOrDefault('login.token'),
+      ]).toEqual(['', '']);
+    },
+    20000,
+  );
+});
+
 describe("the update notice's install", () => {
   it.each([
     ['macOS', { isMac: true, isLinux: false }, { installs: 1, relaunches: 0, exits: [0] }],

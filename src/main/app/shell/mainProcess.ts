@@ -634,7 +634,8 @@ export class MainProcess {
   async logoutAndRestart(): Promise<void> {
     log.info('Logout and restart');
     this.clearCredentials();
-    this.options.lifecycle.relaunch();
+    // A quit already under way (the user's, the system's) must not come back as a restart.
+    if (!this.power.isQuitting) this.options.lifecycle.relaunch();
     await this.saveAndExit();
   }
 
