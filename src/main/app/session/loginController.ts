@@ -244,6 +244,8 @@ export class LoginController {
       return;
     }
     this.options.shell.clearCredentials();
+    // The cloud client still holds the refused session's token: the web console would sign in with it.
+    this.options.runtime.getCloudClient().setApiToken('');
     this.ipcUser?.dispose();
     this.ipcUser = undefined;
     this.options.runtime.endLoginSession();

@@ -269,6 +269,26 @@ describe('the ready sequence', () => {
   });
 });
 
+describe('back at the login window after a session start that failed', () => {
+  it('the web console opens without the token of the login whose session was refused', async () => {
+    cloud.getAccount(3).layers.length = 0;
+    const { shell, windows } = build();
+    await shell.ready();
+    const login = shell.login.loginWindow as FakeWindow;
+    settings.setSync('login.user', SHELL_USER.email);
+    windows.ipcMain.sendFromPage(login.contents, 'login:request', [
+      { user: SHELL_USER.email, password: SHELL_USER.password },
+    ]);
+    await pollUntil(() => login.contents.sentOn('login:failed').length > 0, 10000);
+    expect(login.contents.sentOn('login:failed')).toEqual([[{ reason: 'noLayers' }]]);
+    expect(settings.getValueOrDefault('login.token')).toBe('');
+
+    windows.ipcMain.sendFromPage(login.contents, 'bridge:open-web-console');
+    await pollUntil(() => windows.openedExternally.length > 0);
+    expect(windows.openedExternally).toEqual([`${new URL(cloud.url).origin}/login`]);
+  });
+});
+
 describe('a second start', () => {
   it('brings a minimised main window up and tells its page; before the session it raises the login window', async () => {
     const started = build();
