@@ -5,8 +5,16 @@
  * lock is taken and the tracking window's Chromium started: it comes up while the core loads.
  */
 import { warmUpIntl } from '../../platform/locale/intlWarmUp.js';
+import { log } from '../../shared/utils/logger.js';
 import { startAheadOnce } from './startAhead.js';
 
 warmUpIntl();
 await startAheadOnce();
-await import('./main.js');
+try {
+  await import('./main.js');
+} catch (error) {
+  // The core's process guards would keep a core that never got up: no window, and the lock held against every later start.
+  log.error('The start failed:', error);
+  console.error('Quorvane could not start:', error);
+  process.exit(1);
+}
