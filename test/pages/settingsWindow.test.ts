@@ -8,6 +8,7 @@ import {
 import { openSettingsPage, writesOf, type SettingsPageOptions } from '../support/pages/settingsPage.js';
 import { failedStartRecord, reloadWithBrokenGlobal } from '../support/pages/startFailure.js';
 import { SETTING_TEXT_LIMITS } from '../../src/main/app/ipc/settingsWriteRules.js';
+import { createSettingsDefaults } from '../../src/shared/model/settingsDefaults.js';
 
 let open: PageUnderTest | undefined;
 
@@ -33,6 +34,8 @@ async function offeredButton(under: PageUnderTest): Promise<'save' | 'restart'> 
   expect(save).not.toBe(restart);
   return save ? 'save' : 'restart';
 }
+
+const DEFAULT_CLOUD = String(createSettingsDefaults().get('login.url'));
 
 const CHANNELS_OF_LEAVING = [
   'settings:set',
@@ -407,6 +410,24 @@ describe('settings window: the restart decision', () => {
       expect(await offeredButton(under)).toBe('restart');
       await back(under);
       expect(await offeredButton(under)).toBe('save');
+    },
+  );
+
+  it.each([
+    ['a stored cloud of its own', 'https://other.quorvane.test/open-api/', '', 'restart'],
+    ['the default cloud', DEFAULT_CLOUD, '', 'save'],
+    ['the default cloud, blanks typed', DEFAULT_CLOUD, '   ', 'save'],
+  ] as const)(
+    'with %s, an emptied server address saves the default cloud its placeholder names',
+    async (_name, stored, typed, offered) => {
+      const under = await settingsPage({ settings: { 'login.url': stored } });
+      await under.page.click('#tab-advanced');
+      await under.page.fill('#server-url-input', typed);
+      expect(await offeredButton(under)).toBe(offered);
+      await under.page.click(
+        offered === 'save' ? '#settings-button-submit' : '#settings-button-submit-restart',
+      );
+      expect(new Map(await writesOf(under)).get('login.url')).toBe(DEFAULT_CLOUD);
     },
   );
 

@@ -109,6 +109,9 @@ export const SETTING_TEXT_LIMITS: Readonly<Record<string, number>> = {
   'proxy.password': 1024,
 };
 
+/** Texts that may not be blank: an empty cloud address is read as itself, not as the default. */
+const NON_BLANK_TEXTS: ReadonlySet<string> = new Set(['login.url']);
+
 /** For a text key without a limit of its own. */
 const DEFAULT_TEXT_LIMIT = 256;
 const MAX_LIST_SETTING_LENGTH = 100;
@@ -130,6 +133,7 @@ function boundsRefusal(path: string, value: unknown): string | undefined {
   if (typeof value === 'string') {
     const limit = SETTING_TEXT_LIMITS[path] ?? DEFAULT_TEXT_LIMIT;
     if (value.length > limit) return `expected a text of at most ${limit} characters`;
+    if (NON_BLANK_TEXTS.has(path) && value.trim() === '') return 'expected a text that is not blank';
   }
   if (Object.hasOwn(RESET_ONLY, path) && value !== RESET_ONLY[path]) return 'a page may only reset it';
   return undefined;

@@ -525,10 +525,14 @@ function bindStaged(): void {
     const id = SWITCHES[key] ?? '';
     on(id, 'change', () => saveStagedRestartSetting(key, checked(id)));
   }
-  for (const key of ['ui.keyControl', 'login.url']) {
-    const id = TEXT_FIELDS[key] ?? '';
-    on(id, 'input', () => saveStagedRestartSetting(key, input(id).value));
-  }
+  on('key-control-input', 'input', () =>
+    saveStagedRestartSetting('ui.keyControl', input('key-control-input').value),
+  );
+  // An emptied field means what its placeholder says: the default cloud, never an empty address.
+  on('server-url-input', 'input', () => {
+    const typed = input('server-url-input').value;
+    saveStagedRestartSetting('login.url', typed.trim() === '' ? settings.getDefault('login.url') : typed);
+  });
   on('idle-detection-minutes-threshold', 'input', () => {
     const minutes = fieldNumber(input('idle-detection-minutes-threshold').value);
     saveStagedRestartSetting('timer.idleDetectionMinutesThreshold', minutes > 0 ? minutes : 10);
