@@ -699,6 +699,10 @@ describe('settings window: harmful values are refused in the form', () => {
     ['#tab-notification', '#notification-reminder-from-input', '', {}],
     ['#tab-advanced', '#orbik-delay-input-halo', '0', {}],
     ['#tab-advanced', '#orbik-delay-input-led-cmd', '31', {}],
+    ['#tab-advanced', '#key-control-input', 'Ctrl+Alt+ö', {}],
+    ['#tab-advanced', '#key-control-input', 'Alt+T+Ctrl', {}],
+    ['#tab-advanced', '#key-control-input', 'Ctrl+Alt+', {}],
+    ['#tab-advanced', '#key-control-input', '', {}],
     ['#tab-proxy', '#proxy-hostname-input', 'proxy.lan:3128', MANUAL],
     ['#tab-proxy', '#proxy-hostname-input', 'user@proxy.lan', MANUAL],
     ['#tab-proxy', '#proxy-hostname-input', '   ', MANUAL],
@@ -756,6 +760,22 @@ describe('settings window: harmful values are refused in the form', () => {
     await under.page.click('#settings-button-submit');
     expect(await writesOf(under)).toEqual([]);
     expect(await field.isVisible()).toBe(true);
+  });
+
+  it('a stored shortcut the core cannot register is marked at open with its message; the reset link clears the mark', async () => {
+    const under = await settingsPage({ settings: { 'ui.keyControl': 'Ctrl+Alt+ä' } });
+    const field = under.page.locator('#key-control-input');
+    expect(await field.evaluate((element: HTMLInputElement) => element.validationMessage)).toBe(
+      readTranslations('en').invalidKeyControl,
+    );
+    await settle(under);
+    await under.page.click('#settings-button-submit');
+    expect(await writesOf(under)).toEqual([]);
+    await under.page.click('#key-control-reset');
+    expect(await field.evaluate((element) => element.matches(':invalid'))).toBe(false);
+    await settle(under);
+    await under.page.click('#settings-button-submit-restart');
+    expect(new Map(await writesOf(under)).get('ui.keyControl')).toBe('CommandOrControl+Alt+T');
   });
 
   it('a host stored with blanks around it is saved trimmed, which needs the restart', async () => {

@@ -1,4 +1,5 @@
 import { Variant } from '@jellybrick/dbus-next';
+import { readKeyCombination } from '../../shared/utils/keyCombination.js';
 import { log } from '../../shared/utils/logger.js';
 import type { SessionBusConnection } from '../dbus/sessionBus.js';
 import type { GlobalShortcut } from './globalShortcut.js';
@@ -11,32 +12,11 @@ const REQUEST = 'org.freedesktop.portal.Request';
 export const PORTAL_ANSWER_TIMEOUT_MS = 60_000;
 const SHORTCUT_ID = 'show-quorvane';
 
-const MODIFIERS: Record<string, string> = {
-  commandorcontrol: 'CTRL',
-  cmdorctrl: 'CTRL',
-  control: 'CTRL',
-  ctrl: 'CTRL',
-  alt: 'ALT',
-  option: 'ALT',
-  altgr: 'ALT',
-  shift: 'SHIFT',
-  super: 'LOGO',
-  meta: 'LOGO',
-  command: 'LOGO',
-  cmd: 'LOGO',
-};
-
 /** "CommandOrControl+Alt+T" in the portal's trigger notation, "CTRL+ALT+t". */
 export function portalTrigger(accelerator: string): string {
-  const parts = accelerator.split('+').map((part) => part.trim());
-  const key = parts.pop();
-  if (!key || parts.some((part) => !MODIFIERS[part.toLowerCase()]) || MODIFIERS[key.toLowerCase()]) {
-    throw new Error(`"${accelerator}" is not a key combination`);
-  }
-  if (!/^[A-Za-z0-9]$|^F([1-9]|1[0-9]|2[0-4])$|^[A-Za-z]+$/.test(key)) {
-    throw new Error(`"${accelerator}" is not a key combination`);
-  }
-  const modifiers = parts.map((part) => MODIFIERS[part.toLowerCase()]);
+  const combination = readKeyCombination(accelerator);
+  if (!combination) throw new Error(`"${accelerator}" is not a key combination`);
+  const { modifiers, key } = combination;
   return [...modifiers, key.length === 1 ? key.toLowerCase() : key].join('+');
 }
 

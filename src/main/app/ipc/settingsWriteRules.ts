@@ -7,6 +7,7 @@ import {
   TRAY_ICON_COLORS,
 } from '../../../shared/model/settingsKeys.js';
 import { WindowKinds, type WindowKind } from '../../../shared/types/windowKind.js';
+import { isKeyCombination } from '../../../shared/utils/keyCombination.js';
 import { isFiniteNumber } from '../../../shared/utils/type.js';
 import { NOTIFICATION_SETTING_KEYS } from '../services/notification/notificationService.js';
 
@@ -135,6 +136,7 @@ function boundsRefusal(path: string, value: unknown): string | undefined {
     if (value.length > limit) return `expected a text of at most ${limit} characters`;
     if (NON_BLANK_TEXTS.has(path) && value.trim() === '') return 'expected a text that is not blank';
   }
+  if (path === 'ui.keyControl' && !isKeyCombination(value)) return 'expected a key combination';
   if (Object.hasOwn(RESET_ONLY, path) && value !== RESET_ONLY[path]) return 'a page may only reset it';
   return undefined;
 }

@@ -9,6 +9,7 @@ import type { DebugUploadResult, SettingsRecord } from '../../../shared/model/ip
 import type { Layer } from '../../../shared/model/layer.js';
 import { isValidProxyHost, isValidProxyPort } from '../../../shared/model/proxyAddress.js';
 import { isColorScheme, isProxyMode, isProxyProtocol } from '../../../shared/model/settingsKeys.js';
+import { isKeyCombination } from '../../../shared/utils/keyCombination.js';
 import { bridge, onCorePush, sendToCore } from '../general/bridge.js';
 import { applyPageTexts } from '../general/pageTexts.js';
 import { qsRequired } from '../general/utils/dom.js';
@@ -161,6 +162,7 @@ const GUARDED_FIELDS = [
   'orbik-delay-input-halo',
   'orbik-delay-input-led',
   'orbik-delay-input-led-cmd',
+  'key-control-input',
 ];
 
 /** Guarded as well while the manual proxy mode is marked. */
@@ -254,6 +256,12 @@ function checkProxyFields(): void {
   port.setCustomValidity(
     manual && !isValidProxyPort(proxyPortOf(port.value)) ? i18n.get('invalidProxyPort') : '',
   );
+}
+
+/** A combination the core could not register would leave the client without its shortcut. */
+function checkKeyControl(): void {
+  const field = input('key-control-input');
+  field.setCustomValidity(isKeyCombination(field.value) ? '' : bridge().i18n.get('invalidKeyControl'));
 }
 
 function proxyModeChanged(byUser: boolean): void {
@@ -353,6 +361,7 @@ function showValue({ path, value }: SettingsRecord): void {
     if (path === 'proxy.host' && typeof value === 'string' && value.trim() !== value)
       saveStagedRestartSetting(path, value.trim());
     if (path === 'proxy.host' || path === 'proxy.port') checkProxyFields();
+    if (path === 'ui.keyControl') checkKeyControl();
     return;
   }
   const textForm = String(value);
@@ -525,9 +534,10 @@ function bindStaged(): void {
     const id = SWITCHES[key] ?? '';
     on(id, 'change', () => saveStagedRestartSetting(key, checked(id)));
   }
-  on('key-control-input', 'input', () =>
-    saveStagedRestartSetting('ui.keyControl', input('key-control-input').value),
-  );
+  on('key-control-input', 'input', () => {
+    checkKeyControl();
+    saveStagedRestartSetting('ui.keyControl', input('key-control-input').value);
+  });
   // An emptied field means what its placeholder says: the default cloud, never an empty address.
   on('server-url-input', 'input', () => {
     const typed = input('server-url-input').value;
@@ -539,6 +549,7 @@ function bindStaged(): void {
   });
   on('key-control-reset', 'click', () => {
     input('key-control-input').value = DEFAULT_KEY_CONTROL;
+    checkKeyControl();
     saveStagedRestartSetting('ui.keyControl', DEFAULT_KEY_CONTROL);
   });
   on('theme-select', 'change', () => {

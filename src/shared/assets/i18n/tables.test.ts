@@ -284,6 +284,7 @@ const KEY_GROUPS: Record<string, readonly string[]> = {
     'UrlToExplainKeyControl',
     'keyCodePlaceholder',
     'resetStandardKeyControl',
+    'invalidKeyControl',
     'headingFavoriteOnly',
     'descriptionFavoriteOnly',
     'headingDebugging',
@@ -388,7 +389,7 @@ const count = (text: string, part: string): number => text.split(part).length - 
 
 describe('translation tables', () => {
   it('hold exactly the keys the client looks up', () => {
-    expect(new Set(ALL_KEYS).size).toBe(335);
+    expect(new Set(ALL_KEYS).size).toBe(336);
     expect(Object.keys(en).sort()).toEqual([...ALL_KEYS].sort());
     expect(Object.keys(de).sort()).toEqual(ALL_KEYS.filter((key) => !ENGLISH_ONLY.includes(key)).sort());
   });
