@@ -431,6 +431,13 @@ describe('settings window: the restart decision', () => {
     },
   );
 
+  it('a blank cloud address stored by an earlier version is put right by the next Save', async () => {
+    const under = await settingsPage({ settings: { 'login.url': '' } });
+    expect(await offeredButton(under)).toBe('restart');
+    await under.page.click('#settings-button-submit-restart');
+    expect(new Map(await writesOf(under)).get('login.url')).toBe(DEFAULT_CLOUD);
+  });
+
   it('an idle threshold of 0 stages 10, which equals the stored value', async () => {
     const under = await settingsPage({ settings: { 'timer.idleDetectionMinutesThreshold': 10 } });
     await under.page.click('#tab-timer');

@@ -362,6 +362,9 @@ function showValue({ path, value }: SettingsRecord): void {
       saveStagedRestartSetting(path, value.trim());
     if (path === 'proxy.host' || path === 'proxy.port') checkProxyFields();
     if (path === 'ui.keyControl') checkKeyControl();
+    // So is a blank cloud address, which reaches no cloud: the field's placeholder names the default.
+    if (path === 'login.url' && String(value).trim() === '')
+      saveStagedRestartSetting(path, bridge().settings.getDefault(path));
     return;
   }
   const textForm = String(value);
