@@ -439,6 +439,36 @@ describe('a page in a loop', () => {
     rec.lines.filter((line) => line.text.startsWith(`IPC: refused '${channel}' from page ${page.id} `))
       .length;
 
+  it.each([
+    [
+      'reads a key of no settings table',
+      C.settingsGet,
+      (i: number): unknown[] => [{ path: `ui.nothing${i}` }],
+    ],
+    [
+      'subscribes naming a key of no settings table',
+      C.settingsSubscribe,
+      (i: number): unknown[] => [{ keys: [`ui.nothing${i}`] }],
+    ],
+    ['subscribes naming a secret', C.settingsSubscribe, (): unknown[] => [{ keys: ['login.password'] }]],
+  ] as const)(
+    'that %s gets the first lines of each minute logged, then a count',
+    (_name, channel, payload) => {
+      vi.useFakeTimers();
+      const looping = openPage('tracking');
+      const lines = (): number => rec.lines.filter((line) => line.text.includes(`page ${looping.id}`)).length;
+      for (let i = 0; i < 500; i++) ipcMain.sendFromPage(looping, channel, payload(i));
+      expect(lines()).toBe(PAGE_LOG_LINES_PER_MINUTE);
+      vi.advanceTimersByTime(PAGE_LOG_MINUTE_MS);
+      expect(
+        rec.has(
+          'warn',
+          `IPC: ${500 - PAGE_LOG_LINES_PER_MINUTE} more log lines of '${channel}' from page ${looping.id} left out in the last minute`,
+        ),
+      ).toBe(true);
+    },
+  );
+
   it('gets the first refusal lines of each minute logged per channel, then a count of the others', () => {
     vi.useFakeTimers();
     const looping = openPage('tracking');

@@ -47,20 +47,25 @@ export class IpcSettings extends IpcBase {
     this.addSubscriberForKeys(page);
   }
 
-  /** Follows `keys`, or all keys; sends the page the current value of each at once. */
-  addSubscriberForKeys(page: PageContents, keys?: readonly string[]): void {
+  /**
+   * Follows `keys`, or all keys; sends the page the current value of each at once. `event`, the
+   * page's own subscription, limits the lines it causes.
+   */
+  addSubscriberForKeys(page: PageContents, keys?: readonly string[], event?: IpcMainEvent): void {
     super.addSubscriber(page);
     this.subscribedKeys.set(page, keys ? [...keys] : null);
+    const mayLog = (): boolean => event === undefined || this.mayLog(event);
     for (const key of keys ?? this.service.allKeys) {
       if (!this.maySee(page, key, keys !== undefined)) {
-        if (keys) log.warn(`IpcSettings: secret setting ${key} not sent to page ${page.id}`);
+        if (keys && mayLog()) log.warn(`IpcSettings: secret setting ${key} not sent to page ${page.id}`);
         continue;
       }
       let value: unknown;
       try {
         value = this.service.getValueOrDefault(key);
       } catch (error) {
-        log.error(`IpcSettings: subscription of page ${page.id} ends at an unknown key:`, error);
+        if (mayLog())
+          log.error(`IpcSettings: subscription of page ${page.id} ends at an unknown key:`, error);
         return;
       }
       if (!this.notifySubscriber(page, key, value)) return;
@@ -110,7 +115,7 @@ export class IpcSettings extends IpcBase {
       C.settingsSubscribe,
       EVERY_PAGE,
       optionalValue(record({ keys: listOf(settingsKey, MAX_SUBSCRIBED_KEYS) })),
-      (event, message) => this.addSubscriberForKeys(event.sender, message?.keys),
+      (event, message) => this.addSubscriberForKeys(event.sender, message?.keys, event),
     );
     this.onNotice(C.settingsUnsubscribe, EVERY_PAGE, noValues, (event) =>
       this.removeSubscriber(event.sender),
@@ -180,7 +185,7 @@ export class IpcSettings extends IpcBase {
     try {
       value = this.service.getValueOrDefault(path);
     } catch (error) {
-      log.error(`IpcSettings: no reply to page ${event.sender.id}:`, error);
+      if (this.mayLog(event)) log.error(`IpcSettings: no reply to page ${event.sender.id}:`, error);
       return;
     }
     this.sendToPage(event.sender, C.settingsValue, { path, value });
