@@ -7,6 +7,7 @@ import {
   nodeFileSystem,
   syncDirectory,
   tidyStoreFile,
+  withoutByteOrderMark,
   writeFileAtomic,
   type FileSystem,
 } from '../utils-node/fileSystem.js';
@@ -195,7 +196,7 @@ export class JsonFileCodec<T> implements FileStoreCodec<T> {
   }
 
   deserialize(text: string): T {
-    const json: unknown = JSON.parse(text);
+    const json: unknown = JSON.parse(withoutByteOrderMark(text));
     if (this.hooks.validate && !this.hooks.validate(json)) throw new Error('Unexpected JSON structure');
     return this.hooks.deserialize ? this.hooks.deserialize(json) : (json as T);
   }

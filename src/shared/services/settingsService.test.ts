@@ -110,6 +110,25 @@ describe('start states of settings.json', () => {
       after: { main: GOOD, bak: GOOD },
       reports: ['Restored settings from backup'],
     })),
+    // Editors on Windows put a byte-order mark before the text they save as UTF-8.
+    {
+      state: 'edited with a byte-order mark, older backup',
+      main: `\uFEFF${GOOD}`,
+      bak: OTHER_GOOD,
+      reset: false,
+      language: 'de',
+      after: { main: `\uFEFF${GOOD}`, bak: `\uFEFF${GOOD}` },
+      reports: [],
+    },
+    {
+      state: 'edited with a byte-order mark, no backup',
+      main: `\uFEFF${GOOD}`,
+      bak: undefined,
+      reset: false,
+      language: 'de',
+      after: { main: `\uFEFF${GOOD}`, bak: `\uFEFF${GOOD}` },
+      reports: [],
+    },
     {
       state: 'top level a list, no backup',
       main: '["de"]',

@@ -45,6 +45,11 @@ export function encodeText(text: string): Uint8Array {
   return Buffer.from(text, 'utf8');
 }
 
+/** The text without the byte-order mark that some editors put before UTF-8; JSON.parse refuses it. */
+export function withoutByteOrderMark(text: string): string {
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
 /** `bytes` read as UTF-8 text, as `readFileSync(file, 'utf8')` would give it. */
 export function decodeText(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');

@@ -2,6 +2,7 @@ import {
   isFileNotFoundError,
   joinPath,
   nodeFileSystem,
+  withoutByteOrderMark,
   writeFileAtomic,
   type FileSystem,
 } from './fileSystem.js';
@@ -118,7 +119,7 @@ export class JsonSettingsStore {
       if (isFileNotFoundError(error)) return {};
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(withoutByteOrderMark(text));
     if (!isJsonObject(parsed)) throw new Error(`Settings file ${this.file} does not hold a JSON object`);
     return parsed;
   }
