@@ -122,6 +122,14 @@ describe('settings attachment', () => {
     });
   });
 
+  it('reads a settings file saved with a byte-order mark, as the settings service does', () => {
+    const settings = { login: { user: 'a', token: 'eyJ.a.b' }, proxy: { host: 'proxy.lan' } };
+    expect(settingsAttachment(`\uFEFF${JSON.stringify(settings, null, 2)}`)).toEqual({
+      login: { user: 'a', apikey: '***', password: '***', token: '***' },
+      proxy: { host: 'proxy.lan', password: '***' },
+    });
+  });
+
   it('adds no proxy password where the file has no proxy group', () => {
     expect(settingsAttachment(JSON.stringify({ login: { user: 'a' } }))).toEqual({
       login: { user: 'a', apikey: '***', password: '***', token: '***' },

@@ -1,6 +1,7 @@
 import { log } from '../../../../shared/utils/logger.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { isPlainRecord } from '../../../../shared/utils/object.js';
+import { withoutByteOrderMark } from '../../../../shared/utils-node/fileSystem.js';
 import {
   QUORVANE_LOG,
   QUORVANE_OLD_LOG,
@@ -60,7 +61,7 @@ export function createSettingsAttachmentProducer(fc: FileController): Attachment
         log.warn('Attachments: No settings found');
         return undefined;
       }
-      const settings: unknown = JSON.parse(text);
+      const settings: unknown = JSON.parse(withoutByteOrderMark(text));
       if (!isPlainRecord(settings) || !isPlainRecord(settings.login)) {
         throw new Error('the settings file has no login group');
       }
