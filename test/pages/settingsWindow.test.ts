@@ -431,6 +431,18 @@ describe('settings window: the restart decision', () => {
     },
   );
 
+  it.each([
+    ['blanks after it', 'https://other.quorvane.test/open-api/  '],
+    ['blanks on both sides', '  https://other.quorvane.test/open-api/ '],
+  ])('a server address pasted with %s is saved without them', async (_name, typed) => {
+    const under = await settingsPage();
+    await under.page.click('#tab-advanced');
+    await under.page.fill('#server-url-input', typed);
+    expect(await offeredButton(under)).toBe('restart');
+    await under.page.click('#settings-button-submit-restart');
+    expect(new Map(await writesOf(under)).get('login.url')).toBe('https://other.quorvane.test/open-api/');
+  });
+
   it('a blank cloud address stored by an earlier version is put right by the next Save', async () => {
     const under = await settingsPage({ settings: { 'login.url': '' } });
     expect(await offeredButton(under)).toBe('restart');

@@ -542,9 +542,10 @@ function bindStaged(): void {
     saveStagedRestartSetting('ui.keyControl', input('key-control-input').value);
   });
   // An emptied field means what its placeholder says: the default cloud, never an empty address.
+  // Blanks around a pasted address would end up inside every request's address.
   on('server-url-input', 'input', () => {
-    const typed = input('server-url-input').value;
-    saveStagedRestartSetting('login.url', typed.trim() === '' ? settings.getDefault('login.url') : typed);
+    const typed = input('server-url-input').value.trim();
+    saveStagedRestartSetting('login.url', typed === '' ? settings.getDefault('login.url') : typed);
   });
   on('idle-detection-minutes-threshold', 'input', () => {
     const minutes = fieldNumber(input('idle-detection-minutes-threshold').value);
