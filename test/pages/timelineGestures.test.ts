@@ -566,6 +566,63 @@ describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 },
   });
 });
 
+/**
+ * A move, a resize and a drawing of entry `id` on `day` (from 02:00 to 03:00 there), each with
+ * `between` run while the button is still held, and what each sends.
+ */
+function heldGestures(
+  id: number,
+  day: Date,
+): {
+  name: string;
+  run: (page: PageUnderTest, between: () => Promise<void>) => Promise<void>;
+  sent: (page: PageUnderTest) => Promise<unknown>;
+  expected: unknown;
+}[] {
+  const moved = async (page: PageUnderTest) => (await edits(page)).map((sent) => sent.activity);
+  return [
+    {
+      name: 'a move',
+      run: async (page, between) => {
+        const body = await middleOf(page, `#activity-drag-handle-id${id}`);
+        await drag(page, body, body.x + 100, false);
+        await between();
+        await page.page.mouse.up();
+      },
+      sent: moved,
+      expected: [{ id, startDate: at(2, 25, 0, day), endDate: at(3, 25, 0, day) }],
+    },
+    {
+      name: 'a resize',
+      run: async (page, between) => {
+        await drag(
+          page,
+          await middleOf(page, `#activity-resize-handle-right-id${id}`),
+          await xOf(page, 803),
+          false,
+        );
+        await between();
+        await page.page.mouse.up();
+      },
+      sent: moved,
+      expected: [{ id, startDate: at(2, 0, 0, day), endDate: at(3, 25, 0, day) }],
+    },
+    {
+      name: 'a drawing',
+      run: async (page, between) => {
+        await hover(page, 1201);
+        await page.page.mouse.down();
+        await page.page.mouse.move(await xOf(page, 1299), await stripY(page), { steps: 4 });
+        await between();
+        await page.page.mouse.up();
+        await page.page.clock.runFor(10);
+      },
+      sent: async (page) => (await drawnEntries(page)).slice(0, 1),
+      expected: [[iso(at(5, 0, 0, day)), iso(at(5, 25, 0, day))]],
+    },
+  ];
+}
+
 describe('gestures while the shown day switches to today', { timeout: 60_000 }, () => {
   const YESTERDAY = new Date(2026, 2, 1);
   const pressDial = async (page: PageUnderTest): Promise<void> => {
@@ -577,52 +634,7 @@ describe('gestures while the shown day switches to today', { timeout: 60_000 }, 
     ['Enter, which starts it too', (page) => page.page.keyboard.press('Enter')],
     ['Alt+N', (page) => page.page.keyboard.press('Alt+n')],
   ];
-  const gestures: {
-    name: string;
-    run: (page: PageUnderTest, switchDay: () => Promise<void>) => Promise<void>;
-    sent: (page: PageUnderTest) => Promise<unknown>;
-    expected: unknown;
-  }[] = [
-    {
-      name: 'a move',
-      run: async (page, switchDay) => {
-        const body = await middleOf(page, '#activity-drag-handle-id401');
-        await drag(page, body, body.x + 100, false);
-        await switchDay();
-        await page.page.mouse.up();
-      },
-      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
-      expected: [{ id: 401, startDate: at(2, 25, 0, YESTERDAY), endDate: at(3, 25, 0, YESTERDAY) }],
-    },
-    {
-      name: 'a resize',
-      run: async (page, switchDay) => {
-        await drag(
-          page,
-          await middleOf(page, '#activity-resize-handle-right-id401'),
-          await xOf(page, 803),
-          false,
-        );
-        await switchDay();
-        await page.page.mouse.up();
-      },
-      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
-      expected: [{ id: 401, startDate: at(2, 0, 0, YESTERDAY), endDate: at(3, 25, 0, YESTERDAY) }],
-    },
-    {
-      name: 'a drawing',
-      run: async (page, switchDay) => {
-        await hover(page, 1201);
-        await page.page.mouse.down();
-        await page.page.mouse.move(await xOf(page, 1299), await stripY(page), { steps: 4 });
-        await switchDay();
-        await page.page.mouse.up();
-        await page.page.clock.runFor(10);
-      },
-      sent: async (page) => (await drawnEntries(page)).slice(0, 1),
-      expected: [[iso(at(5, 0, 0, YESTERDAY)), iso(at(5, 25, 0, YESTERDAY))]],
-    },
-  ];
+  const gestures = heldGestures(401, YESTERDAY);
 
   for (const gesture of gestures)
     for (const [trigger, switchDay] of switches)
@@ -648,52 +660,7 @@ describe('gestures and the zoom', { timeout: 60_000 }, () => {
   /** Pixels per minute: the strip is one day wide. */
   const zoomFactor = (page: PageUnderTest): Promise<number> =>
     page.page.locator('#timeline').evaluate((strip) => parseFloat((strip as HTMLElement).style.width) / 1440);
-  const gestures: {
-    name: string;
-    run: (page: PageUnderTest, between: () => Promise<void>) => Promise<void>;
-    sent: (page: PageUnderTest) => Promise<unknown>;
-    expected: unknown;
-  }[] = [
-    {
-      name: 'a move',
-      run: async (page, between) => {
-        const body = await middleOf(page, '#activity-drag-handle-id501');
-        await drag(page, body, body.x + 100, false);
-        await between();
-        await page.page.mouse.up();
-      },
-      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
-      expected: [{ id: 501, startDate: at(2, 25), endDate: at(3, 25) }],
-    },
-    {
-      name: 'a resize',
-      run: async (page, between) => {
-        await drag(
-          page,
-          await middleOf(page, '#activity-resize-handle-right-id501'),
-          await xOf(page, 803),
-          false,
-        );
-        await between();
-        await page.page.mouse.up();
-      },
-      sent: async (page) => (await edits(page)).map((sent) => sent.activity),
-      expected: [{ id: 501, startDate: at(2, 0), endDate: at(3, 25) }],
-    },
-    {
-      name: 'a drawing',
-      run: async (page, between) => {
-        await hover(page, 1201);
-        await page.page.mouse.down();
-        await page.page.mouse.move(await xOf(page, 1299), await stripY(page), { steps: 4 });
-        await between();
-        await page.page.mouse.up();
-        await page.page.clock.runFor(10);
-      },
-      sent: async (page) => (await drawnEntries(page)).slice(0, 1),
-      expected: [[iso(at(5, 0)), iso(at(5, 25))]],
-    },
-  ];
+  const gestures = heldGestures(501, DAY);
   const zoomKeys: [string, (page: PageUnderTest) => Promise<void>][] = [
     ['Alt++', (page) => page.page.keyboard.press('Alt++')],
     ['Alt+-', (page) => page.page.keyboard.press('Alt+-')],
