@@ -82,6 +82,11 @@ export class AppWindows {
     return this.mainWindowOpened;
   }
 
+  /** The session's main window was opened and is gone now (closed by its frame, or its Chromium died): no page hears. */
+  get mainWindowGone(): boolean {
+    return this.mainWindowOpened && !this.liveMainWindow;
+  }
+
   /** The main window now, when it exists and is not gone. */
   get liveMainWindow(): PlatformWindow | undefined {
     const window = this.mainWindow;

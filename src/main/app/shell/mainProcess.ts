@@ -385,7 +385,7 @@ export class MainProcess {
   private serveDialWithoutMainWindow(): void {
     const { hardware } = this.options;
     const bringBack = (): void => {
-      if (this.windows.hasOpenedMainWindow && !this.windows.liveMainWindow) this.showMainWindow();
+      if (this.windows.mainWindowGone) this.showMainWindow();
     };
     hardware.on('press', (pressed) => pressed && bringBack());
     hardware.on('rotate', () => bringBack());
@@ -396,7 +396,7 @@ export class MainProcess {
     // The page turns the ring off at every stop; a stop the core makes while no page is there (a lock,
     // a sleep) would leave it lit, and a page opened later finds nothing to stop.
     this.runtime.mainTimer.on('status', (status) => {
-      if (status.running || !this.windows.hasOpenedMainWindow || this.windows.liveMainWindow) return;
+      if (status.running || !this.windows.mainWindowGone) return;
       runDetached(() => hardware.turnLedOff(), 'LED off at a stop without the main window');
     });
   }
@@ -552,7 +552,7 @@ export class MainProcess {
         startTour: () => {
           log.debug('start tour from menu');
           // While the window is gone no page hears the request: it comes back, as the page brings a closed one up.
-          if (this.windows.hasOpenedMainWindow && !this.windows.liveMainWindow) this.showMainWindow();
+          if (this.windows.mainWindowGone) this.showMainWindow();
           this.ipcTour.startNow();
         },
         logoutAndRestart: () => runDetached(() => this.logoutAndRestart(), 'logout and restart'),
