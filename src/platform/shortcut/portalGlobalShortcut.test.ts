@@ -29,9 +29,12 @@ describe('the portal trigger of an accelerator', () => {
     expect(portalTrigger(accelerator)).toBe(trigger);
   });
 
-  it.each(['', 'Ctrl+', 'Ctrl+Alt', 'Hyper+T', 'Ctrl+T+', 'Ctrl+%'])('"%s" is refused', (accelerator) => {
-    expect(() => portalTrigger(accelerator)).toThrow('is not a key combination');
-  });
+  it.each(['', 'Ctrl+', 'Ctrl+Alt', 'Hyper+T', 'Ctrl+T+', 'Ctrl+%', 'constructor+T', '__proto__+T'])(
+    '"%s" is refused',
+    (accelerator) => {
+      expect(() => portalTrigger(accelerator)).toThrow('is not a key combination');
+    },
+  );
 });
 
 describe('global shortcuts through the desktop portal', () => {

@@ -28,14 +28,18 @@ export interface KeyCombination {
   key: string;
 }
 
+/** Own names only: "constructor" or "__proto__" would name a member of every object. */
+const modifierOf = (name: string): KeyModifier | undefined =>
+  Object.hasOwn(MODIFIERS, name.toLowerCase()) ? MODIFIERS[name.toLowerCase()] : undefined;
+
 /** The combination's modifiers and key, or nothing when it names no key combination. */
 export function readKeyCombination(accelerator: string): KeyCombination | undefined {
   const parts = accelerator.split('+').map((part) => part.trim());
   const key = parts.pop();
-  if (!key || MODIFIERS[key.toLowerCase()] || !KEY.test(key)) return undefined;
+  if (!key || modifierOf(key) || !KEY.test(key)) return undefined;
   const modifiers: KeyModifier[] = [];
   for (const part of parts) {
-    const modifier = MODIFIERS[part.toLowerCase()];
+    const modifier = modifierOf(part);
     if (!modifier) return undefined;
     modifiers.push(modifier);
   }
