@@ -544,6 +544,23 @@ describe('entries of the last 14 days', () => {
       });
     },
   );
+
+  it.each([
+    { name: 'a later day', to: '2026-03-31T08:30:00', end: '2026-03-31T23:59:59.999' },
+    { name: 'today', to: '2026-03-29T08:30:00', end: '2026-03-29T23:59:59.999' },
+  ])('asks to the end of an end given on $name, else to the end of today', async ({ to, end }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-29T12:00:00+02:00'));
+    await signIn();
+
+    await client.getAllActivities(undefined, new Date(to));
+
+    expect(cloud.requestsTo('activities')[0].body).toEqual({
+      startDate: '2026-03-15T00:00:00.000',
+      endDate: end,
+      userId: USER_ID,
+    });
+  });
 });
 
 describe('entry writes', () => {

@@ -217,18 +217,20 @@ export class CloudClient {
 
   /**
    * The current user's entries from local midnight 14 days back, or of the day of `from` when that
-   * lies earlier, to the end of today; no result on any failure.
+   * lies earlier, to the end of today, or of the day of `to` when that lies later; no result on any failure.
    */
-  async getAllActivities(from?: Date): Promise<Activity[] | undefined> {
+  async getAllActivities(from?: Date, to?: Date): Promise<Activity[] | undefined> {
     const user = this.currentUser;
     if (!user) return undefined;
     try {
       const now = new Date();
       let start = startOfDayAfter(now, -MAX_PAST_DAYS);
       if (from !== undefined && from.getTime() < start.getTime()) start = startOfDayAfter(from, 0);
+      let end = endOfDay(now);
+      if (to !== undefined && to.getTime() > end.getTime()) end = endOfDay(to);
       const filter: ActivityFilterDto = {
         startDate: toLocalWallClockText(start),
-        endDate: toLocalWallClockText(endOfDay(now)),
+        endDate: toLocalWallClockText(end),
         userId: user.id,
       };
       const answer = await this.apiClient.post<unknown>(`${ACTIVITIES_ENDPOINT}/filters?count=2000`, filter);

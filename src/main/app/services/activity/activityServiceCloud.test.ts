@@ -614,3 +614,46 @@ describe('a create in doubt whose entry has left the usual fetch window', () => 
     }
   });
 });
+
+describe('a create in doubt made while the clock was days ahead', () => {
+  it.each([
+    ['kept', [] as string[], ['ahead']],
+    ['deleted meanwhile', ['delete'], []],
+  ])(
+    'is settled once the clock is right again: %s, the cloud holds it as the user left it',
+    async (_case, steps, notesInCloud) => {
+      const cloud = await CloudStandIn.start();
+      try {
+        cloud.seedAccount(trackingAccountSeed({}));
+        const user = trackingUser({});
+        vi.useFakeTimers({ toFake: ['Date'] });
+        const rightNow = Date.now();
+        vi.setSystemTime(new Date(rightNow + 2 * 24 * 3_600_000));
+        const before = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+        cloud.injectFault('createActivity', { kind: 'storeThenDrop' }, 1);
+        before.service.currentActivitySetTiles([1, 11]);
+        before.service.currentActivityStart(new Date(Date.now() - 3_600_000), 'orbik');
+        before.service.currentActivitySetNote('ahead');
+        const stopped = before.service.currentActivityStop(new Date(), 'orbik');
+        await cloud.nextRequest('createActivity');
+        await vi.waitFor(() => expect(before.service.isCurrentlyPostingActivity()).toBe(false));
+        if (steps.includes('delete')) await before.service.deleteActivityById(stopped.id, 'edit-mode');
+        await turn();
+        before.session.dispose();
+
+        // The next start with the clock set right: the entry lies beyond the end of today.
+        vi.setSystemTime(new Date(rightNow));
+        const after = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+        await after.service.getAllActivities();
+        await turn();
+        await after.service.getAllActivities();
+
+        expect(cloud.readEntries(7).map((entry) => entry.note)).toEqual(notesInCloud);
+        expect(cloud.requestsTo('createActivity')).toHaveLength(1);
+        after.session.dispose();
+      } finally {
+        await cloud.stop();
+      }
+    },
+  );
+});

@@ -44,8 +44,8 @@ export const UNSYNCABLE_MAX_AGE = 30 * 24 * 60 * 60 * 1000;
  */
 export interface ActivitySyncHost {
   readonly cloudClient: {
-    /** `from`: an earlier start of the window than the usual 14 days back. */
-    getAllActivities(from?: Date): Promise<Activity[] | undefined>;
+    /** `from` and `to`: an earlier start and a later end of the window than the usual 14 days back to today. */
+    getAllActivities(from?: Date, to?: Date): Promise<Activity[] | undefined>;
     isOnline(): Promise<boolean>;
   };
   readonly offlineService: {
@@ -129,7 +129,8 @@ export class ActivitySync implements Disposable {
   }
 
   private async fetchAndMerge(): Promise<void> {
-    const apiActivities = await this.host.cloudClient.getAllActivities(this.earliestCreateInDoubt());
+    const { from, to } = this.createsInDoubtSpan();
+    const apiActivities = await this.host.cloudClient.getAllActivities(from, to);
     if (apiActivities) {
       const converted = asSyncedEntries(apiActivities);
       this.lastActivitiesResponse = converted;
@@ -141,18 +142,21 @@ export class ActivitySync implements Disposable {
   }
 
   /**
-   * The earliest start a create in doubt sent. Only an answer that reaches back to it can show
-   * whether the cloud stored that create; one that does not would have it sent a second time.
+   * The earliest start and the latest end that creates in doubt sent. Only an answer that reaches
+   * them can show whether the cloud stored those creates; one that does not would have them sent a
+   * second time. A clock that was ahead when an entry was made puts its end beyond today.
    */
-  private earliestCreateInDoubt(): Date | undefined {
-    let earliest: Date | undefined;
+  private createsInDoubtSpan(): { from?: Date; to?: Date } {
+    let from: Date | undefined;
+    let to: Date | undefined;
     for (const entry of this.host.activities) {
-      const start = entry.unconfirmedCreate?.startDate;
-      if (start !== undefined && (earliest === undefined || start.getTime() < earliest.getTime())) {
-        earliest = start;
-      }
+      const sent = entry.unconfirmedCreate;
+      if (sent === undefined) continue;
+      if (from === undefined || sent.startDate.getTime() < from.getTime()) from = sent.startDate;
+      const end = sent.endDate ?? sent.startDate;
+      if (to === undefined || end.getTime() > to.getTime()) to = end;
     }
-    return earliest;
+    return { from, to };
   }
 
   mergeApiActivities(apiActivities: readonly ActivityInternal[]): void {
