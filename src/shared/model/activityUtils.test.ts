@@ -158,6 +158,34 @@ const cases: Case[] = [
     lock: { locked: false, by: 'x' },
     locked: true,
   },
+  // A limit that reaches back beyond the calendar: everything up to the end of today is inside.
+  {
+    name: '2147483647: an entry this morning',
+    limit: 2147483647,
+    start: at(2024, 3, 12, 8),
+    end: at(2024, 3, 12, 9),
+    locked: false,
+  },
+  {
+    name: '2147483647: an entry years back',
+    limit: 2147483647,
+    start: at(1999, 1, 1, 8),
+    end: at(1999, 1, 1, 9),
+    locked: false,
+  },
+  {
+    name: '2147483647: an end tomorrow',
+    limit: 2147483647,
+    start: at(2024, 3, 12, 23),
+    end: at(2024, 3, 13, 0, 30),
+    locked: true,
+  },
+  {
+    name: 'the largest number: the running entry of today',
+    limit: Number.MAX_VALUE,
+    start: at(2024, 3, 12, 8),
+    locked: false,
+  },
   // Daylight-saving changes: days are calendar days, not 24 hours.
   // Spring forward on 31 March 2024 (23-hour day).
   {

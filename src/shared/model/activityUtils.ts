@@ -17,7 +17,9 @@ function isInsideLimit(limit: unknown, date: Date, now: Date): boolean {
   if (!isFiniteNumber(limit) || limit < 0) return true;
   if (limit === 0) return isToday(date, now);
   const lowerBound = startOfDayAfter(now, -limit);
-  return isAfterOrEqual(date, lowerBound) && isBeforeOrEqual(date, endOfDay(now));
+  // Reaching back beyond the calendar, the limit has no first day a date could miss.
+  const reachesBack = Number.isNaN(lowerBound.getTime()) || isAfterOrEqual(date, lowerBound);
+  return reachesBack && isBeforeOrEqual(date, endOfDay(now));
 }
 
 /**
