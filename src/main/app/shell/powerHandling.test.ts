@@ -228,6 +228,27 @@ describe('the orderly exit', () => {
     expect(cloud.requestsTo('createActivity')).toEqual([]);
   });
 
+  it.each([
+    ['a wake', 'timer.startAfterSleepMode', (power: PowerHandling) => power.onResume()],
+    ['an unlock', 'timer.startAfterLockScreen', (power: PowerHandling) => power.onUnlockScreen()],
+  ] as const)(
+    '%s during the exit starts no entry: nothing would stop it before the process ends',
+    async (_name, key, event) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      set({ [key]: true });
+      track();
+      const power = handling();
+      void power.saveAndExit();
+      expect(setup.service.activityIsRunning()).toBe(false);
+      event(power);
+      expect(setup.service.activityIsRunning()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(exits).toEqual([0]);
+      expect(setup.service.activityIsRunning()).toBe(false);
+      expect(setup.service.activities).toHaveLength(1);
+    },
+  );
+
   it('a cloud post that hangs: 51 polls of 100 ms, then the exit', async () => {
     cloud.injectFault('createActivity', { kind: 'stall' });
     setup.service.createActivity(

@@ -39,7 +39,7 @@ export class ActivityPowerHandlers {
   onResume(): void {
     this.service.stayOffline(false, OfflineReasons.Sleep);
     this.service.resume();
-    if (this.settings.getValueOrDefault('timer.startAfterSleepMode') && !this.service.activityIsRunning()) {
+    if (this.mayStartAutomatically('timer.startAfterSleepMode')) {
       this.ignoreFailure(() =>
         this.service.currentActivityStart(new Date(), ActivityTrackingFeaturesForStartDate.AutoAtResume),
       );
@@ -57,7 +57,7 @@ export class ActivityPowerHandlers {
 
   onUnlockScreen(): void {
     this.service.stayOffline(false, OfflineReasons.Lock);
-    if (this.settings.getValueOrDefault('timer.startAfterLockScreen') && !this.service.activityIsRunning()) {
+    if (this.mayStartAutomatically('timer.startAfterLockScreen')) {
       this.ignoreFailure(() =>
         this.service.currentActivityStart(new Date(), ActivityTrackingFeaturesForStartDate.AutoAtUnlock),
       );
@@ -87,6 +87,17 @@ export class ActivityPowerHandlers {
   async onTokenRenewalFailed(): Promise<void> {
     this.service.stayOffline(true, OfflineReasons.TokenRenewal);
     while (this.service.activityIsRunning()) await sleep(TOKEN_RENEWAL_POLL_MS);
+  }
+
+  /** Not once the exit has stopped the running entry: nothing would stop a new one before the process ends. */
+  private mayStartAutomatically(
+    setting: 'timer.startAfterSleepMode' | 'timer.startAfterLockScreen',
+  ): boolean {
+    return (
+      Boolean(this.settings.getValueOrDefault(setting)) &&
+      !this.service.activityIsRunning() &&
+      !this.service.getOfflineReasons().includes(OfflineReasons.Exit)
+    );
   }
 
   private ignoreFailure(step: () => unknown): void {
