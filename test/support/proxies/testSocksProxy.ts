@@ -7,20 +7,31 @@ export interface SocksConnection {
   port: number;
 }
 
+export interface SocksLogin {
+  username: string;
+  password: string;
+}
+
 /**
- * A SOCKS proxy on 127.0.0.1 for tests: SOCKS4 (and 4a) and SOCKS5 without login,
- * CONNECT only, to loopback destinations only.
+ * A SOCKS proxy on 127.0.0.1 for tests: SOCKS4 (and 4a) and SOCKS5, CONNECT only, to
+ * loopback destinations only. With `login`, SOCKS5 asks for that user name and password
+ * and SOCKS4 is refused.
  */
 export class TestSocksProxy extends LoopbackListener {
   readonly connections: SocksConnection[] = [];
+  /** Every user name and password a client offered, in order. */
+  readonly logins: SocksLogin[] = [];
 
-  private constructor(server: net.Server) {
+  private constructor(
+    server: net.Server,
+    private readonly login: SocksLogin | undefined,
+  ) {
     super(server);
   }
 
-  static async start(): Promise<TestSocksProxy> {
+  static async start(options: { login?: SocksLogin } = {}): Promise<TestSocksProxy> {
     const server = net.createServer();
-    const proxy = new TestSocksProxy(server);
+    const proxy = new TestSocksProxy(server, options.login);
     server.on('connection', (socket) => proxy.accept(socket));
     await proxy.listen();
     return proxy;
@@ -33,31 +44,51 @@ export class TestSocksProxy extends LoopbackListener {
 
   private accept(client: net.Socket): void {
     this.track(client);
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     let greeted = false;
+    let authenticated = !this.login;
     const onData = (chunk: Buffer): void => {
       buffer = Buffer.concat([buffer, chunk]);
-      if (buffer[0] === 4) {
+      if (!greeted && buffer[0] === 4) {
+        if (this.login) {
+          client.end(Buffer.from([0, 0x5b, 0, 0, 0, 0, 0, 0]));
+          return;
+        }
         const request = parseSocks4(buffer);
         if (!request) return;
         client.off('data', onData);
         this.open(client, { version: 4, ...request.target }, request.rest);
         return;
       }
-      if (buffer[0] !== 5) {
-        client.destroy();
-        return;
-      }
       if (!greeted) {
+        if (buffer[0] !== 5) {
+          client.destroy();
+          return;
+        }
         if (buffer.length < 2 || buffer.length < 2 + buffer[1]) return;
         const methods = buffer.subarray(2, 2 + buffer[1]);
         buffer = buffer.subarray(2 + buffer[1]);
         greeted = true;
-        if (!methods.includes(0)) {
+        const method = this.login ? 2 : 0;
+        if (!methods.includes(method)) {
           client.end(Buffer.from([5, 0xff]));
           return;
         }
-        client.write(Buffer.from([5, 0]));
+        client.write(Buffer.from([5, method]));
+      }
+      if (!authenticated) {
+        const offered = parseSocks5Login(buffer);
+        if (!offered) return;
+        buffer = offered.rest;
+        this.logins.push(offered.login);
+        const login = this.login!;
+        authenticated =
+          offered.login.username === login.username && offered.login.password === login.password;
+        if (!authenticated) {
+          client.end(Buffer.from([1, 1]));
+          return;
+        }
+        client.write(Buffer.from([1, 0]));
       }
       const request = parseSocks5(buffer);
       if (!request) return;
@@ -93,6 +124,21 @@ function socks5Reply(status: number): Buffer {
 }
 
 type Parsed = { target: { host: string; port: number }; rest: Buffer } | undefined;
+
+function parseSocks5Login(buffer: Buffer): { login: SocksLogin; rest: Buffer } | undefined {
+  if (buffer.length < 2) return undefined;
+  const userEnd = 2 + buffer[1];
+  if (buffer.length < userEnd + 1) return undefined;
+  const passwordEnd = userEnd + 1 + buffer[userEnd];
+  if (buffer.length < passwordEnd) return undefined;
+  return {
+    login: {
+      username: buffer.subarray(2, userEnd).toString('utf8'),
+      password: buffer.subarray(userEnd + 1, passwordEnd).toString('utf8'),
+    },
+    rest: buffer.subarray(passwordEnd),
+  };
+}
 
 function parseSocks4(buffer: Buffer): Parsed {
   if (buffer.length < 9) return undefined;

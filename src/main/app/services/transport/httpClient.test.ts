@@ -377,8 +377,8 @@ describe('HttpClient: proxies', () => {
     return proxy;
   }
 
-  async function socksProxy(): Promise<TestSocksProxy> {
-    const proxy = await TestSocksProxy.start();
+  async function socksProxy(login?: typeof LOGIN): Promise<TestSocksProxy> {
+    const proxy = await TestSocksProxy.start({ login });
     started.push(proxy);
     return proxy;
   }
@@ -449,6 +449,65 @@ describe('HttpClient: proxies', () => {
       expect(error.message).toBe('fetch failed');
       expect(error.cause).toMatchObject({ code, address: '127.0.0.1' });
       expect(proxy.requests).toHaveLength(attempts);
+    });
+  });
+
+  describe('SOCKS5 proxy login', () => {
+    it.each([
+      ['http', () => cloud],
+      ['https', () => secureCloud],
+    ])('gives the configured credentials to a proxy that asks for them (%s)', async (_, cloudOf) => {
+      const target = cloudOf();
+      const proxy = await socksProxy(LOGIN);
+      const rule = `SOCKS5://127.0.0.1:${proxy.port}`;
+      expect((await viaRule(rule, target.url('/echo'), { proxyCredentials: LOGIN })).status).toBe(201);
+      expect(proxy.logins).toEqual([LOGIN]);
+      expect(proxy.connections).toEqual([{ version: 5, host: '127.0.0.1', port: target.port }]);
+    });
+
+    it('gives them as well to a SOCKS5 proxy that the environment names', async () => {
+      const proxy = await socksProxy(LOGIN);
+      for (const name of [
+        'http_proxy',
+        'HTTP_PROXY',
+        'npm_config_http_proxy',
+        'npm_config_proxy',
+        'NO_PROXY',
+      ])
+        vi.stubEnv(name, '');
+      vi.stubEnv('ALL_PROXY', `socks5://127.0.0.1:${proxy.port}`);
+      try {
+        const { http } = client();
+        expect((await http.request(cloud.url('/echo'), { proxyCredentials: LOGIN }, 5000)).status).toBe(201);
+        expect(proxy.logins).toEqual([LOGIN]);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+
+    it('keeps the credentials from a proxy that asks for none', async () => {
+      const proxy = await socksProxy();
+      const rule = `SOCKS5://127.0.0.1:${proxy.port}`;
+      expect((await viaRule(rule, cloud.url('/echo'), { proxyCredentials: LOGIN })).status).toBe(201);
+      expect(proxy.logins).toEqual([]);
+    });
+
+    it.each([
+      ['no credentials', 'APP_PROXY_CREDENTIALS_MISSING', undefined, []],
+      [
+        'refused credentials',
+        'APP_PROXY_CREDENTIALS_WRONG',
+        { username: 'proxy-user', password: 'wrong' },
+        [{ username: 'proxy-user', password: 'wrong' }],
+      ],
+    ])('%s give %s', async (_, code, proxyCredentials, offered) => {
+      const proxy = await socksProxy(LOGIN);
+      const rule = `SOCKS5://127.0.0.1:${proxy.port}`;
+      const error = await reason(viaRule(rule, cloud.url('/echo'), { proxyCredentials }));
+      expect(error.message).toBe('fetch failed');
+      expect(error.cause).toMatchObject({ code, address: '127.0.0.1' });
+      expect(proxy.logins).toEqual(offered);
+      expect(proxy.connections).toEqual([]);
     });
   });
 

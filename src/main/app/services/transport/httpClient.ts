@@ -187,6 +187,17 @@ function isProxyConnectFailure(error: unknown, route: ProxyRoute): boolean {
   );
 }
 
+// The SOCKS client's words for a proxy that wants a login it did not get, or refused the one it got.
+const SOCKS_NO_ACCEPTED_LOGIN = 'Received invalid Socks5 initial handshake (no accepted authentication type)';
+const SOCKS_LOGIN_REFUSED = 'Socks5 Authentication failed';
+
+function isSocksLoginFailure(error: unknown, route: ProxyRoute, offeredLogin: boolean): boolean {
+  if (!route.url.protocol.startsWith('socks5') || !isRecord(error)) return false;
+  return (
+    error.message === SOCKS_LOGIN_REFUSED || (!offeredLogin && error.message === SOCKS_NO_ACCEPTED_LOGIN)
+  );
+}
+
 function responseTooLarge(limit: number): Error {
   return Object.assign(new Error(`The answer is larger than ${limit} bytes`), {
     code: AppConnectionErrorCode.ResponseTooLarge,
@@ -285,12 +296,13 @@ export class HttpClient {
         return;
       }
 
-      const open = (credentials?: ProxyCredentials): void => {
+      const open = (answer?: ProxyCredentials): void => {
         const target = new URL(url);
         const transport = target.protocol === 'https:' ? https : http;
         const req = transport.request(target, { method, headers: init.headers, agent });
         current = req;
-        if (credentials) this.session.useProxyCredentials(req, credentials);
+        const credentials = answer ?? init.proxyCredentials;
+        if (credentials) this.session.useProxyCredentials(req, credentials, answer !== undefined);
 
         req.on('response', (res: IncomingMessage) => {
           if (settled || req !== current) {
@@ -356,6 +368,13 @@ export class HttpClient {
         req.on('error', (error) => {
           if (req !== current) return;
           const route = this.session.routeOf(req);
+          if (route && isSocksLoginFailure(error, route, init.proxyCredentials !== undefined)) {
+            return fail(
+              init.proxyCredentials
+                ? AppConnectionErrorCode.ProxyCredentialsWrong
+                : AppConnectionErrorCode.ProxyCredentialsMissing,
+            );
+          }
           fail(
             route && isProxyConnectFailure(error, route)
               ? new Error(PROXY_CONNECTION_FAILED, { cause: error })

@@ -81,7 +81,10 @@ export function bypassesProxy(hostname: string, bypassRules: string | undefined)
  */
 export class HttpClientSession {
   private config: ProxyConfig = { mode: 'system' };
-  private readonly credentials = new WeakMap<ClientRequest, ProxyCredentials>();
+  private readonly credentials = new WeakMap<
+    ClientRequest,
+    { credentials: ProxyCredentials; challenged: boolean }
+  >();
   private readonly routes = new WeakMap<ClientRequest, ProxyRoute>();
 
   /** `tls` adds trust for the TLS connections of this stack (a test cloud's own certificate). */
@@ -133,9 +136,13 @@ export class HttpClientSession {
     return proxy;
   }
 
-  /** Credentials the proxy of `req` gets when it connects; set right after the request is opened. */
-  useProxyCredentials(req: ClientRequest, credentials: ProxyCredentials): void {
-    this.credentials.set(req, credentials);
+  /**
+   * Credentials the proxy of `req` gets when it connects; set right after the request is opened.
+   * An HTTP proxy gets them only once it has `challenged` for them; a SOCKS5 proxy asks inside its
+   * own handshake, never with a 407, and takes them there only when it needs a login.
+   */
+  useProxyCredentials(req: ClientRequest, credentials: ProxyCredentials, challenged = true): void {
+    this.credentials.set(req, { credentials, challenged });
   }
 
   /** The proxy `req` went through, once its connection was set up; undefined for a direct one. */
@@ -148,8 +155,9 @@ export class HttpClientSession {
     if (!proxy) return '';
     const route = new URL(proxy);
     this.routes.set(req, { url: new URL(proxy) });
-    const credentials = this.credentials.get(req);
-    if (!credentials) return route.href;
+    const login = this.credentials.get(req);
+    if (!login || !(login.challenged || route.protocol.startsWith('socks5'))) return route.href;
+    const { credentials } = login;
     route.username = encodeURIComponent(credentials.username);
     route.password = encodeURIComponent(credentials.password);
     return route.href;
