@@ -38,6 +38,17 @@ const RAW_HEADERS: Record<string, string[]> = {
   'cookies among other headers': ['Set-Cookie', 'a=1', 'X-Id', '7', 'Set-Cookie', 'b=2'],
 };
 
+const BOM = [0xef, 0xbb, 0xbf];
+const utf8 = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+
+/** Bodies as bytes, by the name of the case. */
+const BODIES: Record<string, number[]> = {
+  'JSON after a byte order mark': [...BOM, ...utf8('{"note":"Grüße"}')],
+  'a byte order mark alone': BOM,
+  'two byte order marks': [...BOM, ...BOM, ...utf8('"x"')],
+  'a byte order mark inside the text': utf8('"a\uFEFFb"'),
+};
+
 function cloudHandler(_req: unknown, res: ServerResponse, body: string): void {
   const req = _req as { url: string; method: string; headers: Record<string, string> };
   if (req.url === '/never') return; // stalls before the headers
@@ -67,6 +78,11 @@ function cloudHandler(_req: unknown, res: ServerResponse, body: string): void {
     res.writeHead(200, { 'content-length': String(64 * 1024 * 1024 + 1) });
     res.write('z');
     return; // the rest never comes
+  }
+  if (req.url?.startsWith('/body/')) {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(Buffer.from(BODIES[decodeURIComponent(req.url.slice('/body/'.length))]));
+    return;
   }
   if (req.url?.startsWith('/headers/')) {
     res.writeHead(200, RAW_HEADERS[decodeURIComponent(req.url.slice('/headers/'.length))]);
@@ -159,6 +175,16 @@ describe('HttpClient: answers', () => {
     expect(response.headers.filter(([key]) => key === header)).toEqual(
       values.map((value) => [header, value]),
     );
+  });
+
+  it.each([
+    ['JSON after a byte order mark', '{"note":"Grüße"}'],
+    ['a byte order mark alone', ''],
+    ['two byte order marks', '\uFEFF"x"'],
+    ['a byte order mark inside the text', '"a\uFEFFb"'],
+  ])('%s: the text is decoded without a leading byte order mark', async (name, data) => {
+    const { http } = client();
+    expect((await http.request(cloud.url(`/body/${encodeURIComponent(name)}`))).data).toBe(data);
   });
 
   it('uses GET without a method', async () => {

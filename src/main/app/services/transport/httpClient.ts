@@ -209,6 +209,12 @@ export interface HttpClientOptions {
   maxResponseBytes?: number;
 }
 
+/** The body as UTF-8 text. A leading byte order mark only names the encoding; left in, it fails every JSON parse. */
+function utf8Text(body: Buffer): string {
+  const text = body.toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 function responseHeaders(raw: readonly string[]): ResponseHeaders {
   const headers: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
@@ -357,7 +363,7 @@ export class HttpClient {
                 statusText: res.statusMessage ?? '',
                 headers: responseHeaders(res.rawHeaders),
                 ok: status >= 200 && status <= 299,
-                data: Buffer.concat(chunks).toString('utf8'),
+                data: utf8Text(Buffer.concat(chunks)),
               };
             } catch (error) {
               return fail(error);
