@@ -451,6 +451,67 @@ describe('ApiClient: credentials only over a protected connection', () => {
   });
 });
 
+describe('ApiClient: a cloud address with a user name and password in it', () => {
+  const withLogin = (base: string): string => base.replace('//', '//ada:s3cret-pw@');
+
+  it.each<[string, () => Promise<{ client: ApiClient; base: string; call: Promise<unknown> }>]>([
+    [
+      'an error answer',
+      () => {
+        answer = { status: 500, body: 'x' };
+        const base = withLogin(cloud.url('/open-api/'));
+        const client = apiClient({ 'login.url': base });
+        return Promise.resolve({ client, base, call: client.get('/x') });
+      },
+    ],
+    [
+      'a refused connection',
+      async () => {
+        const base = withLogin(`http://127.0.0.1:${await closedPort()}/open-api/`);
+        const client = apiClient({ 'login.url': base });
+        return { client, base, call: client.get('/x') };
+      },
+    ],
+    [
+      'the soft time-out',
+      () => {
+        const base = withLogin(cloud.url('/open-api/'));
+        const client = apiClient({ 'login.url': base });
+        return Promise.resolve({ client, base, call: client.get('/stall', { timeout: 50 }) });
+      },
+    ],
+    [
+      'the hard stop',
+      () => {
+        const base = withLogin(cloud.url('/open-api/'));
+        const client = apiClient({ 'login.url': base }, new DeafHttpClient());
+        return Promise.resolve({ client, base, call: client.get('/x', { timeout: 20 }) });
+      },
+    ],
+  ])('%s: the error and the log show the address with both masked', async (_, start) => {
+    const logs = recordLogAndReports();
+    const { client, base, call } = await start();
+    const error = (await failureOf(call)) as ApiError | ConnectionError;
+    const masked = base.replace('ada:s3cret-pw@', '***@');
+    expect(error.url.startsWith(masked)).toBe(true);
+    const shown = [
+      error.message,
+      String(error),
+      JSON.stringify(error.toJSON()),
+      String(client),
+      inspect(client),
+    ];
+    shown.push(...logs.lines.map((line) => line.text));
+    expect(shown.filter((text) => /s3cret-pw|ada:/.test(text))).toEqual([]);
+  });
+
+  it('sends the request to the address as written', async () => {
+    const client = apiClient({ 'login.url': withLogin(cloud.url('/open-api/')) });
+    expect((await client.getRaw('/version', { auth: false })).status).toBe(200);
+    expect(cloud.received.at(-1)).toMatchObject({ url: '/open-api/version' });
+  });
+});
+
 describe('ApiClient: proxy login', () => {
   it('answers the proxy with proxy.user and proxy.password from the settings', async () => {
     const proxy = await TestHttpProxy.start({ login: { username: 'pu', password: 'pp-secret' } });

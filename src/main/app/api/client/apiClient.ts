@@ -2,7 +2,12 @@ import type { SettingsService } from '../../../../shared/services/settingsServic
 import { isRecord } from '../../../../shared/utils/object.js';
 import { log } from '../../../../shared/utils/logger.js';
 import { runDetached } from '../../../../shared/utils/safeCall.js';
-import type { HttpClient, HttpRequestInit, HttpResponse } from '../../services/transport/httpClient.js';
+import {
+  addressForLog,
+  type HttpClient,
+  type HttpRequestInit,
+  type HttpResponse,
+} from '../../services/transport/httpClient.js';
 import { ApiError, type ApiMethod } from './apiError.js';
 import { ConnectionError } from './connectionError.js';
 import type { ProxyCredentials } from '../../services/transport/proxyCredentials.js';
@@ -198,7 +203,7 @@ export class ApiClient {
   }
 
   toString(): string {
-    return `ApiClient(appVersion=${this.appVersion}, token=${REDACTED}, url=${this.getEndpointUrl('')})`;
+    return `ApiClient(appVersion=${this.appVersion}, token=${REDACTED}, url=${addressForLog(this.getEndpointUrl(''))})`;
   }
 
   [Symbol.for('nodejs.util.inspect.custom')](): string {
@@ -251,18 +256,20 @@ export class ApiClient {
     const init: HttpRequestInit = { method, headers, proxyCredentials: this.proxyCredentials };
     if (body !== undefined) init.body = JSON.stringify(body);
     this.refuseCredentialsInClear(url, headers, body);
+    // Errors carry the address into logs and reports; a password written into it stays out of both.
+    const shownUrl = addressForLog(url);
     try {
       const response = await this.httpClient.request(url, init, options?.timeout ?? DEFAULT_TIMEOUT);
       if (!response.ok) {
         return {
           response,
-          apiError: this.handleNotOkay(response, method, endpoint, url, headers, body, options),
+          apiError: this.handleNotOkay(response, method, endpoint, shownUrl, headers, body, options),
         };
       }
       log.debug(`Success calling API (${method} ${endpoint}) - HTTP Status: ${response.status}`);
       return { response };
     } catch (error) {
-      throw this.handleError(error, method, endpoint, url, body, options);
+      throw this.handleError(error, method, endpoint, shownUrl, body, options);
     }
   }
 

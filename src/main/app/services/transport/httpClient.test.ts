@@ -11,6 +11,7 @@ import {
 import { TestHttpProxy } from '../../../../../test/support/proxies/testHttpProxy.js';
 import { TestSocksProxy } from '../../../../../test/support/proxies/testSocksProxy.js';
 import {
+  addressForLog,
   createFetchLikeError,
   ensureFetchLikeError,
   headerValues,
@@ -380,6 +381,18 @@ describe('HttpClient: failures', () => {
       expect(error.cause).toMatchObject({ message: code, code, address: 'cloud.test' });
       expect((error.cause as Error).cause).toBe(failure);
     }
+  });
+
+  it.each([
+    ['https://ada:pw@cloud.test/open-api/x', 'https://***@cloud.test/open-api/x'],
+    ['https://ada@cloud.test/x', 'https://***@cloud.test/x'],
+    ['https://:pw@cloud.test/x', 'https://***@cloud.test/x'],
+    ['https://a@b:pw@[::1]:8443/x?y=@', 'https://***@[::1]:8443/x?y=@'],
+    ['https://cloud.test/x?mail=a@b', 'https://cloud.test/x?mail=a@b'],
+    ['http://ada:pw@ bad host/x', 'http://***@ bad host/x'],
+    ['not a url', 'not a url'],
+  ])('for the log, %s reads %s', (url, shown) => {
+    expect(addressForLog(url)).toBe(shown);
   });
 
   it('passes transport failures and aborts unchanged; an address that does not parse is kept whole', () => {

@@ -78,6 +78,22 @@ function hostOf(url: string): string {
   }
 }
 
+/**
+ * `url` as logs and error reports may show it: a user name and password written into
+ * the address are masked, since both would otherwise go out with every report.
+ */
+export function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username === '' && parsed.password === '') return url;
+    parsed.username = '***';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1***@');
+  }
+}
+
 const CERT_AUTHORITY_INVALID = 'ERR_CERT_AUTHORITY_INVALID';
 const CERT_DATE_INVALID = 'ERR_CERT_DATE_INVALID';
 const CERT_INVALID = 'ERR_CERT_INVALID';
@@ -250,7 +266,12 @@ export class HttpClient {
     let hardTimer: NodeJS.Timeout | undefined;
     const hardStop = new Promise<never>((_, reject) => {
       hardTimer = setTimeout(
-        () => reject(new Error(`Fetch/Stream hang detected: Hard timeout after ${timeoutMs}ms at ${url}`)),
+        () =>
+          reject(
+            new Error(
+              `Fetch/Stream hang detected: Hard timeout after ${timeoutMs}ms at ${addressForLog(url)}`,
+            ),
+          ),
         timeoutMs + HARD_TIMEOUT_GRACE,
       );
     });
