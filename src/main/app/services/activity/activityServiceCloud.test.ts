@@ -572,6 +572,47 @@ describe('a failed write of an entry that started more than 30 days back', () =>
   });
 });
 
+describe('a write of an entry that started more than 30 days back, answered with an error status', () => {
+  it.each([
+    ['a refused token (401)', 'kept', 401, 'Unauthorized', 0],
+    ['a refusal of the entry (400)', 'dropped', 400, 'startDate is beyond the edit limit', 1],
+  ] as const)('%s: the entry is %s', async (_, outcome, status, message, attempts) => {
+    const cloud = await CloudStandIn.start();
+    try {
+      cloud.seedAccount(trackingAccountSeed({}));
+      const user = trackingUser({});
+      const setup = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+      const { service } = setup;
+      const failed = vi.spyOn(service, 'handleFailedSync');
+      cloud.injectFault('createActivity', { kind: 'status', status, message }, 1);
+      const start = new Date();
+      start.setDate(start.getDate() - 31);
+      start.setHours(8, 0, 0, 0);
+
+      const created = service.createActivity(
+        { startDate: start, endDate: new Date(start.getTime() + 3_600_000), tiles: [1, 11] },
+        'timeline-drag',
+      );
+      await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+      await failed.mock.results[0].value;
+
+      expect(cloud.requestsTo('createActivity')).toHaveLength(1);
+      if (outcome === 'kept') {
+        expect(service.activities).toEqual([
+          expect.objectContaining({ id: created.id, syncState: SyncState.New }),
+        ]);
+        expect(readCache(setup)).toEqual([expect.objectContaining({ id: created.id })]);
+        expect(service.activities[0].syncAttemptCount ?? 0).toBe(attempts);
+      } else {
+        expect(service.activities).toEqual([]);
+        expect(readCache(setup)).toEqual([]);
+      }
+    } finally {
+      await cloud.stop();
+    }
+  });
+});
+
 describe('a create in doubt whose entry has left the usual fetch window', () => {
   it('is settled by an answer that reaches back to its day, so the cloud holds it once', async () => {
     const cloud = await CloudStandIn.start();

@@ -11,6 +11,7 @@ import {
 } from '../../../../shared/model/activityFeatures.js';
 import { UserMessage } from '../../../../shared/model/userMessage.js';
 import { UserMessageOptions, UserMessageTypes } from '../../../../shared/model/userMessageTypes.js';
+import { ApiError } from '../../api/client/apiError.js';
 import { ConnectionError } from '../../api/client/connectionError.js';
 import { SyncState, activityFromInternal, type ActivityInternal } from '../../model/activityInternal.js';
 import {
@@ -269,6 +270,9 @@ export class ActivitySync implements Disposable {
       // the list may have changed while the cloud was probed
       entry = this.findUnchanged(activity);
       if (!entry) return;
+    } else if (error instanceof ApiError && error.status === 401) {
+      // The cloud refused the session's token, not the entry; the renewal that refusal starts decides the session.
+      counts = false;
     }
     if (counts) recordActivitySyncFailure(entry, error);
     const summary = getActivitySyncStateSummary(entry);
