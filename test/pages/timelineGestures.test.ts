@@ -534,6 +534,32 @@ describe('drawing new entries on the timeline in Chromium', { timeout: 60_000 },
     expect((await drawnEntries(open))[1]).toEqual([iso(at(23, 45)), iso(at(23, 59))]);
   });
 
+  it.each([
+    { name: 'a press and release', steps: 0 },
+    { name: 'a drag over two raster steps', steps: 2 },
+  ])('draws where the pointer rests once the day has scrolled under it: $name', async ({ steps }) => {
+    open = await openPage('tracking', { clock: AT_14_30, viewport: VIEWPORT });
+    await showEntries(open, []);
+    await hover(open, 1010);
+    const x = await xOf(open, 1010);
+    const y = await stripY(open);
+    await open.page.mouse.wheel(0, 600);
+    await open.page.clock.runFor(500);
+    // The pointer has not moved; the day under it has.
+    const position = x - (await xOf(open, 0));
+    expect(position).toBeGreaterThan(1300);
+    // Zoom 4: a raster step of 5 minutes is 20 px.
+    const from = Math.floor(position / 20) * 20;
+    expect(await ghost(open)).toMatchObject({ shown: true, left: from });
+    await open.page.mouse.down();
+    if (steps > 0) await open.page.mouse.move(x + steps * 20, y, { steps: 3 });
+    await open.page.mouse.up();
+    await open.page.clock.runFor(10);
+    const to = Math.ceil((position + steps * 20) / 20) * 20;
+    const minute = (px: number): number => at(0, 0) + (px / 4) * 60_000;
+    expect(await drawnEntries(open)).toEqual([[iso(minute(from)), iso(minute(to))]]);
+  });
+
   it('draws in elapsed minutes on the 25-hour day of the clock change', async () => {
     const day = new Date(2026, 9, 25);
     open = await openPage('tracking', { clock: new Date(2026, 9, 25, 14, 30), viewport: VIEWPORT });

@@ -186,23 +186,13 @@ export function initNewActivityCreation(): void {
 
 /** The ghost follows the pointer over the strip while nothing else edits the timeline. */
 function initNewActivityGhost(strip: HTMLElement, ghost: HTMLElement): void {
-  strip.addEventListener('pointerenter', () => {
-    if (isTimelineBeingEdited()) return;
-    checkAndUpdateSnapFinder();
-    ghost.hidden = false;
-    ghostShown = true;
-    ghost.style.width = `${timelineCalc.stepWidth()}px`;
-  });
-  strip.addEventListener('pointerleave', () => {
-    ghost.hidden = true;
-    ghostShown = false;
-  });
-  strip.addEventListener('pointermove', (event) => {
-    if (isTimelineBeingEdited()) return;
+  /** Where the pointer last was over the strip; the day may scroll under it without a move. */
+  let pointerPageX: number | undefined;
+  const follow = (pageX: number): void => {
     const snap = checkAndUpdateSnapFinder();
     const calc = timelineCalc;
     const day = visibleDay();
-    const p = calc.mousePositionSafe(event);
+    const p = calc.mousePositionSafe({ pageX });
     let left = calc.stepLeftSafe(p);
     let right = calc.stepRightSafe(p);
     const end = snap.getSnappable((left + p) / 2, undefined);
@@ -213,5 +203,27 @@ function initNewActivityGhost(strip: HTMLElement, ghost: HTMLElement): void {
     newActivityDragStartLeft = left;
     newActivityDragStartRight = right;
     newActivityDragStart = p;
+  };
+  strip.addEventListener('pointerenter', () => {
+    if (isTimelineBeingEdited()) return;
+    checkAndUpdateSnapFinder();
+    ghost.hidden = false;
+    ghostShown = true;
+    ghost.style.width = `${timelineCalc.stepWidth()}px`;
+  });
+  strip.addEventListener('pointerleave', () => {
+    ghost.hidden = true;
+    ghostShown = false;
+    pointerPageX = undefined;
+  });
+  strip.addEventListener('pointermove', (event) => {
+    if (isTimelineBeingEdited()) return;
+    pointerPageX = event.pageX;
+    follow(event.pageX);
+  });
+  // A wheel or touchpad scroll moves the day under a resting pointer, and Chromium sends no move for it.
+  document.getElementById('timeline-frame-middle')?.addEventListener('scroll', () => {
+    if (!ghostShown || pointerPageX === undefined || isTimelineBeingEdited()) return;
+    follow(pointerPageX);
   });
 }
