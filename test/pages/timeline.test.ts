@@ -336,6 +336,16 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
     const { page } = open;
     const browser = page.context().browser()!;
     await page.evaluate(() => document.fonts.ready.then(() => document.body.getBoundingClientRect()));
+    // The grid's fades run on the browser's own clock, not the paused one: on a slow machine one
+    // still running would end inside the trace below, with a layout of its own.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ).then(() => document.body.getBoundingClientRect()),
+    );
     // Chromium's trace names the boxes each layout started from.
     await browser.startTracing(page, { categories: ['devtools.timeline'] });
     await open.push('timer:running-time', 60 * 60_000 + 1000);
