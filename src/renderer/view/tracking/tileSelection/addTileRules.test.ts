@@ -41,8 +41,11 @@ describe('create request', () => {
   });
 });
 
-it('puts the layer name into every LAYER of the hint', () => {
-  expect(addTileHintText('First create LAYER so LAYER works.', 'Projects')).toBe(
-    'First create Projects so Projects works.',
-  );
-});
+it.each(['Projects', 'Cost $$ centres', "Client$'s work", '$& and $`', '$1 budget'])(
+  'puts the layer name %j into every LAYER of the hint as it is',
+  (name) => {
+    expect(addTileHintText('First create LAYER so LAYER works.', name)).toBe(
+      `First create ${name} so ${name} works.`,
+    );
+  },
+);

@@ -57,6 +57,9 @@ export function addTileRequest(input: AddTileInput): AddTileRequest {
   };
 }
 
-/** The hint over an empty strip, with every LAYER replaced by the name of layer 1. */
+/**
+ * The hint over an empty strip, with every LAYER replaced by the name of layer 1; the name
+ * goes in as it is, so a "$&" or "$'" in it is not read as a replacement pattern.
+ */
 export const addTileHintText = (template: string, layerOneName: string): string =>
-  template.replaceAll('LAYER', layerOneName);
+  template.replaceAll('LAYER', () => layerOneName);
