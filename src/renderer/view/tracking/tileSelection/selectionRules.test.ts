@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TileItem } from '../../../../shared/model-utils/tileItem.js';
+import { TileHelper } from '../../../../shared/model-utils/tileHelper.js';
+import type { Tile } from '../../../../shared/model/tile.js';
 import { TileType } from '../../../../shared/model/tileType.js';
 import {
   childrenOffered,
@@ -69,6 +71,32 @@ describe('what the layers offer', () => {
     expect(childrenOffered(parent, next, false).map((t) => t.tileId)).toEqual([12, 11]);
     expect(childrenOffered(parent, next, true).map((t) => t.tileId)).toEqual([12]);
     expect(childrenOffered(parent, [tile(11)], true)).toEqual([]);
+  });
+
+  it('offers a Global tile once under a parent that the cloud also lists it under', () => {
+    const layers = [101, 102].map((id, index) => ({ id, name: `L${id}`, index, visible: true }));
+    const cloudTile = (id: number, layer: number, type: TileType, children: number[] = []): Tile => ({
+      id,
+      name: `Tile ${id}`,
+      layer,
+      children,
+      type,
+      color: '#112233ff',
+      favorite: false,
+      archived: false,
+      description: '',
+      customData: '',
+    });
+    const [top, next] = TileHelper.processTiles(
+      [
+        cloudTile(1, 101, TileType.Normal, [11, 12]),
+        cloudTile(11, 102, TileType.Normal),
+        cloudTile(12, 102, TileType.Global),
+      ],
+      layers,
+    );
+    expect(childrenOffered(top[0], next, false).map((t) => t.tileId)).toEqual([11, 12]);
+    expect(childrenOffered(tile(1, { children: [11, 11] }), [tile(11)], false)).toHaveLength(1);
   });
 
   it.each([

@@ -18,19 +18,23 @@ export function layerOneOffer(tiles: readonly TileItem[], favoriteOnly: boolean)
   return favourites.length > 0 ? favourites : [...tiles];
 }
 
-/** The children a choice offers on the next layer, in the parent's order; no fallback for favourites only. */
+/**
+ * The children a choice offers on the next layer, in the parent's order, each once: a Global
+ * tile that the cloud lists among the children is linked under the parent a second time.
+ * No fallback for favourites only.
+ */
 export function childrenOffered(
   tile: TileItem,
   nextLayerTiles: readonly TileItem[],
   favoriteOnly: boolean,
 ): TileItem[] {
   const byId = new Map(nextLayerTiles.map((candidate) => [candidate.tileId, candidate]));
-  const offered: TileItem[] = [];
+  const offered = new Set<TileItem>();
   for (const childId of tile.children) {
     const child = byId.get(childId);
-    if (child && (!favoriteOnly || child.isFavorite)) offered.push(child);
+    if (child && (!favoriteOnly || child.isFavorite)) offered.add(child);
   }
-  return offered;
+  return [...offered];
 }
 
 /** The tile a rebuild restores: the cached one when still offered, else the first in delivery order. */
