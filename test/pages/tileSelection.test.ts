@@ -419,6 +419,28 @@ describe('an open list', () => {
     await under.page.clock.runFor(1000);
     expect(await itemVisibility(under, 1)).toEqual(['whole', 'none', 'none', 'none', 'none', 'none']);
   });
+
+  const reopenByLongClick: (under: PageUnderTest) => Promise<void> = (under) =>
+    under.page.keyboard.press('ArrowLeft');
+  const reopenByClick: (under: PageUnderTest) => Promise<void> = (under) =>
+    under.page.locator('#tracking-item-layer-1-id1').click();
+
+  it.each([
+    ['by a long click while its collapse runs', reopenByLongClick, 100],
+    ['by a click on its chosen tile while its collapse runs', reopenByClick, 100],
+    ['by a long click after its collapse', reopenByLongClick, 600],
+  ])('opened again %s shows all its items', async (_case, reopen, after) => {
+    const under = await start();
+    await input(under, 'turn-forward');
+    await under.page.clock.runFor(500);
+    // Acme has children: list 1 collapses over 500 ms while list 2 opens.
+    await input(under, 'click');
+    await under.page.clock.runFor(after);
+    await reopen(under);
+    await under.page.clock.runFor(1000);
+    expect(await listOpen(under, 1)).toBe(true);
+    expect(await itemVisibility(under, 1)).toEqual(['whole', 'whole', 'whole']);
+  });
 });
 
 describe('the click rule', () => {

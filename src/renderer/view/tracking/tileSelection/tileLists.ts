@@ -1,6 +1,6 @@
 /** Opening and collapsing a layer's list, and choosing an item in it. */
 import { bridge } from '../../general/bridge.js';
-import { animate, fadeIn, fadeOut } from '../../general/utils/animation.js';
+import { animate, fadeIn, fadeOut, stop } from '../../general/utils/animation.js';
 import { publish } from '../events.js';
 import { getTileList } from '../layersTiles.js';
 import { getFocusedLayer } from '../tileSelectionStatus.js';
@@ -57,7 +57,11 @@ export function showTileList(speed: number, layer: number, featureSource?: strin
     shown.map((tile) => tile.tileId),
   );
   scrollToItem(tileState.focusedTileListIndex, layer, 1);
-  for (const item of rendered) fadeIn(item, speed);
+  for (const item of rendered) {
+    // A collapse still fading the item out would hide it and size the frames for one row after this opening.
+    stop(item);
+    fadeIn(item, speed);
+  }
   if (shown.length === 1) {
     tileState.focusedTileListIndex = 0;
     const item = rendered[0];
