@@ -46,6 +46,8 @@ export type CloudFault =
   | { kind: 'delay'; ms: number }
   /** Send status 200 and the headers, then nothing more until the stand-in stops. */
   | { kind: 'stall' }
+  /** Work out the answer at once but send it only when `until` settles: a read whose answer is slow to arrive. */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** Close the connection without an answer. */
   | { kind: 'drop' }
   /** Do the work (a create stores its record, an update or delete takes effect), then close the connection: an answer that is lost. */
@@ -448,6 +450,12 @@ export class CloudStandIn {
         return finish(
           refusal({ status: fault.status, message: fault.message ?? http.STATUS_CODES[fault.status] ?? '' }),
         );
+      case 'hold': {
+        const answer = this.handle(record);
+        const send = (): void => finish(answer);
+        void fault.until.then(send, send);
+        return;
+      }
       case 'delay': {
         const timer = setTimeout(() => finish(this.handle(record)), fault.ms);
         res.on('close', () => clearTimeout(timer));

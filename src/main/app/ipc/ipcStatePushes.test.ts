@@ -178,7 +178,7 @@ describe('current user', () => {
     endpoint.dispose();
   });
 
-  it('joins a refresh asked for while one is under way: a burst costs the cloud one request', async () => {
+  it('joins the refreshes asked for while one is under way: a burst costs the cloud two requests, one after the other', async () => {
     const users = new UserService(fixture.session.client, fixture.offline);
     users.init((await fixture.session.client.getCurrentUser())!, true);
     const endpoint = new IpcUser(users);
@@ -188,10 +188,10 @@ describe('current user', () => {
     const asked = (): number => fixture.session.cloud.requestsTo('me').length;
     const before = asked();
     for (let i = 0; i < 500; i++) ipcMain.sendFromPage(page, C.userRefresh);
-    await expect.poll(() => page.sentOn(C.userCurrent).length).toBe(2);
-    expect(asked()).toBe(before + 1);
+    await expect.poll(() => page.sentOn(C.userCurrent).length).toBe(3);
+    expect(asked()).toBe(before + 2);
     ipcMain.sendFromPage(page, C.userRefresh);
-    await expect.poll(asked).toBe(before + 2);
+    await expect.poll(asked).toBe(before + 3);
     endpoint.dispose();
   });
 

@@ -82,18 +82,19 @@ describe('tile pushes', () => {
 });
 
 describe('a burst of refreshes', () => {
-  it('joins a refresh asked for while one is under way: 500 notices cost the cloud one request, and the page hears back', async () => {
+  it('joins the refreshes asked for while one is under way: 500 notices cost the cloud two requests, one after the other, and the page hears back', async () => {
     await Promise.all([layers.loadLayers(true), tiles.loadTiles(true)]);
     startEndpoint();
     const asked = (): number => fixture.session.cloud.requestsTo('tiles').length;
     const [before, start] = [asked(), page.sent.length];
     for (let i = 0; i < 500; i++) ipcMain.sendFromPage(page, C.tileRefresh);
-    await expect.poll(() => page.sent.length).toBe(start + 2);
-    expect(asked()).toBe(before + 1);
-    // Once it has answered, the next refresh asks the cloud again.
-    ipcMain.sendFromPage(page, C.tileRefresh);
+    // The first read and one more for the 499 that came while it ran.
     await expect.poll(() => page.sent.length).toBe(start + 4);
     expect(asked()).toBe(before + 2);
+    // Once both have answered, the next refresh asks the cloud again.
+    ipcMain.sendFromPage(page, C.tileRefresh);
+    await expect.poll(() => page.sent.length).toBe(start + 6);
+    expect(asked()).toBe(before + 3);
   });
 });
 
@@ -141,6 +142,28 @@ describe('tile creation', () => {
     );
     expect(fixture.recorded.has('warn', `IPC: refused '${C.tileCreate}'`)).toBe(true);
     expect(fixture.session.cloud.requestsTo('createTile')).toEqual([]);
+  });
+
+  it('answers a refresh asked for after a creation, while an older read is under way, with the new tile', async () => {
+    await signIn(['TILE_CREATE']);
+    startEndpoint();
+    const { cloud } = fixture.session;
+    let release = (): void => undefined;
+    cloud.injectFault('tiles', { kind: 'hold', until: new Promise<void>((done) => (release = done)) }, 1);
+    const reads = cloud.requestsTo('tiles').length;
+    // The sync button's refresh: its read is answered with the tiles as they were before the creation.
+    ipcMain.sendFromPage(page, C.tileRefresh);
+    await expect.poll(() => cloud.requestsTo('tiles').length).toBe(reads + 1);
+    const id = await ipcMain.invokeFromPage(page, C.tileCreate, tile);
+    ipcMain.sendFromPage(page, C.tileRefresh);
+    release();
+    const lastPushHas = (): boolean => {
+      const pushed = page.sentOn(C.tileItems);
+      const [items] = (pushed[pushed.length - 1] ?? [[]]) as [TileItem[][]];
+      return items.flat().some((item) => item.tileId === id);
+    };
+    await expect.poll(lastPushHas).toBe(true);
+    expect(cloud.requestsTo('tiles')).toHaveLength(reads + 2);
   });
 
   it('takes a name of exactly 256 characters, and one of blanks unchanged', async () => {
