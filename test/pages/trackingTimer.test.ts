@@ -304,6 +304,22 @@ describe('running note', () => {
     expect(await under.page.inputValue('#tracking-note-input')).toBe(long);
   });
 
+  it('a save still waiting when the core stops the entry never reaches the entry started next', async () => {
+    const under = await trackingPage();
+    await under.push('timer:status', running(NOW.getTime()));
+    await under.page.clock.runFor(1000);
+    await under.page.fill('#tracking-note-input', 'notes of the first call');
+    await under.page.clock.runFor(300);
+    // Stopped by the core itself (the screen locked, say), then started again at once.
+    await under.push('timer:status', { running: false, startTime: NOW.getTime(), runningTime: 1300 });
+    await under.page.clock.runFor(200);
+    await under.page.click('#tracking-orbik-inner-circle');
+    await under.push('timer:status', running(NOW.getTime() + 1500));
+    await under.page.clock.runFor(2000);
+    expect(await under.page.inputValue('#tracking-note-input')).toBe('');
+    expect(await under.sentOn('activity:set-note')).toEqual([]);
+  });
+
   it('shows its placeholder in full without scroll arrows at each start, grows with its text, and is one line again after a stop', async () => {
     const under = await trackingPage();
     const field = () =>

@@ -15,7 +15,7 @@ import { windowPresence } from './dial/windowPresence.js';
 import { EVENT, publish } from './events.js';
 import { getFocusedLayer } from './tileSelectionStatus.js';
 import { getCurrentTileColor } from './tileSelection/tileColor.js';
-import { trackingNoteAdjust, trackingNoteFocus } from './trackingNote.js';
+import { trackingNoteAdjust, trackingNoteCancel, trackingNoteFocus } from './trackingNote.js';
 import { trackingHooks } from './trackingHooks.js';
 import {
   getTimerStatus,
@@ -165,6 +165,7 @@ export function timerAnimationStop(withAnimation = true): void {
   sendToCore(IpcChannels.orbikLedOff);
   const input = noteInput();
   if (input) input.disabled = true;
+  trackingNoteCancel();
   publish(EVENT.TRACKING.TIMER_RUNNING, false);
   if (!withAnimation) {
     timerAnimationStopCleanup();

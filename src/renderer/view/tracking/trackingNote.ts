@@ -39,6 +39,11 @@ export function trackingNoteSave(delayMs: number): void {
   saver.trackingNoteSave(delayMs);
 }
 
+/** The entry the note was typed for has ended: a save still waiting would land on the next one. */
+export function trackingNoteCancel(): void {
+  saver.cancel();
+}
+
 /** The saved mark: in over 200 ms, held 700 ms, out over 600 ms; a second save queues behind it. */
 export function trackingNoteSavingAnimation(): void {
   const mark = el('tracking-note-saving-animation');

@@ -55,7 +55,8 @@ export class NoteSaver {
     return this.noteInputTimeout !== undefined;
   }
 
-  private cancel(): void {
+  /** Drops a delayed save that has not fired yet. */
+  cancel(): void {
     if (this.noteInputTimeout !== undefined) clearTimeout(this.noteInputTimeout);
     this.noteInputTimeout = undefined;
   }
