@@ -551,6 +551,28 @@ describe('adding a tile', () => {
 
   const created = async (under: PageUnderTest): Promise<unknown[]> => under.sentOn('tile:create');
 
+  it('the arrow keys move the caret of the name being typed and leave the lists and the timer alone', async () => {
+    const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
+    await pushUser(under, ['TILE_CREATE']);
+    await openDialog(under, 2);
+    const field = under.page.locator('#tracking-add-tile-name-input-2');
+    await field.pressSequentially('Nw');
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'ArrowLeft']) {
+      await under.page.keyboard.press(key);
+      await under.page.clock.runFor(300);
+    }
+    await under.page.keyboard.type('e');
+    expect(await under.page.evaluate(() => document.activeElement?.id)).toBe(
+      'tracking-add-tile-name-input-2',
+    );
+    expect(await field.inputValue()).toBe('New');
+    expect(await focusedLayer(under)).toBe(0);
+    expect(await under.sentOn('activity:start')).toEqual([]);
+    await under.page.keyboard.press('Enter');
+    await under.page.clock.runFor(100);
+    expect(await created(under)).toEqual([{ name: 'New', parents: [1], layer: 102, color: '#9191a0' }]);
+  });
+
   it('creates a tile on layer 2 under the selected parent and selects it after the refresh', async () => {
     const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
     await pushUser(under, ['TILE_CREATE']);

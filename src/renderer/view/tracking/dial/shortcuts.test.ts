@@ -62,6 +62,11 @@ describe('the shortcut table', () => {
     ['ArrowLeft', {}, { kind: 'longClick' }],
     ['ArrowLeft', { timerRunning: true }, null],
     ['ArrowLeft', { inActivityEditMode: true }, null],
+    // In the add-tile name field plain arrows move its caret only.
+    ['ArrowLeft', { addTileInputLayer: 2 }, null],
+    ['ArrowRight', { addTileInputLayer: 2, focusedLayer: 2 }, null],
+    ['ArrowDown', { addTileInputLayer: 1, focusedLayer: 1 }, null],
+    ['Alt+ArrowRight', { addTileInputLayer: 1 }, { kind: 'openFirstList' }],
     // Zoom and now, with the shortcut key only.
     ['Alt++', {}, { kind: 'zoom', direction: 'plus' }],
     ['Shift+Alt++', {}, { kind: 'zoom', direction: 'plus' }],

@@ -54,6 +54,8 @@ export function shortcutAction(event: ShortcutKey, state: ShortcutState): Shortc
     if (editing) return null;
     return state.timerRunning === withShortcutKey ? { kind: 'orbikClick' } : null;
   }
+  // The caret keys of a tile name being typed: a list opened or chosen would close the field and drop the name.
+  if (state.addTileInputLayer > 0 && !withShortcutKey && key.startsWith('Arrow')) return null;
   if (key === 'ArrowDown' || key === 'ArrowUp') {
     if (!arrowsActive) return null;
     return !editing && layerFocused ? { kind: 'rotate', forward: key === 'ArrowDown' } : null;
