@@ -130,6 +130,40 @@ describe('idle dialog', () => {
     expect(await under.page.locator('#tracking-note-input').inputValue()).toBe('');
   });
 
+  it('keeps the focus on its answer when new tiles arrive while it asks', async () => {
+    const under = await tracking({ startTime: null });
+    const tile = (tileId: number, name: string) => ({
+      tileId,
+      tileFiltered: false,
+      name,
+      color: '#3366cc',
+      layer: 1,
+      parents: [],
+      children: [],
+      type: 'Normal',
+      isFavorite: false,
+    });
+    await under.push('main-window:ready', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
+    await under.push('tile:items', [[tile(11, 'Project A'), tile(12, 'Project B')]]);
+    await under.push('timer:status', { running: true, startTime: NOW - 20 * MINUTE });
+    await under.page.clock.runFor(1000);
+    await under.push('idle:info', { start: NOW - 15 * MINUTE, stop: NOW });
+    const focused = () => under.page.evaluate(() => document.activeElement?.id);
+    expect(await focused()).toBe('idle-dialog-remove-button');
+    // As the synchronisation after a wake brings them, say.
+    await under.push('tile:items', [[tile(11, 'Project A'), tile(12, 'Project B'), tile(13, 'Project C')]]);
+    await under.page.clock.runFor(500);
+    expect(await focused()).toBe('idle-dialog-remove-button');
+    await under.page.keyboard.press('Enter');
+    expect(await under.sentOn('activity:stop')).toEqual([
+      { endDate: NOW - 15 * MINUTE, featureSource: 'idle-detection' },
+    ]);
+    expect(await under.page.locator('#tracking-note-input').inputValue()).toBe('');
+    // Held while it asked, the tiles are there once it has gone.
+    expect(await mode(under)).toBe('tracking');
+    expect(await under.page.locator('[id^="tracking-item-layer-1-id"]').count()).toBe(3);
+  });
+
   it.each([
     ['en', 1280],
     ['de', 1280],

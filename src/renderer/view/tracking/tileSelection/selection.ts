@@ -161,7 +161,8 @@ export function getIncomingTiles(allowResetting = false): boolean {
   const mode = currentModeType();
   const apply = shouldApplyIncomingTiles({
     buffered: Boolean(getAllTilesIncoming()),
-    modeHoldsTiles: mode === MODES.APP_TOUR || mode === MODES.ACTIVITY_EDIT,
+    // Lists rebuilt behind the idle dialog would take the focus, and Enter with it, from its answer.
+    modeHoldsTiles: mode === MODES.APP_TOUR || mode === MODES.ACTIVITY_EDIT || mode === MODES.IDLE_DIALOG,
     allowResetting,
     layerOneShowsTiles: getTileList(1).length > 0,
     userBusy: tileState.openedAddTileDialog > 0 || tileState.tileListIsOpened > 0 || isTimelineBeingEdited(),

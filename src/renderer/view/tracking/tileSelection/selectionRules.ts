@@ -65,7 +65,7 @@ export const selectedIds = (selection: readonly (number | null | undefined)[]): 
 
 export interface IncomingTilesState {
   buffered: boolean;
-  /** The page is in the guided tour or editing an entry. */
+  /** The page is in the guided tour, editing an entry or asking about idle time. */
   modeHoldsTiles: boolean;
   allowResetting: boolean;
   layerOneShowsTiles: boolean;
