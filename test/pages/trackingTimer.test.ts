@@ -91,6 +91,24 @@ describe('timer display', () => {
     expect((await under.record()).reports).toEqual([]);
   });
 
+  it('an entry begun ahead of this clock reads 00:00 until its start is reached, also as its final time', async () => {
+    const under = await trackingPage();
+    // Started on a device whose clock is ahead, or before this clock was set back.
+    const ahead = NOW.getTime() + 65_000;
+    await under.push('timer:status', { running: true, startTime: ahead, runningTime: -65_000 });
+    for (const [ms, text] of [
+      [-65_000, '00:00'],
+      [-3_700_000, '00:00'],
+      [-400, '00:00'],
+      [1_000, '00:01'],
+    ] as const) {
+      await under.push('timer:running-time', ms);
+      expect(await digits(under)).toBe(text);
+    }
+    await under.push('timer:status', { running: false, startTime: ahead, runningTime: -5_000 });
+    expect(await digits(under)).toBe('00:00');
+  });
+
   it('rewrites only the digits that change: two ticks in the same second leave the dial untouched', async () => {
     const under = await trackingPage();
     await under.push('timer:status', running(NOW.getTime() - 65_000));

@@ -11,6 +11,9 @@ describe('the timer digits', () => {
     [3661, '1:01:01'],
     [86399, '23:59:59'],
     [90000, '25:00:00'],
+    // A start ahead of the clock has not begun yet.
+    [-5, '00:00'],
+    [-3700, '00:00'],
   ])('%i s reads %s', (seconds, text) => {
     expect(`${minutesHoursDigits(seconds)}:${secondsDigits(seconds)}`).toBe(text);
   });

@@ -5,12 +5,16 @@ export function IntTwoChars(i: number): string {
   return `0${i}`.slice(-2);
 }
 
+/** An entry begun ahead of this clock (another device's, or this one set back) has not run yet. */
+const elapsed = (seconds: number): number => Math.max(0, seconds);
+
 export function secondsDigits(seconds: number): string {
-  return IntTwoChars(seconds % 60);
+  return IntTwoChars(elapsed(seconds) % 60);
 }
 
 export function minutesHoursDigits(seconds: number): string {
-  const minutes = IntTwoChars(Math.floor(seconds / 60) % 60);
-  if (seconds <= 3599) return minutes;
-  return `${Math.floor(seconds / 3600)}:${minutes}`;
+  const s = elapsed(seconds);
+  const minutes = IntTwoChars(Math.floor(s / 60) % 60);
+  if (s <= 3599) return minutes;
+  return `${Math.floor(s / 3600)}:${minutes}`;
 }
