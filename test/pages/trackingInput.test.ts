@@ -73,6 +73,31 @@ describe('keyboard shortcuts', () => {
     expect(await featureSources(under, 'activity:stop')).toEqual(['keyboard-shortcut']);
   });
 
+  it.each([
+    ['ArrowRight', false],
+    ['Alt+ArrowRight', true],
+  ])(
+    '%s with the dial focused (running: %s) opens the first list and reports nothing',
+    async (key, running) => {
+      const under = await trackingPage();
+      if (running)
+        await under.push('timer:status', { running: true, startTime: NOW.getTime(), runningTime: 0 });
+      await under.page.keyboard.press(key);
+      await under.page.clock.runFor(500);
+      expect(
+        await under.page
+          .locator('#tracking-layer-1')
+          .evaluate((el) => el.classList.contains('tracking-layer-open')),
+      ).toBe(true);
+      expect(
+        await under.page.evaluate(
+          () => document.querySelector('.tracking-focused-layer-1.tracking-focused-layer-active') !== null,
+        ),
+      ).toBe(true);
+      expect((await under.record()).reports).toEqual([]);
+    },
+  );
+
   it('no shortcut acts in the loading screen, though the key still counts as input', async () => {
     const under = await trackingPage({ settings: { 'orbik.proximityLevel': 3 } }, false);
     await dial(under, 'touch', true);

@@ -7,6 +7,7 @@ import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import type { OrbikInput } from '../../../shared/model/ipcPayloads.js';
 import { bridge, sendToCore } from '../general/bridge.js';
 import { getCurrentTileColor } from './tileSelection/tileColor.js';
+import { focusedLayerController } from './tileSelection/layerFocus.js';
 import {
   OrbikInputMapping,
   trackingOrbikRotate,
@@ -122,6 +123,8 @@ function run(action: ShortcutAction): void {
       else trackingOrbikRotateBackward();
       break;
     case 'openFirstList':
+      // Focused first, as the dial's turn does: a list opened for another layer is reported as an error.
+      focusedLayerController(1);
       hooks.showTileList(200, 1, 'keyboard-shortcut');
       break;
     case 'longClick':
