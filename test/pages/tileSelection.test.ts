@@ -44,6 +44,8 @@ const INTERFACE = {
   feature: { ABILITY_CREATE_TILE: true, ABILITY_LIVE_ACTIVITY_EDIT: false, ABILITY_CLOUD_LINK: false },
 };
 
+const AT_TEN = new Date('2026-03-02T10:00:00').getTime();
+
 let open: PageUnderTest | undefined;
 
 afterEach(async () => {
@@ -550,6 +552,44 @@ describe('adding a tile', () => {
   }
 
   const created = async (under: PageUnderTest): Promise<unknown[]> => under.sentOn('tile:create');
+
+  it.each<[string, boolean, (under: PageUnderTest) => Promise<void>]>([
+    [
+      'the window comes back',
+      true,
+      async (under) => {
+        await under.push('main-window:opened', false);
+        await under.push('main-window:opened', true);
+      },
+    ],
+    [
+      'the timer starts',
+      false,
+      async (under) => {
+        await under.push('timer:status', { running: true, startTime: AT_TEN, runningTime: 0 });
+        await under.page.clock.runFor(1000);
+      },
+    ],
+  ])(
+    'while a name is typed with the dial focused, %s and the keys stay in the name',
+    async (_name, running, then) => {
+      const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });
+      await pushUser(under, ['TILE_CREATE']);
+      if (running) {
+        await under.push('timer:status', { running: true, startTime: AT_TEN - 3_600_000, runningTime: 0 });
+        await under.page.clock.runFor(1500);
+      }
+      await openDialog(under, 2);
+      const field = under.page.locator('#tracking-add-tile-name-input-2');
+      await field.pressSequentially('New');
+      await then(under);
+      await under.page.keyboard.type(' project');
+      await under.page.clock.runFor(1500);
+      expect(await field.inputValue()).toBe('New project');
+      expect(await under.page.inputValue('#tracking-note-input')).toBe('');
+      expect(await under.sentOn('activity:set-note')).toEqual([]);
+    },
+  );
 
   it('the arrow keys move the caret of the name being typed and leave the lists and the timer alone', async () => {
     const under = await start({ settings: { 'ui.cachedTileSelection': [1, 11, 21] } });

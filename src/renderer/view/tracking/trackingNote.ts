@@ -84,11 +84,17 @@ export function trackingNoteAdjust(): void {
 
 /**
  * Focuses the note while the dial has the focus and the timer runs. Never
- * while the idle dialog asks its question: Enter must answer it, not type.
+ * while the idle dialog asks its question: Enter must answer it, not type;
+ * nor away from another field being typed in (a new tile's name), whose
+ * keys would go on into the running entry's note.
  */
 export function trackingNoteFocus(): void {
   if (currentModeType() === MODES.IDLE_DIALOG) return;
-  if (getFocusedLayer() === 0 && isTimerRunning()) input()?.focus();
+  const field = input();
+  const active = document.activeElement;
+  if (active !== field && (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement))
+    return;
+  if (getFocusedLayer() === 0 && isTimerRunning()) field?.focus();
 }
 
 export function initTrackingNote(): void {
