@@ -241,6 +241,24 @@ describe('secret settings', () => {
     expect(login.sent).toEqual([]);
   });
 
+  it.each([
+    ['tracking', 'login'],
+    ['tracking', 'proxy'],
+    ['login', 'login'],
+    ['settings', 'login'],
+    ['app-version-expired', 'proxy'],
+  ] as const)('never reach a %s page that names their group %s instead of a key', (kind, group) => {
+    settings.setSync('proxy.host', 'proxy.example');
+    const page = openPage(kind);
+    ipcMain.sendFromPage(page, C.settingsGet, [{ path: group }]);
+    ipcMain.sendFromPage(page, C.settingsSubscribe, [{ keys: [group, 'ui.fontsize'] }]);
+    expect(page.sent).toEqual([]);
+    expect(rec.has('error', `Settings: no value or default for path ${group}`)).toBe(true);
+    // The group's keys still follow their filter: a later change of one reaches no page that named the group.
+    settings.setSync(`${group}.password`, 'changed');
+    expect(page.sent).toEqual([]);
+  });
+
   it('never reach a page the core did not create', () => {
     const stranger = new FakePageContents();
     ipcMain.sendFromPage(stranger, C.settingsGet, [{ path: 'proxy.password' }]);

@@ -62,7 +62,7 @@ export class IpcSettings extends IpcBase {
       }
       let value: unknown;
       try {
-        value = this.service.getValueOrDefault(key);
+        value = this.currentValue(key);
       } catch (error) {
         if (mayLog())
           log.error(`IpcSettings: subscription of page ${page.id} ends at an unknown key:`, error);
@@ -183,12 +183,19 @@ export class IpcSettings extends IpcBase {
     }
     let value: unknown;
     try {
-      value = this.service.getValueOrDefault(path);
+      value = this.currentValue(path);
     } catch (error) {
       if (this.mayLog(event)) log.error(`IpcSettings: no reply to page ${event.sender.id}:`, error);
       return;
     }
     this.sendToPage(event.sender, C.settingsValue, { path, value });
+  }
+
+  /** Only a key of the settings table has a value: a group such as "login" would carry its secrets with it. */
+  private currentValue(key: string): unknown {
+    if (!this.service.defaults.has(key as SettingsKey))
+      throw new Error(`Settings: no value or default for path ${key}`);
+    return this.service.getValueOrDefault(key);
   }
 
   /** A secret only by name, and only to the settings window. */
