@@ -2,11 +2,13 @@ import type { RuntimeInfo } from '../../../shared/model/runtimeInfo.js';
 import type { BridgeLogRecord, BridgeReport } from '../../../shared/model/ipcPayloads.js';
 import type { i18n } from '../../../shared/services/i18n.js';
 import type { SettingsService } from '../../../shared/services/settingsService.js';
+import { QUORVANE_LOG } from '../../../shared/services/fileController.js';
 import type { BridgeData } from '../../../shared/types/bridgeData.js';
 import { WindowKinds } from '../../../shared/types/windowKind.js';
 import { IpcChannels } from '../../../shared/types/ipcMessages.js';
 import { addBreadcrumb, reportError, reportMessage } from '../../../shared/utils/errorReporter.js';
 import { log } from '../../../shared/utils/logger.js';
+import { isPlainRecord } from '../../../shared/utils/object.js';
 import { runDetached } from '../../../shared/utils/safeCall.js';
 import type { OpenAtLogin } from '../../../platform/login/openAtLogin.js';
 import type { PageContents, PlatformWindow } from '../../../platform/window/windowRuntime.js';
@@ -15,7 +17,17 @@ import { EVERY_PAGE, SETTINGS_PAGE, TRACKING_PAGE } from './rendererTrust.js';
 import { IpcBase } from './ipcBase.js';
 import { SECRET_SETTINGS_KEYS } from './ipcSettings.js';
 import { PAGE_RECORDS_PER_MINUTE, pageLogLimit } from './pageLogLimit.js';
-import { boolean, listOf, noValues, oneOf, oneValue, optionalValue, record, text } from './payloadChecks.js';
+import {
+  boolean,
+  listOf,
+  noValues,
+  oneOf,
+  oneValue,
+  optionalValue,
+  record,
+  text,
+  type Check,
+} from './payloadChecks.js';
 
 const C = IpcChannels;
 
@@ -42,6 +54,12 @@ const bridgeReport = record(
     level: oneOf(['error', 'warning', 'info', 'debug', 'log'] as const),
   },
 );
+// The error tracking takes a message of this text for the debug upload: sent every time, past every limit.
+const pageReport: Check<BridgeReport> = (value) =>
+  bridgeReport(value) ??
+  (isPlainRecord(value) && value.kind === 'message' && value.message === QUORVANE_LOG
+    ? 'message: the text of the debug upload'
+    : undefined);
 
 export interface IpcBridgeOptions {
   runtimeInfo: Pick<RuntimeInfo, 'isDev' | 'isWin' | 'isMac' | 'isLinux' | 'osVersion' | 'appVersion'>;
@@ -127,7 +145,7 @@ export class IpcBridge extends IpcBase {
       if (pageLogLimit.allow(event.sender.id, event.channel, PAGE_RECORDS_PER_MINUTE))
         this.options.writeLog(entry);
     });
-    this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(bridgeReport), (_event, report) =>
+    this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(pageReport), (_event, report) =>
       forwardReport(report),
     );
     this.onNotice(
