@@ -1,13 +1,27 @@
 import { log } from '../../shared/utils/logger.js';
 import { reportError } from '../../shared/utils/errorReporter.js';
 import type { InvokeOutcome } from '../../shared/types/ipcMessages.js';
-import type { IpcInvokeHandler, IpcMain, IpcMainEvent, IpcNoticeListener } from './windowRuntime.js';
+import type {
+  IpcInvokeHandler,
+  IpcMain,
+  IpcMainEvent,
+  IpcNoticeListener,
+  PageContents,
+} from './windowRuntime.js';
 import { errorMessage } from '../../shared/utils/errorText.js';
+
+/**
+ * Lines about notices nobody listens to, per page, and the part of the channel name
+ * they show: the name is the page's choice, and a page in a loop must not fill the log.
+ */
+const UNHEARD_LINES_PER_PAGE = 20;
+const UNHEARD_NAME_SHOWN = 80;
 
 /** The core end of the channel: routes each page message to the listeners or the handler of its channel. */
 export class MessageHub implements IpcMain {
   private readonly listeners = new Map<string, IpcNoticeListener[]>();
   private readonly handlers = new Map<string, IpcInvokeHandler>();
+  private readonly unheard = new WeakMap<PageContents, number>();
 
   on(channel: string, listener: IpcNoticeListener): () => void {
     const list = this.listeners.get(channel) ?? [];
@@ -36,7 +50,7 @@ export class MessageHub implements IpcMain {
   dispatchNotice(event: IpcMainEvent, values: unknown[]): void {
     const list = this.listeners.get(event.channel);
     if (!list || list.length === 0) {
-      log.debug(`MessageHub: no listener for '${event.channel}'`);
+      this.logUnheard(event);
       return;
     }
     for (const listener of [...list]) {
@@ -47,6 +61,17 @@ export class MessageHub implements IpcMain {
         reportError(error);
       }
     }
+  }
+
+  private logUnheard(event: IpcMainEvent): void {
+    const lines = this.unheard.get(event.sender) ?? 0;
+    if (lines > UNHEARD_LINES_PER_PAGE) return;
+    this.unheard.set(event.sender, lines + 1);
+    if (lines === UNHEARD_LINES_PER_PAGE) {
+      log.debug(`MessageHub: page ${event.sender.id} sends more notices without a listener; not logged`);
+      return;
+    }
+    log.debug(`MessageHub: no listener for '${event.channel.slice(0, UNHEARD_NAME_SHOWN)}'`);
   }
 
   async dispatchInvoke(event: IpcMainEvent, value: unknown): Promise<InvokeOutcome> {
