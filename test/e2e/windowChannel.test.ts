@@ -451,6 +451,31 @@ describe('navigation guard', () => {
   });
 });
 
+describe('a page in a loop', () => {
+  it('gets the first lines of a minute about what it does written, its addresses cut short', async () => {
+    const { window: win, page } = await openChannelWindow();
+    const lines = (): { message: string; values: unknown[] }[] =>
+      logs.records.filter(
+        (record) =>
+          record.level === 'warn' &&
+          (record.message.startsWith('Blocked') || record.message.startsWith('ChromiumWindow:')),
+      );
+    const before = lines().length;
+    await page.evaluate(() => {
+      const long = 'x'.repeat(100_000);
+      for (let i = 0; i < 300; i++) window.open(`https://example.com/${long}${i}`);
+      window.fixtureChannel.send('fixture:notice', 'looped');
+    });
+    await waitFor(() => notices.find((entry) => entry.values[0] === 'looped'));
+    const written = lines().slice(before);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThanOrEqual(20);
+    expect(JSON.stringify(written).length).toBeLessThan(20 * 1000);
+    expect(String(written[0].values[0])).toMatch(/^https:\/\/example\.com\/x+…$/);
+    await win.close();
+  });
+});
+
 describe('links', () => {
   const webLink = 'http://links.quorvane.invalid/web';
 

@@ -52,6 +52,19 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
+
+/**
+ * Lines about what a window's page does that the window refuses (navigations, requests,
+ * pop-ups, bridge calls) per minute, and the part of an address they show. The page
+ * chooses how often and with which address: a page in a loop must not fill the log.
+ */
+const PAGE_LINES_PER_MINUTE = 20;
+const PAGE_LINES_MINUTE_MS = 60_000;
+const ADDRESS_SHOWN = 300;
+
+function shown(address: string): string {
+  return address.length > ADDRESS_SHOWN ? `${address.slice(0, ADDRESS_SHOWN)}…` : address;
+}
 const DEFAULT_BACKGROUND = '#FFFFFF';
 
 export interface ChromiumWindowDeps {
@@ -261,6 +274,7 @@ export class ChromiumWindow implements PlatformWindow {
   private stopCollection: (() => void) | undefined;
   private readonly events = new WindowEventListeners();
   private readonly foreignContents = new WeakMap<Page, ChromiumPageContents>();
+  private pageLines = { minuteStart: 0, written: 0, held: 0 };
 
   constructor(
     private readonly options: WindowOptions,
@@ -604,11 +618,11 @@ export class ChromiumWindow implements PlatformWindow {
     }
     if (request.isNavigationRequest()) {
       if (!frame || frame.page() !== page) {
-        log.warn('Blocked renderer-initiated navigation to:', url);
+        this.pageLine('Blocked renderer-initiated navigation to:', url);
         return route.abort('aborted');
       }
       if (frame === page.mainFrame() && !this.mayLoadInTopFrame(url)) {
-        log.warn('Blocked renderer-initiated navigation to:', url);
+        this.pageLine('Blocked renderer-initiated navigation to:', url);
         return route.abort('aborted');
       }
     }
@@ -617,7 +631,7 @@ export class ChromiumWindow implements PlatformWindow {
       return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
     }
     if (frame && frame !== page.mainFrame() && this.isFrameOrigin(url)) return this.fetchForFrame(route);
-    log.warn(`ChromiumWindow: blocked request outside the page origin from ${this.name}:`, url);
+    this.pageLine(`ChromiumWindow: blocked request outside the page origin from ${this.name}:`, url);
     return route.abort('blockedbyclient');
   }
 
@@ -660,7 +674,7 @@ export class ChromiumWindow implements PlatformWindow {
     const url = page.url();
     if (this.loadedUrl === undefined || this.pendingLoad !== undefined) return;
     if (isPageDocument(url)) return;
-    log.warn('Blocked renderer-initiated navigation to:', url);
+    this.pageLine('Blocked renderer-initiated navigation to:', url);
     const back = this.loadedUrl;
     this.pendingLoad = back;
     runDetached(async () => {
@@ -673,7 +687,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private closeStrayPage(stray: Page): void {
-    log.warn('Blocked opening new window for:', stray.url());
+    this.pageLine('Blocked opening new window for:', stray.url());
     runDetached(() => stray.close(), 'ChromiumWindow.closeStrayPage');
   }
 
@@ -702,7 +716,10 @@ export class ChromiumWindow implements PlatformWindow {
     const senderFrame = source.frame.isDetached() || strayDocument ? null : frameFor(source.frame);
     const fromOwnPage = sender === this.contents && isTopFrame && !strayDocument;
     if (!isBridgeCall(call)) {
-      log.warn('ChromiumWindow: ignored a malformed bridge message from', senderFrame?.url ?? '(no frame)');
+      this.pageLine(
+        'ChromiumWindow: ignored a malformed bridge message from',
+        senderFrame?.url ?? '(no frame)',
+      );
       return undefined;
     }
     if (call.op === 'notice' || call.op === 'invoke') {
@@ -717,7 +734,7 @@ export class ChromiumWindow implements PlatformWindow {
       return undefined;
     }
     if (!fromOwnPage) {
-      log.warn(
+      this.pageLine(
         `ChromiumWindow: ignored '${call.op}' from a frame that is not the window's page:`,
         source.frame.url(),
       );
@@ -731,13 +748,13 @@ export class ChromiumWindow implements PlatformWindow {
       case 'pull':
         return this.contents.pull();
       case 'open-blocked':
-        log.warn('Blocked opening new window for:', call.url);
+        this.pageLine('Blocked opening new window for:', call.url);
         return undefined;
       case 'open-external':
         try {
           this.deps.openExternal(call.url);
         } catch (error) {
-          log.warn('ChromiumWindow: link not opened:', errorMessage(error));
+          this.pageLine('ChromiumWindow: link not opened:', errorMessage(error));
         }
         return undefined;
       case 'window':
@@ -751,6 +768,23 @@ export class ChromiumWindow implements PlatformWindow {
         runDetached(() => this.refreshBounds(), 'ChromiumWindow.windowEvent');
         return undefined;
     }
+  }
+
+  /** A warning about what the page did: the first lines of each minute, the count of the others when the next is written. */
+  private pageLine(message: string, address: string): void {
+    const lines = this.pageLines;
+    const now = Date.now();
+    if (now - lines.minuteStart >= PAGE_LINES_MINUTE_MS) {
+      if (lines.held > 0)
+        log.warn(`ChromiumWindow: ${lines.held} more lines about the page of ${this.name} left out`);
+      this.pageLines = { minuteStart: now, written: 0, held: 0 };
+    }
+    if (this.pageLines.written >= PAGE_LINES_PER_MINUTE) {
+      this.pageLines.held++;
+      return;
+    }
+    this.pageLines.written++;
+    log.warn(message, shown(address));
   }
 
   private destroy(): void {
