@@ -189,6 +189,18 @@ describe('upload', () => {
     expect(receiver.events.filter((e) => e.event.message === 'quorvane.log')).toEqual([]);
   });
 
+  it('asked for again while one runs: each upload sends its own files with its own event, and each is answered', async () => {
+    endpointWith(true);
+    for (const description of ['first', 'second', 'third'])
+      ipcMain.sendFromPage(settingsWindow, C.debugUpload, [description]);
+    await pollUntil(() => settingsWindow.sentOn(C.debugUploadResult).length === 3, 15000);
+    expect(settingsWindow.sentOn(C.debugUploadResult)).toEqual([['success'], ['success'], ['success']]);
+    const uploads = receiver.events.filter((e) => e.event.message === 'quorvane.log');
+    expect(uploads.map((e) => e.attachments.map((a) => a.filename))).toEqual(
+      Array(3).fill(['quorvane.log', 'settings.json', 'memory.json']),
+    );
+  });
+
   it('a query before any upload gets no answer', () => {
     endpointWith(true);
     ipcMain.sendFromPage(settingsWindow, C.debugUploadStatus);

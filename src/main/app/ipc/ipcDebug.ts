@@ -46,6 +46,11 @@ export class IpcDebug extends IpcBase {
   highRendererMemoryUsage = false;
   debugInfoTransmitted = false;
   readonly debugInformation: DebugInformation;
+  /**
+   * Uploads run one after another: the attachments wait in one queue for the next event,
+   * so two at once sent every file with the first event and answered the others, empty, as sent.
+   */
+  private uploads: Promise<void> = Promise.resolve();
 
   constructor(
     fileController: FileController,
@@ -74,7 +79,11 @@ export class IpcDebug extends IpcBase {
       C.debugUpload,
       SETTINGS_PAGE,
       oneValue(text(PROBLEM_DESCRIPTION_MAX_LENGTH)),
-      (event, description) => runDetached(this.transmitDebugInfo(event, description), 'IpcDebug: upload'),
+      (event, description) => {
+        const upload = this.uploads.then(() => this.transmitDebugInfo(event, description));
+        this.uploads = upload.catch(() => undefined);
+        runDetached(upload, 'IpcDebug: upload');
+      },
     );
     this.onNotice(C.debugUploadStatus, SETTINGS_PAGE, noValues, (event) => {
       if (this.debugInfoTransmitted) this.sendToPage(event.sender, C.debugUploadResult, 'success');
