@@ -193,6 +193,34 @@ describe('the core half of the bridge', () => {
     }
   });
 
+  it("writes no more text of a page's records in a minute than its limit of ordinary ones, however large each is", async () => {
+    const { contents } = await attached('tracking');
+    const largest = {
+      level: 'info',
+      message: 'm'.repeat(16 * 1024),
+      values: Array(64).fill('v'.repeat(16 * 1024)),
+    };
+    const half = { level: 'info', message: 'half', values: Array(32).fill('v'.repeat(16 * 1024)) };
+    for (let i = 0; i < 20; i++) runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [largest]);
+    runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [half]);
+    runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [half]);
+    for (let i = 0; i < 100; i++)
+      runtime.ipcMain.sendFromPage(contents, C.bridgeLog, [
+        { level: 'info', message: `step ${i}`, values: [] },
+      ]);
+    const written = logged.reduce(
+      (length, record) => length + record.message.length + record.values.join('').length,
+      0,
+    );
+    expect(written).toBeLessThanOrEqual(PAGE_RECORDS_PER_MINUTE * 1024);
+    // The first record that fits is written, and the ordinary ones after it.
+    // Half of the minute's text goes to it; the second such record no longer fits.
+    expect(logged.map((record) => record.message)).toEqual([
+      'half',
+      ...Array.from({ length: 87 }, (_, i) => `step ${i}`),
+    ]);
+  });
+
   it('reads and sets opening at login, and closes only the asking window', async () => {
     const first = await attached();
     const second = await attached();

@@ -142,7 +142,7 @@ export class IpcBridge extends IpcBase {
       if (listening && !SECRET_SETTINGS_KEYS.includes(path)) this.settingsFileChanged(path, value);
     });
     this.onNotice(C.bridgeLog, EVERY_PAGE, oneValue(logRecord), (event, entry) => {
-      if (pageLogLimit.allow(event.sender.id, event.channel, PAGE_RECORDS_PER_MINUTE))
+      if (pageLogLimit.allow(event.sender.id, event.channel, PAGE_RECORDS_PER_MINUTE, recordCost(entry)))
         this.options.writeLog(entry);
     });
     this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(pageReport), (_event, report) =>
@@ -220,6 +220,19 @@ export class IpcBridge extends IpcBase {
       }
     }, HARDWARE_STORE_DELAY_MS);
   }
+}
+
+/**
+ * A record counts once per started block of its text: the minute's limit holds the
+ * volume of ordinary records, also against a page that sends a few of the largest.
+ */
+const RECORD_COST_BLOCK = 1024;
+function recordCost(entry: BridgeLogRecord): number {
+  const length = [entry.message, entry.scope ?? '', ...entry.values].reduce(
+    (sum, text) => sum + text.length,
+    0,
+  );
+  return Math.max(1, Math.ceil(length / RECORD_COST_BLOCK));
 }
 
 function forwardReport(report: BridgeReport): void {

@@ -20,8 +20,11 @@ interface Minute {
 export class PageLogLimit {
   private readonly minutes = new Map<string, Minute>();
 
-  /** Whether one more line of this page and channel may be written now. */
-  allow(pageId: number, channel: string, perMinute = PAGE_LOG_LINES_PER_MINUTE): boolean {
+  /**
+   * Whether one more line of this page and channel may be written now; a line of `cost`
+   * takes that many of the minute's lines.
+   */
+  allow(pageId: number, channel: string, perMinute = PAGE_LOG_LINES_PER_MINUTE, cost = 1): boolean {
     const key = `${pageId} ${channel}`;
     let minute = this.minutes.get(key);
     if (!minute) {
@@ -31,8 +34,8 @@ export class PageLogLimit {
       const timer = setTimeout(() => this.endMinute(key, started, pageId, channel), PAGE_LOG_MINUTE_MS);
       timer.unref?.();
     }
-    if (minute.lines < perMinute) {
-      minute.lines++;
+    if (minute.lines + cost <= perMinute) {
+      minute.lines += cost;
       return true;
     }
     minute.held++;
