@@ -219,6 +219,20 @@ export function getSentryErrorReporter(): ErrorReporter {
   return sentryErrorReporter;
 }
 
+/** Reports a message that carries these attachments itself, whichever event comes next. */
+export function captureMessageWithAttachments(
+  message: string,
+  attachments: readonly SentryAttachment[],
+): void {
+  const target = current();
+  if (!message || !target) return;
+  target.captureMessage(message, {
+    syntheticException: new Error(message),
+    originalException: message,
+    attachments: attachments.map(({ fileName, fileData }) => ({ filename: fileName, data: fileData })),
+  });
+}
+
 /** The user that later events belong to; `null` forgets it. */
 export function setSentryUser(user: { id?: number; email?: string } | null): void {
   if (!user) {

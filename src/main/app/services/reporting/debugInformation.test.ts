@@ -70,6 +70,26 @@ describe('debug-information upload', () => {
     });
   });
 
+  it('keeps its files when another part reports an error while they are read', async () => {
+    fs.writeFileSync(fc.logFilePath, 'earlier work\n');
+    fs.writeFileSync(fc.settingsFilePath, JSON.stringify(SETTINGS));
+    const sentry = await import('./sentryService.js');
+    // The page figures are read last; another report made at that moment takes nothing of the upload.
+    const debug = new upload.DebugInformation(fc, () => {
+      sentry.getSentryErrorReporter().captureMessage('Timeline: layer missing');
+      return { private: 2048, shared: 512 };
+    });
+    expect(await debug.uploadDebugInformation()).toBe(true);
+    expect(await sentry.flushSentry(5000)).toBe(true);
+    const byMessage = Object.fromEntries(
+      receiver.events.map((e) => [e.event.message, e.attachments.map((a) => a.filename)]),
+    );
+    expect(byMessage).toEqual({
+      'quorvane.log': ['quorvane.log', 'settings.json', 'memory.json'],
+      'Timeline: layer missing': [],
+    });
+  });
+
   it('without a log file it fails and sends nothing', async () => {
     fs.writeFileSync(fc.settingsFilePath, JSON.stringify(SETTINGS));
     const debug = new upload.DebugInformation(fc, () => undefined);

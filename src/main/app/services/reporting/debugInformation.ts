@@ -1,8 +1,5 @@
 import { QUORVANE_LOG, type FileController } from '../../../../shared/services/fileController.js';
-import {
-  setAttachmentForNextEvent,
-  type AttachmentProducer,
-} from '../../../../shared/services/sentryService.js';
+import type { AttachmentProducer, SentryAttachment } from '../../../../shared/services/sentryService.js';
 import {
   createLogAttachmentProducer,
   createMemoryAttachmentProducer,
@@ -15,8 +12,12 @@ import { sendMessageConfirmed } from './sentryService.js';
 /** How long an upload waits for the error-tracking service to take the event. */
 export const DEBUG_UPLOAD_CONFIRM_TIMEOUT_MS = 5000;
 
-/** Sends a message event; true once the service has taken it. */
-export type ConfirmedSend = (message: string, timeoutMs: number) => Promise<boolean>;
+/** Sends a message event with its attachments; true once the service has taken it. */
+export type ConfirmedSend = (
+  message: string,
+  timeoutMs: number,
+  attachments: readonly SentryAttachment[],
+) => Promise<boolean>;
 
 /** The debug-information upload: the log files, the masked settings and the memory figures with one event. */
 export class DebugInformation {
@@ -44,11 +45,13 @@ export class DebugInformation {
   async uploadDebugInformation(): Promise<boolean> {
     const logAttachment = await this.getLogAttachment();
     if (!logAttachment) throw new Error('No logs not found');
-    setAttachmentForNextEvent(logAttachment);
+    const attachments = [logAttachment];
     for (const producer of [this.getOldLogAttachment, this.getSettingsAttachment, this.getMemoryAttachment]) {
       const attachment = await producer();
-      if (attachment) setAttachmentForNextEvent(attachment);
+      if (attachment) attachments.push(attachment);
     }
-    return this.send(QUORVANE_LOG, DEBUG_UPLOAD_CONFIRM_TIMEOUT_MS);
+    // Carried by the upload's own event: queued, they went with whatever report came next,
+    // one made while the files were read among them.
+    return this.send(QUORVANE_LOG, DEBUG_UPLOAD_CONFIRM_TIMEOUT_MS, attachments);
   }
 }

@@ -7,12 +7,14 @@ import { getProcessType } from '../../../../shared/utils/env.js';
 import type { LogTransport } from '../../../../platform/log/fileLogWriter.js';
 import {
   addLogBreadcrumb,
+  captureMessageWithAttachments,
   getSentryErrorReporter,
   holdReportsUntilSetUp,
   keepIntegration,
   processLog,
   sentryBeforeSend,
   setUpSentryFlavour,
+  type SentryAttachment,
 } from '../../../../shared/services/sentryService.js';
 
 export * from '../../../../shared/services/sentryService.js';
@@ -68,7 +70,11 @@ export async function flushSentry(timeoutMs: number): Promise<boolean> {
  * service to take it: true only for an accepted send, false when it was refused,
  * dropped, could not be sent or got no answer in time, and when error tracking is off.
  */
-export async function sendMessageConfirmed(message: string, timeoutMs: number): Promise<boolean> {
+export async function sendMessageConfirmed(
+  message: string,
+  timeoutMs: number,
+  attachments: readonly SentryAttachment[] = [],
+): Promise<boolean> {
   const client = (await startErrorTracking())?.getClient();
   if (!client) return false;
   return new Promise<boolean>((resolve) => {
@@ -86,6 +92,7 @@ export async function sendMessageConfirmed(message: string, timeoutMs: number): 
       finish(status !== undefined && status >= 200 && status < 300);
     });
     const timer = setTimeout(() => finish(false), timeoutMs);
-    getSentryErrorReporter().captureMessage(message);
+    if (attachments.length > 0) captureMessageWithAttachments(message, attachments);
+    else getSentryErrorReporter().captureMessage(message);
   });
 }
