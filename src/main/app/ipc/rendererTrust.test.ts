@@ -27,6 +27,7 @@ declare module '../../../shared/types/ipcMessages.js' {
   }
 }
 
+const LONG_ADDRESS = `https://help.quorvane.invalid/#${'x'.repeat(1_000_000)}`;
 const warn = vi.fn();
 const logger: Logger = { debug: () => undefined, info: () => undefined, warn, error: () => undefined };
 
@@ -66,6 +67,11 @@ describe('trusted message wrappers', () => {
       'https://app.quorvane.invalid/sub.html',
     ],
     ['a frame that is gone', () => null, '(no frame)'],
+    [
+      'a frame whose address it made a million characters long',
+      () => new FakeFrame(LONG_ADDRESS),
+      `${LONG_ADDRESS.slice(0, 300)}…`,
+    ],
     [
       'a detached frame',
       () => Object.assign(new FakeFrame('https://app.quorvane.invalid/old.html'), { isDetached: true }),

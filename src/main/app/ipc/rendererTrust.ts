@@ -54,11 +54,15 @@ export function isTrustedIpcSender(event: IpcMainEvent): boolean {
   return trusted.has(event.sender) && frame !== null && !frame.isDetached && frame === event.sender.mainFrame;
 }
 
+// A frame sets its own address (its fragment has no bound), so a warning shows only its start.
+const ADDRESS_SHOWN = 300;
+
 function warnUntrusted(event: IpcMainEvent): void {
   if (!pageLogLimit.allow(event.sender.id, event.channel)) return;
   const frame = event.senderFrame;
   const address = frame && !frame.isDetached ? frame.url : '(no frame)';
-  log.warn(`IPC: ignored '${event.channel}' from untrusted sender:`, address);
+  const shown = address.length > ADDRESS_SHOWN ? `${address.slice(0, ADDRESS_SHOWN)}…` : address;
+  log.warn(`IPC: ignored '${event.channel}' from untrusted sender:`, shown);
 }
 
 /** Why the sender is not heard on a channel that serves `kinds`; nothing when it is. */
