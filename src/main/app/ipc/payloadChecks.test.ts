@@ -24,6 +24,12 @@ describe('a record from a page', () => {
     expect(entry(fromPage(json))).toBe(reason);
   });
 
+  it('names only the start of a member name the page made up', () => {
+    expect(entry(fromPage(`{"id": 5, "${'n'.repeat(1_000_000)}": 1}`))).toBe(
+      `${'n'.repeat(64)}…: not expected`,
+    );
+  });
+
   it('finds no required member on the prototype', () => {
     const wantsConstructor = record({ constructor: text() });
     expect(wantsConstructor(fromPage('{}'))).toBe('constructor: missing');

@@ -82,6 +82,11 @@ type Record_<Required extends Members, Optional extends Members> = {
 
 const own = (record: object, name: string): boolean => Object.hasOwn(record, name);
 
+// A name the page made up goes into the refusal's log line: only its start, since it has no bound.
+const NAME_SHOWN = 64;
+const memberShown = (name: string): string =>
+  name.length > NAME_SHOWN ? `${name.slice(0, NAME_SHOWN)}…` : name;
+
 /**
  * A plain record with these members and no others; an optional member may be absent.
  * Only own members count, on both sides: "constructor" or "__proto__" is no member of a
@@ -101,7 +106,7 @@ export function record<Required extends Members, Optional extends Members = Reco
     for (const name of Object.keys(value)) {
       if (own(required, name)) continue;
       const member = optional && own(optional, name) ? optional[name] : undefined;
-      if (!member) return `${name}: not expected`;
+      if (!member) return `${memberShown(name)}: not expected`;
       if (value[name] === undefined) continue;
       const reason = member(value[name]);
       if (reason) return `${name}: ${reason}`;
