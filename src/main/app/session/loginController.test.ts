@@ -277,9 +277,17 @@ describe('signing in at the login window', () => {
     const window = h.login.showLoginWindow() as FakeWindow;
     h.windows.ipcMain.sendFromPage(window.contents, 'login:request', [{ user: 'ada' }]);
     h.windows.ipcMain.sendFromPage(window.contents, 'login:request', ['ada', 'secret']);
+    // Longer than any user name the client keeps, or than any password.
+    h.windows.ipcMain.sendFromPage(window.contents, 'login:request', [
+      { user: `${'a'.repeat(10_000_000)}@example.com`, password: 'secret' },
+    ]);
+    h.windows.ipcMain.sendFromPage(window.contents, 'login:request', [
+      { user: SHELL_USER.email, password: 'p'.repeat(1025) },
+    ]);
     expect(
       recorded.lines.filter((l) => l.text === 'login requested with invalid payload - ignored'),
-    ).toHaveLength(2);
+    ).toHaveLength(4);
+    expect(recorded.lines.every((line) => line.text.length < 1000)).toBe(true);
     expect(h.cloud.requestsTo('login')).toHaveLength(0);
     expect(window.contents.sent).toEqual([]);
   });

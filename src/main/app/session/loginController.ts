@@ -17,6 +17,7 @@ import { initUserFolder } from '../init/initUserFolder.js';
 import type { IpcTour } from '../ipc/ipcTour.js';
 import { IpcUser } from '../ipc/ipcUser.js';
 import { LOGIN_PAGE, onIpc, sendIpc } from '../ipc/rendererTrust.js';
+import { SETTING_TEXT_LIMITS } from '../ipc/settingsWriteRules.js';
 import { ActivityPowerHandlers } from '../services/activity/activityPowerHandlers.js';
 import { OfflineService } from '../services/activity/offlineService.js';
 import type { LocalDataService } from '../services/localData/localDataService.js';
@@ -65,6 +66,14 @@ export interface LoginControllerOptions {
 function storedText(settings: SettingsService, key: string): string {
   const value = settings.getValueOrDefault(key);
   return typeof value === 'string' ? value : '';
+}
+
+/** No password is longer; the user name is kept as `login.user`, within that setting's bound. */
+const LOGIN_PASSWORD_MAX_LENGTH = 1024;
+
+// The user name goes into the log and, with the password, into the request to the cloud.
+function withinBounds({ user, password }: LoginCredentials): boolean {
+  return user.length <= SETTING_TEXT_LIMITS['login.user'] && password.length <= LOGIN_PASSWORD_MAX_LENGTH;
 }
 
 /**
@@ -276,7 +285,7 @@ export class LoginController {
 
   private onLoginRequest(event: IpcMainEvent, values: unknown[]): void {
     const credentials = values[0];
-    if (values.length !== 1 || !isLoginCredentials(credentials)) {
+    if (values.length !== 1 || !isLoginCredentials(credentials) || !withinBounds(credentials)) {
       log.warn('login requested with invalid payload - ignored');
       return;
     }
