@@ -23,6 +23,7 @@ import { ConnectionError } from '../api/client/connectionError.js';
 import { FrequentJob } from '../services/jobs/frequentJob.js';
 import { loginFailureInfo } from './loginFailure.js';
 import { USER_RETRY_DELAY_MS } from './loginController.js';
+import { PAGE_LOG_LINES_PER_MINUTE } from '../ipc/pageLogLimit.js';
 import { SyncState } from '../model/activityInternal.js';
 
 const workdir = useTempWorkdir();
@@ -290,6 +291,21 @@ describe('signing in at the login window', () => {
     expect(recorded.lines.every((line) => line.text.length < 1000)).toBe(true);
     expect(h.cloud.requestsTo('login')).toHaveLength(0);
     expect(window.contents.sent).toEqual([]);
+  });
+
+  it('writes the first lines of a minute for a login page that sends bad or overlapping requests in a loop', async () => {
+    await harness();
+    const window = h.login.showLoginWindow() as FakeWindow;
+    for (let i = 0; i < 500; i++) {
+      h.windows.ipcMain.sendFromPage(window.contents, 'login:request', [{ user: 'ada' }]);
+      h.windows.ipcMain.sendFromPage(window.contents, 'login:request', [{ user: 'ada', password: `p${i}` }]);
+    }
+    const ignored = recorded.lines.filter((l) => l.text.endsWith('- ignored'));
+    expect(ignored.length).toBeGreaterThan(1);
+    expect(ignored.length).toBeLessThanOrEqual(PAGE_LOG_LINES_PER_MINUTE);
+    // The first full request alone goes to the cloud, and is answered.
+    await pollUntil(() => failuresOf(window).length > 0, 15000);
+    expect(h.cloud.requestsTo('login')).toHaveLength(1);
   });
 
   it('a ready login page hears nothing while the settings were not reset', async () => {

@@ -17,6 +17,7 @@ import { initUserFolder } from '../init/initUserFolder.js';
 import type { IpcTour } from '../ipc/ipcTour.js';
 import { IpcUser } from '../ipc/ipcUser.js';
 import { LOGIN_PAGE, onIpc, sendIpc } from '../ipc/rendererTrust.js';
+import { pageLogLimit } from '../ipc/pageLogLimit.js';
 import { SETTING_TEXT_LIMITS } from '../ipc/settingsWriteRules.js';
 import { ActivityPowerHandlers } from '../services/activity/activityPowerHandlers.js';
 import { OfflineService } from '../services/activity/offlineService.js';
@@ -286,12 +287,14 @@ export class LoginController {
   private onLoginRequest(event: IpcMainEvent, values: unknown[]): void {
     const credentials = values[0];
     if (values.length !== 1 || !isLoginCredentials(credentials) || !withinBounds(credentials)) {
-      log.warn('login requested with invalid payload - ignored');
+      if (pageLogLimit.allow(event.sender.id, event.channel))
+        log.warn('login requested with invalid payload - ignored');
       return;
     }
     // Two at once would build two sessions over one cloud client, the later login's token serving both.
     if (this.loginUnderWay) {
-      log.warn('login requested while another login is under way - ignored');
+      if (pageLogLimit.allow(event.sender.id, event.channel))
+        log.warn('login requested while another login is under way - ignored');
       return;
     }
     this.loginUnderWay = true;
