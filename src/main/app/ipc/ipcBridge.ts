@@ -54,6 +54,8 @@ const bridgeReport = record(
     level: oneOf(['error', 'warning', 'info', 'debug', 'log'] as const),
   },
 );
+/** Counted apart from the lines the channel's refusals write. */
+const FORWARDED_REPORTS = `${C.bridgeReport} forwarded`;
 // The error tracking takes a message of this text for the debug upload: sent every time, past every limit.
 const pageReport: Check<BridgeReport> = (value) =>
   bridgeReport(value) ??
@@ -145,9 +147,12 @@ export class IpcBridge extends IpcBase {
       if (pageLogLimit.allow(event.sender.id, event.channel, PAGE_RECORDS_PER_MINUTE, recordCost(entry)))
         this.options.writeLog(entry);
     });
-    this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(pageReport), (_event, report) =>
-      forwardReport(report),
-    );
+    this.onNotice(C.bridgeReport, EVERY_PAGE, oneValue(pageReport), (event, report) => {
+      // The error tracking compares each report with every one before it and keeps them all:
+      // a page reporting in a loop takes the first reports of each minute there.
+      if (report.kind !== 'breadcrumb' && !pageLogLimit.allow(event.sender.id, FORWARDED_REPORTS)) return;
+      forwardReport(report);
+    });
     this.onNotice(
       C.bridgeOpenWebConsole,
       [WindowKinds.Tracking, WindowKinds.Settings, WindowKinds.Login],

@@ -11,6 +11,7 @@ import { IpcChannels as C } from '../../../shared/types/ipcMessages.js';
 import { registerErrorReporter } from '../../../shared/utils/errorReporter.js';
 import { initTrustedIpc, registerTrustedRenderer } from './rendererTrust.js';
 import { IpcBridge } from './ipcBridge.js';
+import { PAGE_LOG_LINES_PER_MINUTE } from './pageLogLimit.js';
 
 const receiver = new SentryReceiver();
 useTempWorkdir();
@@ -66,7 +67,7 @@ async function sentMessages(): Promise<string[]> {
 }
 
 it("thins a page's repeated report like any other, and never takes one for the debug upload", async () => {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 12; i++) {
     ipcMain.sendFromPage(page, C.bridgeReport, [{ kind: 'message', message: 'Timeline: no layers' }]);
     ipcMain.sendFromPage(page, C.bridgeReport, [{ kind: 'message', message: 'quorvane.log' }]);
   }
@@ -81,4 +82,19 @@ it("thins a page's repeated report like any other, and never takes one for the d
   expect(receiver.events.map((received) => received.event.exception?.values?.[0]?.value)).toEqual([
     'quorvane.log',
   ]);
+});
+
+it('forwards the first reports of each minute of a page that reports in a loop', async () => {
+  const known = sentry.getSentryServiceInternal().registeredEvents.length;
+  for (let i = 0; i < 2000; i++) {
+    ipcMain.sendFromPage(page, C.bridgeReport, [
+      { kind: 'error', name: 'Error', message: `entry ${i} not drawn` },
+    ]);
+  }
+  const messages = await sentMessages();
+  // Each report the error tracking sees is kept and compared with all before it.
+  const registered = sentry.getSentryServiceInternal().registeredEvents.length - known;
+  expect(registered).toBeGreaterThan(0);
+  expect(registered).toBeLessThanOrEqual(PAGE_LOG_LINES_PER_MINUTE);
+  expect(messages.length).toBeLessThanOrEqual(PAGE_LOG_LINES_PER_MINUTE);
 });
