@@ -1,5 +1,11 @@
 import type { Breadcrumb as SentryBreadcrumb, ErrorEvent, Event, EventHint, Scope, User } from '@sentry/core';
-import type { Breadcrumb, BreadcrumbLevel, ErrorReporter, ReportContext } from '../utils/errorReporter.js';
+import type {
+  Breadcrumb,
+  BreadcrumbLevel,
+  ErrorReporter,
+  ReportContext,
+  ReportLevel,
+} from '../utils/errorReporter.js';
 import { SentryServiceInternal, type QueuedAttachment } from './sentryServiceInternal.js';
 import { processLog } from './sentryLog.js';
 import { getBuildSettings } from '../config/buildSettings.js';
@@ -199,11 +205,15 @@ const sentryErrorReporter: ErrorReporter = {
       ...(context ? { captureContext: { extra: context } } : {}),
     });
   },
-  captureMessage(message: string): void {
+  captureMessage(message: string, _level?: ReportLevel, context?: ReportContext): void {
     const target = current();
     if (!message || !target) return;
     const syntheticException = new Error(message);
-    target.captureMessage(message, { syntheticException, originalException: message });
+    target.captureMessage(message, {
+      syntheticException,
+      originalException: message,
+      ...(context ? { captureContext: { extra: context } } : {}),
+    });
   },
   captureEvent(event: unknown): void {
     const target = current();

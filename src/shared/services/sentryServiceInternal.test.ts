@@ -135,6 +135,19 @@ describe('the send limit', () => {
     expect(filter.beforeSend(messageEvent('new window'), hintFrom('p'))).not.toBeNull();
   });
 
+  it("keeps the pages' reports to a limit of their own: a page that used it up leaves the core its own", () => {
+    const { filter } = makeFilter();
+    const fromPage = (message: string): ErrorEvent => ({
+      ...messageEvent(message),
+      extra: { source: 'page' },
+    });
+    const results = Array.from({ length: 40 }, (_, i) =>
+      filter.beforeSend(fromPage(`entry ${i} not drawn`), hintFrom('page')),
+    );
+    expect(results.filter((r) => r !== null)).toHaveLength(30);
+    expect(filter.beforeSend(messageEvent('Sync: merge failed'), hintFrom('core'))).not.toBeNull();
+  });
+
   it('counts an occurrence dropped in a full window, so its next send is the 10,000th', () => {
     const { filter, advance } = makeFilter();
     for (let i = 0; i < 29; i++) filter.beforeSend(messageEvent(`fill${i}`), hintFrom('p'));

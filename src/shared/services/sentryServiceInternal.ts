@@ -24,6 +24,8 @@ export class SentryServiceInternal {
   private readonly events: SentryServiceEvent[] = [];
   private windowStart: number;
   private sendCount = 0;
+  /** Each page has a client of its own by design; its reports, sent by this process, have their own count. */
+  private pageSendCount = 0;
 
   constructor(private readonly now: () => number = Date.now) {
     this.windowStart = now();
@@ -51,13 +53,19 @@ export class SentryServiceInternal {
     return fingerprint;
   }
 
-  sendingAllowed(): boolean {
+  sendingAllowed(fromPage = false): boolean {
     const now = this.now();
     if (now - this.windowStart > SENDING_WINDOW_MS) {
       this.windowStart = now;
       this.sendCount = 0;
+      this.pageSendCount = 0;
     }
-    return this.sendCount < MAX_SENDS_PER_WINDOW;
+    return (fromPage ? this.pageSendCount : this.sendCount) < MAX_SENDS_PER_WINDOW;
+  }
+
+  private countSend(fromPage: boolean): void {
+    if (fromPage) this.pageSendCount += 1;
+    else this.sendCount += 1;
   }
 
   beforeSend(event: ErrorEvent, hint: EventHint): ErrorEvent | null {
@@ -79,17 +87,19 @@ export class SentryServiceInternal {
 
       const fingerprint = this.registerEvent(new SentryServiceEvent(event, hint));
       const occurrences = fingerprint.count;
-      if (!this.sendingAllowed()) {
+      // A page's reports come through this process: they must not use up its own.
+      const fromPage = event.extra?.source === 'page';
+      if (!this.sendingAllowed(fromPage)) {
         processLog('warn', 'Sentry event filtered for max capacity reached:', fingerprint.toString());
         return null;
       }
       if (occurrences === 1) {
-        this.sendCount += 1;
+        this.countSend(fromPage);
         return event;
       }
       if (REPEATS_SENT.has(occurrences)) {
         event.tags = { ...event.tags, repeated: occurrences };
-        this.sendCount += 1;
+        this.countSend(fromPage);
         return event;
       }
       processLog('debug', 'Sentry: event filtered:', fingerprint.toString());

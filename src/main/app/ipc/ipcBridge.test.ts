@@ -171,7 +171,9 @@ describe('the core half of the bridge', () => {
     expect(rec.reports).toHaveLength(2);
     const [error, message] = rec.reports;
     expect(error.kind === 'exception' && (error.error as Error).name).toBe('TypeError');
-    expect(message).toMatchObject({ kind: 'message', message: 'note' });
+    // Both marked as the page's: its reports have a send limit of their own.
+    expect(error.kind === 'exception' && error.context).toEqual({ source: 'page' });
+    expect(message).toMatchObject({ kind: 'message', message: 'note', context: { source: 'page' } });
   });
 
   it("writes a looping page's own records up to the minute's limit, and then their count", async () => {

@@ -242,7 +242,7 @@ function recordCost(entry: BridgeLogRecord): number {
 
 function forwardReport(report: BridgeReport): void {
   if (report.kind === 'message') {
-    reportMessage(report.message);
+    reportMessage(report.message, undefined, { source: 'page' });
     return;
   }
   if (report.kind === 'breadcrumb') {
