@@ -880,4 +880,41 @@ describe('the day timeline in Chromium', { timeout: 60_000 }, () => {
       1,
     );
   });
+  it.each([
+    {
+      name: 'yesterday, when midnight passes',
+      clock: new Date(2026, 2, 2, 23, 59, 50),
+      back: 1,
+      later: (open: PageUnderTest) => open.page.clock.runFor(15_000),
+      label: 'Sun, Mar 1',
+    },
+    {
+      name: 'today, when the clock is set two days ahead',
+      clock: new Date(2026, 2, 2, 9, 0),
+      back: 0,
+      later: async (open: PageUnderTest) => {
+        await open.page.clock.setSystemTime(new Date(2026, 2, 4, 9, 0));
+        await open.page.clock.runFor(2000);
+      },
+      label: 'Mon, Mar 2',
+    },
+  ])('names the day it keeps shown after a day change anew, with its switches and lock: $name', async (c) => {
+    open = await openPage('tracking', { clock: c.clock });
+    await showDay(open, busyDay(DAY), { user: { policies_: { retroactiveEditLimit: 1 } } });
+    for (let i = 0; i < c.back; i += 1) await open.page.locator('.timeline-nav-btn-left').click();
+    expect(await hidden(open, '.timeline-nav-label-lock')).toBe(true);
+    await c.later(open);
+    expect(await open.page.evaluate(() => globalThis.__trackingLegacyBridge?.getVisibleDay().getDate())).toBe(
+      2 - c.back,
+    );
+    expect(await dayLabel(open)).toBe(c.label);
+    expect(await markerShown(open)).toBe(false);
+    expect(await hidden(open, '.timeline-nav-btn-right-end')).toBe(false);
+    expect(await hidden(open, '.timeline-nav-label-lock')).toBe(false);
+    expect(
+      await open.page
+        .locator('#timeline-tools-add-time-button')
+        .evaluate((element) => element.classList.contains('timeline-tools-button-enabled')),
+    ).toBe(false);
+  });
 });

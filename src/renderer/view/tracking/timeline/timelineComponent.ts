@@ -291,6 +291,16 @@ export class TimelineComponent {
     bridge().log.debug('day change to', now.toISOString(), withoutGap ? 'without gap' : 'with gap');
     this.ctx.stores.currentTime.set(new Date());
     const move = dayChangeMove(this.visibleDay, new Date(), this.isEditing());
-    if (move) this.setVisibleDay(move.day, move.scrollToCurrentTime);
+    if (move) {
+      this.setVisibleDay(move.day, move.scrollToCurrentTime);
+      return;
+    }
+    // The day stays, but what it is called, its switches and its lock are relative to today.
+    if (this.isDateInAllowedDayRange(this.visibleDay)) {
+      this.setVisibleDay(this.visibleDay);
+      return;
+    }
+    this.computeDaySwitchPermissions();
+    this.refresh();
   }
 }
