@@ -187,6 +187,58 @@ describe('showing and hiding', () => {
   });
 });
 
+describe('a window whose Chromium goes while a request raises it', () => {
+  // The core hears of a dead Chromium only when its connection closes: the raise comes first and fails.
+  const raiseAndLose = async (kind: 'settings' | 'tracking'): Promise<FakeWindow> => {
+    if (kind === 'settings') windows.showSettingsWindow();
+    else windows.openMainWindow();
+    await settle();
+    const first = (kind === 'settings' ? settingsWindows : mainWindows)[0];
+    if (kind === 'settings') windows.showSettingsWindow();
+    else windows.showMainWindow();
+    first.simulateDestroyed();
+    await settle();
+    return first;
+  };
+
+  it.each([
+    ['the settings window', 'settings', false, 2],
+    ['the main window', 'tracking', false, 2],
+    ['the settings window, while the client ends', 'settings', true, 1],
+    ['the main window, while the client ends', 'tracking', true, 1],
+  ] as const)('%s: opened anew unless the client ends', async (_, kind, ending, count) => {
+    make({ ending: () => ending });
+    const first = await raiseAndLose(kind);
+    const opened = kind === 'settings' ? settingsWindows : mainWindows;
+    expect(opened).toHaveLength(count);
+    const current = kind === 'settings' ? windows.settingsWindow : windows.liveMainWindow;
+    if (ending) {
+      expect(current).toBeUndefined();
+      return;
+    }
+    expect(current).toBe(opened[1]);
+    expect(current).not.toBe(first);
+    expect(opened[1].isDestroyed()).toBe(false);
+  });
+
+  it('a main window opened for the request that goes at once is not opened over and over', async () => {
+    make({
+      openWindow: (kind) => {
+        const window = new FakeWindow({ width: 800, height: 600, name: kind });
+        mainWindows.push(window);
+        // A Chromium that cannot start: the windows after the first go at once (up to a bound, so that a loop ends).
+        if (mainWindows.length > 1 && mainWindows.length < 6)
+          queueMicrotask(() => window.simulateDestroyed());
+        return window;
+      },
+    });
+    await raiseAndLose('tracking');
+    await settle();
+    await settle();
+    expect(mainWindows).toHaveLength(2);
+  });
+});
+
 describe('the settings window', () => {
   it('a second request raises the open one; after it closed the next creates a new one, whose page gets the layers', async () => {
     make();

@@ -55,6 +55,8 @@ export interface AppWindowsDeps {
   /** Opens a window of the kind through the window manager, with the shell's handling of every window. */
   openWindow: (kind: WindowKind) => PlatformWindow;
   subscribers: SinglePageSubscribers;
+  /** The client is ending: a window that goes now was closed for it, and is not opened again. */
+  ending?: () => boolean;
   /** The login session's layers, once loaded. */
   layers: () => Layer[] | undefined;
   dock?: DockIcon;
@@ -148,7 +150,8 @@ export class AppWindows {
 
   /** Brings the main window up; one that was closed by its frame or whose page crashed is opened again. */
   showMainWindow(): void {
-    if (!this.liveMainWindow && this.mainWindowOpened) {
+    const reopened = !this.liveMainWindow && this.mainWindowOpened;
+    if (reopened) {
       log.info('main window: opening it again');
       this.openMainWindow();
     }
@@ -165,12 +168,12 @@ export class AppWindows {
         .show()
         .then(() => new Promise((resolve) => setTimeout(resolve, DOCK_SHOW_DELAY_MS)))
         .then(
-          () => this.bringUpMainWindow(window),
+          () => this.bringUpMainWindow(window, !reopened),
           (error: unknown) => log.error('showMainWindow: dock icon could not be shown:', error),
         );
       return;
     }
-    this.bringUpMainWindow(window);
+    this.bringUpMainWindow(window, !reopened);
   }
 
   /** Brings a window to the front: briefly on top, restored or shown, then focused. */
@@ -187,8 +190,11 @@ export class AppWindows {
   }
 
   showSettingsWindow(): void {
-    if (this.settingsWindow) {
-      void this.showWindow(this.settingsWindow);
+    const open = this.settingsWindow;
+    if (open) {
+      void this.showWindow(open).then(() => {
+        if (this.wentWhileRaised(open) && !this.settingsWindow) this.showSettingsWindow();
+      });
       return;
     }
     const window = this.deps.openWindow(WindowKinds.Settings);
@@ -215,11 +221,24 @@ export class AppWindows {
     this.ipc?.dispose();
   }
 
-  private bringUpMainWindow(window: PlatformWindow): void {
+  /** `mayReopen`: one opened for this request that goes at once is not opened yet again (a Chromium that cannot start). */
+  private bringUpMainWindow(window: PlatformWindow, mayReopen: boolean): void {
     const { subscribers } = this.deps;
-    void this.showWindow(window).then(() =>
-      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true),
-    );
+    void this.showWindow(window).then(() => {
+      if (this.wentWhileRaised(window)) {
+        if (mayReopen && !this.liveMainWindow) this.showMainWindow();
+        return;
+      }
+      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
+    });
+  }
+
+  /**
+   * The core learns of a Chromium that died only once its connection has closed: a request that
+   * came in between raised a window that was already gone, and the user would see nothing.
+   */
+  private wentWhileRaised(window: PlatformWindow): boolean {
+    return window.isDestroyed() && this.deps.ending?.() !== true;
   }
 
   private followMainWindow(window: PlatformWindow): void {

@@ -518,6 +518,31 @@ describe('the ring of the dial while the main window is gone', () => {
   });
 });
 
+describe('the settings window lost while the tray raises it', () => {
+  it.each([
+    ['opens anew', false, ['settings', 'settings']],
+    ['during the exit, stays closed', true, ['settings']],
+  ])('%s', async (_, exiting, opened) => {
+    const { started, tray } = await startSignedIn();
+    const asked: string[] = [];
+    const open = started.shell.openWindow.bind(started.shell);
+    started.shell.openWindow = (kind) => {
+      asked.push(kind);
+      return open(kind);
+    };
+    tray.click('Show settings');
+    const settingsWindow = started.windows.getAllWindows().at(-1) as FakeWindow;
+    await settingsWindow.whenOpen();
+    if (exiting) tray.click('Exit');
+    tray.click('Show settings');
+    // Its Chromium died, or the exit closed it, before the raise reached it.
+    settingsWindow.simulateDestroyed();
+    if (exiting) await pollUntil(() => started.exits.length > 0, 5000);
+    else await pollUntil(() => asked.length === opened.length, 5000);
+    expect(asked).toEqual(opened);
+  });
+});
+
 describe('restart, logout and exit', () => {
   it.each([
     ['app:restart', 1],

@@ -210,6 +210,7 @@ export class MainProcess {
       debugging: settings.getValueOrDefault('ui.debugging') === true,
       openWindow: (kind) => this.openWindow(kind),
       subscribers: this.ipcAppRequests.singlePage,
+      ending: () => this.ending || this.power.isQuitting,
       layers: () => {
         try {
           return this.session?.layerService.getLayers();
