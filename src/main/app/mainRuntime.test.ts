@@ -1,10 +1,19 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
+import { StalledProxy } from '../../../test/support/proxies/stalledProxy.js';
+import { makeLoopbackCertificate } from '../../../test/support/proxies/testCertificate.js';
+import { TestHttpProxy } from '../../../test/support/proxies/testHttpProxy.js';
+import { installVersion, makeSigningKeys, publish, UpdateFeed } from '../../../test/support/updateFeed.js';
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
 import { UserMessageSinkDouble } from '../../../test/support/userMessageSinkDouble.js';
 import { makeTempWorkdir } from '../../../test/support/workdir.js';
 import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
+import { FeedUpdater, type FeedUpdaterOptions } from '../../platform/update/feedUpdater.js';
+import type { InstallLayout } from '../../platform/update/installLayout.js';
 import { FrequentJob } from './services/jobs/frequentJob.js';
 import { MainRuntime } from './mainRuntime.js';
 
@@ -73,5 +82,93 @@ describe('MainRuntime', () => {
 
     runtime.dispose();
     expect([second.isDisposed, runtime.loginSession]).toEqual([true, undefined]);
+  });
+});
+
+describe('the update facility', () => {
+  const keys = makeSigningKeys();
+  let dir: string;
+  let layout: InstallLayout;
+  const closing: (() => Promise<void>)[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-update-'));
+    layout = installVersion(path.join(dir, 'install'), '1.4.0');
+  });
+  afterEach(async () => {
+    const settings = ServiceProvider.getSettingsService();
+    for (const key of ['proxy.mode', 'proxy.host', 'proxy.port'])
+      settings.setSync(key, settings.getDefault(key));
+    await Promise.all(closing.splice(0).map((close) => close()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A packaged runtime whose manual proxy is the one on `proxyPort`, with its update service started. */
+  async function startUpdates(
+    proxyPort: number,
+    facility: Omit<FeedUpdaterOptions, 'publicKey' | 'layout' | 'currentVersion'>,
+    tls?: { ca: string },
+  ): Promise<MainRuntime> {
+    const runtime = new MainRuntime({
+      runtimeInfo: { ...runtimeInfo, isDev: false, appVersion: '1.4.0' },
+      tls,
+      createUpdater: (agentFor) =>
+        new FeedUpdater({
+          ...facility,
+          publicKey: keys.publicKey,
+          layout,
+          currentVersion: '1.4.0',
+          agentFor,
+        }),
+    });
+    closing.push(() => Promise.resolve(runtime.dispose()));
+    const settings = runtime.settingsService;
+    settings.setSync('proxy.mode', 'manual');
+    settings.setSync('proxy.host', '127.0.0.1');
+    settings.setSync('proxy.port', proxyPort);
+    await runtime.proxyService.init();
+    runtime.appUpdateService.init({ ipcUserMessage: new UserMessageSinkDouble() });
+    return runtime;
+  }
+
+  it('reaches the feed over the network stack: the manual proxy carries the manifest and the archive', async () => {
+    const proxy = await TestHttpProxy.start();
+    const feed = await UpdateFeed.start();
+    closing.push(
+      () => proxy.close(),
+      () => feed.close(),
+    );
+    await publish(feed, keys, dir, '1.5.0');
+    const runtime = await startUpdates(proxy.port, { feedUrl: feed.url });
+    await vi.waitFor(() => expect(runtime.appUpdateService.hasDownloadedUpdate()).toBe(true));
+    expect(proxy.requests.map((request) => [request.method, request.target])).toEqual([
+      ['GET', `${feed.url}latest.json`],
+      ['GET', `${feed.url}quorvane-1.5.0.tar.gz`],
+    ]);
+  });
+
+  it('closes the tunnel of a request whose time is up, also one that the proxy never answers', async () => {
+    const tls = makeLoopbackCertificate();
+    const proxy = await StalledProxy.start();
+    const feed = await UpdateFeed.start(tls);
+    closing.push(
+      () => proxy.close(),
+      () => feed.close(),
+    );
+    let expire: (() => void) | undefined;
+    await startUpdates(
+      proxy.port,
+      {
+        feedUrl: feed.url,
+        budgetTimer: (_ms, end) => {
+          expire = end;
+          return () => undefined;
+        },
+      },
+      { ca: tls.cert },
+    );
+    await vi.waitFor(() => expect(proxy.openConnections).toBe(1));
+    expire?.();
+    await vi.waitFor(() => expect(proxy.openConnections).toBe(0));
+    expect(feed.requested).toEqual([]);
   });
 });

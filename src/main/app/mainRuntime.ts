@@ -30,8 +30,11 @@ export interface MainRuntimeOptions {
   /** The shared services; this process's `ServiceProvider` ones when not given. */
   fileController?: FileController;
   settingsService?: SettingsService;
-  /** The self-update facility; asked for only by a packaged build with automatic updates on. */
-  createUpdater?: () => AppUpdater;
+  /**
+   * The self-update facility; asked for only by a packaged build with automatic updates on.
+   * It gets the network stack's agents, so that the feed is reached through the client's proxy.
+   */
+  createUpdater?: (agentFor: HttpClientSession['agentFor']) => AppUpdater;
   /** Trust for the TLS connections of the network stack (a test cloud's own certificate). */
   tls?: { ca?: string | Buffer };
 }
@@ -83,10 +86,10 @@ export class MainRuntime implements Disposable {
     );
     this.mainTimer = new MainTimer();
     this.clientCompatibilityService = new ClientCompatibilityService();
-    this.appUpdateService = new AppUpdateService(
-      this.settingsService,
-      this.runtimeInfo,
-      options.createUpdater ?? noUpdater,
+    this.appUpdateService = new AppUpdateService(this.settingsService, this.runtimeInfo, () =>
+      (options.createUpdater ?? noUpdater)((signal, timeoutMs) =>
+        this.httpClientSession.agentFor(signal, timeoutMs),
+      ),
     );
     this.appUpdateNotificationService = new AppUpdateNotificationService(
       this.appUpdateService,

@@ -9,7 +9,8 @@ import { UnavailableAppUpdater } from './unavailableAppUpdater.js';
 export interface CreateAppUpdaterOptions {
   /** The folder of the running client's bundle (the parent of `main/`). */
   bundleDir: string;
-  agent?: http.Agent;
+  /** The network stack's agent for one request of the feed. */
+  agentFor?: (signal: AbortSignal, timeoutMs: number) => http.Agent;
   onQuitAndInstall?: () => void;
 }
 
@@ -30,7 +31,7 @@ export function createAppUpdater(options: CreateAppUpdaterOptions): AppUpdater {
       publicKey: settings.updateSigningKey,
       layout,
       currentVersion: bundle.version,
-      agent: options.agent,
+      agentFor: options.agentFor,
       onQuitAndInstall: options.onQuitAndInstall,
     });
   } catch (error) {

@@ -63,8 +63,11 @@ export interface FeedUpdaterOptions {
   currentVersion: string;
   /** Largest archive a manifest may announce. */
   maxArchiveBytes?: number;
-  /** The network stack's agent (proxy), when there is one. */
-  agent?: http.Agent;
+  /**
+   * The network stack's agent (its proxy) for one request; the connections it opens
+   * close when `signal` aborts, which the request's budget does when its time is up.
+   */
+  agentFor?: (signal: AbortSignal, timeoutMs: number) => http.Agent;
   /** Trust for TLS connections (a test feed's own certificate). */
   ca?: string | Buffer;
   /** Runs after `quitAndInstall` has switched versions: the shell quits and relaunches. */
@@ -79,12 +82,19 @@ class RequestBudget {
   private readonly streams = new Set<{ destroy(error: Error): void }>();
   private expired: Error | undefined;
   private readonly stop: () => void;
+  private readonly connections = new AbortController();
 
   constructor(ms: number, what: string, timer: BudgetTimer) {
     this.stop = timer(ms, () => {
       this.expired = new Error(`Update feed took longer than ${ms} ms for ${what}`);
       for (const stream of this.streams) stream.destroy(this.expired);
+      this.connections.abort(this.expired);
     });
+  }
+
+  /** Aborts when the time is up, so that no connection of the request (a proxy's tunnel too) stays open. */
+  get signal(): AbortSignal {
+    return this.connections.signal;
   }
 
   hold(stream: { destroy(error: Error): void }): void {
@@ -311,7 +321,11 @@ export class FeedUpdater implements AppUpdater {
       const get = url.protocol === 'https:' ? https.get : http.get;
       const request = get(
         url,
-        { agent: this.options.agent, ca: this.options.ca, timeout: REQUEST_TIMEOUT_MS },
+        {
+          agent: this.options.agentFor?.(budget.signal, REQUEST_TIMEOUT_MS),
+          ca: this.options.ca,
+          timeout: REQUEST_TIMEOUT_MS,
+        },
         (response) => {
           budget.hold(response);
           const status = response.statusCode ?? 0;

@@ -49,7 +49,7 @@ export async function startClient(parts: ClientParts): Promise<MainProcess> {
 
   const runtime = new MainRuntime({
     runtimeInfo,
-    createUpdater: () => createAppUpdater({ bundleDir: bundleDir() }),
+    createUpdater: (agentFor) => createAppUpdater({ bundleDir: bundleDir(), agentFor }),
   });
   const shell = new MainProcess({
     runtime,
