@@ -87,4 +87,25 @@ describe('reports made before the error-tracking client has loaded', () => {
     sentry.installSentryClient(client);
     expect(calls).toEqual([]);
   });
+
+  it('keep no attachment once error tracking turns out to be off, and read no file for one', async () => {
+    const sentry = await holdingModule();
+    sentry.setAttachmentForNextEvent(sentry.createAttachment('quorvane.log', 'queued while loading'));
+    sentry.setUpSentryFlavour({
+      inRightProcess: true,
+      reportWrongContext: () => undefined,
+      init: () => undefined,
+      sdk: {} as never,
+    });
+    const producer = vi.fn(() => sentry.createAttachment('quorvane.log', 'the whole log'));
+    sentry.setAttachmentCallback('log', producer);
+    for (let i = 0; i < 3; i++) {
+      await sentry.useAttachmentCallback('log');
+      sentry.setAttachmentForNextEvent(sentry.createAttachment('settings.json', '{}'));
+    }
+    expect([sentry.getSentryServiceInternal().queuedAttachments, producer.mock.calls.length]).toEqual([
+      [],
+      0,
+    ]);
+  });
 });

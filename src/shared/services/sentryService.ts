@@ -136,9 +136,14 @@ export function keepIntegration(integration: { name: string }, leftOut: readonly
   return integration.name !== 'Dedupe' && !leftOut.includes(integration.name);
 }
 
+/** Set when the process has no client: nothing queued for an event would ever leave the memory. */
+let trackingOff = false;
+
 /** Called once by the flavour that set the SDK up; what was held meanwhile goes to it in its order. */
 export function installSentryClient(sdk: SentryClient | undefined): void {
   client = sdk;
+  trackingOff = sdk === undefined;
+  if (trackingOff) internal?.dropQueuedAttachments();
   const calls = held ?? [];
   held = undefined;
   if (sdk) for (const call of calls) call.apply(sdk);
@@ -159,6 +164,7 @@ export function createAttachment(fileName: string, fileData: string | Uint8Array
 }
 
 export function setAttachmentForNextEvent(attachment: SentryAttachment): void {
+  if (trackingOff) return;
   const queued: QueuedAttachment = { filename: attachment.fileName, data: attachment.fileData };
   getSentryServiceInternal().queueAttachment(queued);
 }
@@ -174,7 +180,7 @@ export function setAttachmentCallback(name: string, producer: AttachmentProducer
  */
 export async function useAttachmentCallback(name: string, probability = 1): Promise<void> {
   const producer = producers.get(name);
-  if (!producer) return;
+  if (!producer || trackingOff) return;
   if (Math.random() > probability) return;
   const produced = producer();
   const attachment = isPromiseLike(produced) ? await produced : produced;

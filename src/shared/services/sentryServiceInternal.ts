@@ -43,6 +43,10 @@ export class SentryServiceInternal {
     return this.queued ?? [];
   }
 
+  dropQueuedAttachments(): void {
+    this.queued = undefined;
+  }
+
   registerEvent(fingerprint: SentryServiceEvent): SentryServiceEvent {
     const known = this.events.find((registered) => registered.equals(fingerprint));
     if (known) {
