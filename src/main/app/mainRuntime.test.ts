@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
+import { SentryReceiver } from '../../../test/support/sentryReceiver.js';
 import { StalledProxy } from '../../../test/support/proxies/stalledProxy.js';
 import { makeLoopbackCertificate } from '../../../test/support/proxies/testCertificate.js';
 import { TestHttpProxy } from '../../../test/support/proxies/testHttpProxy.js';
@@ -10,11 +11,13 @@ import { installVersion, makeSigningKeys, publish, UpdateFeed } from '../../../t
 import { recordLogAndReports } from '../../../test/support/recordingLog.js';
 import { UserMessageSinkDouble } from '../../../test/support/userMessageSinkDouble.js';
 import { makeTempWorkdir } from '../../../test/support/workdir.js';
+import { overrideBuildSettings, resetBuildSettingsOverrides } from '../../shared/config/buildSettings.js';
 import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
 import { FeedUpdater, type FeedUpdaterOptions } from '../../platform/update/feedUpdater.js';
 import type { InstallLayout } from '../../platform/update/installLayout.js';
 import { FrequentJob } from './services/jobs/frequentJob.js';
+import { sendMessageConfirmed } from './services/reporting/sentryService.js';
 import { MainRuntime } from './mainRuntime.js';
 
 // The runtime takes the shared services, which keep the working directory of their first use: one
@@ -170,5 +173,34 @@ describe('the update facility', () => {
     expire?.();
     await vi.waitFor(() => expect(proxy.openConnections).toBe(0));
     expect(feed.requested).toEqual([]);
+  });
+});
+
+describe('error events', () => {
+  it('go out over the network stack: the manual proxy carries the debug upload to the error-tracking service', async () => {
+    const receiver = new SentryReceiver();
+    await receiver.start();
+    const proxy = await TestHttpProxy.start();
+    overrideBuildSettings({ errorTrackingDsn: receiver.dsn });
+    const settings = ServiceProvider.getSettingsService();
+    try {
+      const runtime = new MainRuntime({ runtimeInfo });
+      settings.setSync('proxy.mode', 'manual');
+      settings.setSync('proxy.host', '127.0.0.1');
+      settings.setSync('proxy.port', proxy.port);
+      await runtime.proxyService.init();
+
+      expect(await sendMessageConfirmed('quorvane.log', 5000)).toBe(true);
+      expect(receiver.events.map(({ event }) => event.message)).toEqual(['quorvane.log']);
+      expect(proxy.requests.map((request) => [request.method, new URL(request.target).origin])).toEqual([
+        ['POST', `http://127.0.0.1:${receiver.port}`],
+      ]);
+      runtime.dispose();
+    } finally {
+      for (const key of ['proxy.mode', 'proxy.host', 'proxy.port'])
+        settings.setSync(key, settings.getDefault(key));
+      resetBuildSettingsOverrides();
+      await Promise.all([proxy.close(), receiver.stop()]);
+    }
   });
 });

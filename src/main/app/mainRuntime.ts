@@ -13,6 +13,7 @@ import { AnalyticsService, usesDevelopmentProject } from './services/analytics/a
 import { ClientCompatibilityService } from './services/compatibility/clientCompatibilityService.js';
 import { AppUpdateNotificationService } from './services/update/appUpdateNotificationService.js';
 import { AppUpdateService } from './services/update/appUpdateService.js';
+import { sendErrorEventsThrough } from './services/reporting/sentryService.js';
 import { LocalDayChangeTimer } from '../../shared/services/localDayChangeTimer.js';
 import { reportError } from '../../shared/utils/errorReporter.js';
 import { log } from '../../shared/utils/logger.js';
@@ -75,6 +76,7 @@ export class MainRuntime implements Disposable {
     this.settingsService = options.settingsService ?? ServiceProvider.getSettingsService();
     this.httpClientSession = new HttpClientSession(options.tls);
     this.httpClient = new HttpClient(this.httpClientSession);
+    sendErrorEventsThrough((signal, timeoutMs) => this.httpClientSession.agentFor(signal, timeoutMs));
     this.proxyService = new ProxyService(this.settingsService, this.httpClientSession);
     this.cloudClientProvider = new CloudClientProvider((record) =>
       createCloudClient(record, this.settingsService, this.httpClient),

@@ -3,6 +3,8 @@
  * so the entry script holds the reports from its first line on and loads the SDK
  * once the first window shows (`startErrorTracking`); what was held goes out then.
  */
+import http from 'node:http';
+import https from 'node:https';
 import { getProcessType } from '../../../../shared/utils/env.js';
 import type { LogTransport } from '../../../../platform/log/fileLogWriter.js';
 import {
@@ -20,8 +22,36 @@ import {
 export * from '../../../../shared/services/sentryService.js';
 
 type SentryNode = typeof import('@sentry/node');
+type HttpModule = NonNullable<NonNullable<Parameters<SentryNode['makeNodeTransport']>[0]>['httpModule']>;
+
+/** The network stack's agent for one request; its connections close when `signal` aborts. */
+export type AgentFor = (signal: AbortSignal, timeoutMs: number) => http.Agent;
+
+// The SDK's own agent waits this long on a silent connection.
+const EVENT_SOCKET_TIMEOUT_MS = 2000;
 
 let loading: Promise<SentryNode | undefined> | undefined;
+let network: AgentFor | undefined;
+
+/** Events go out over the client's network stack (its proxy), once the client loads after this. */
+export function sendErrorEventsThrough(agentFor: AgentFor): void {
+  network = agentFor;
+}
+
+function overNetworkStack(agentFor: AgentFor): HttpModule {
+  return {
+    request: (options, callback) => {
+      const connections = new AbortController();
+      const request = (options as http.RequestOptions).protocol === 'https:' ? https.request : http.request;
+      const sent = request(
+        { ...(options as http.RequestOptions), agent: agentFor(connections.signal, EVENT_SOCKET_TIMEOUT_MS) },
+        callback,
+      );
+      sent.on('close', () => connections.abort());
+      return sent;
+    },
+  };
+}
 
 holdReportsUntilSetUp();
 
@@ -42,6 +72,7 @@ export function startErrorTracking(): Promise<SentryNode | undefined> {
               keepIntegration(integration, ['Console']),
             ),
             registerEsmLoaderHooks: false,
+            ...(network ? { transportOptions: { httpModule: overNetworkStack(network) } } : {}),
           }),
       });
       return Sentry;
