@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn } from '../../../test/support/cloud/cloudStandIn.js';
 import { SentryReceiver } from '../../../test/support/sentryReceiver.js';
+import { AnalyticsCaptureServer } from '../../../test/support/analyticsCapture.js';
+import { makeUserDto } from '../../../test/support/trackingRecords.js';
 import { StalledProxy } from '../../../test/support/proxies/stalledProxy.js';
 import { makeLoopbackCertificate } from '../../../test/support/proxies/testCertificate.js';
 import { TestHttpProxy } from '../../../test/support/proxies/testHttpProxy.js';
@@ -13,6 +15,7 @@ import { UserMessageSinkDouble } from '../../../test/support/userMessageSinkDoub
 import { makeTempWorkdir } from '../../../test/support/workdir.js';
 import { overrideBuildSettings, resetBuildSettingsOverrides } from '../../shared/config/buildSettings.js';
 import type { RuntimeInfo } from '../../shared/model/runtimeInfo.js';
+import { User } from '../../shared/model/user.js';
 import { ServiceProvider } from '../../shared/provider/serviceProvider.js';
 import { FeedUpdater, type FeedUpdaterOptions } from '../../platform/update/feedUpdater.js';
 import type { InstallLayout } from '../../platform/update/installLayout.js';
@@ -201,6 +204,41 @@ describe('error events', () => {
         settings.setSync(key, settings.getDefault(key));
       resetBuildSettingsOverrides();
       await Promise.all([proxy.close(), receiver.stop()]);
+    }
+  });
+});
+
+describe('usage events', () => {
+  it('go through a proxy that asks for its login, with the proxy login of the settings', async () => {
+    const server = new AnalyticsCaptureServer();
+    await server.start();
+    const proxy = await TestHttpProxy.start({ login: { username: 'ada', password: 'proxy secret' } });
+    overrideBuildSettings({ analyticsHost: server.url });
+    const settings = ServiceProvider.getSettingsService();
+    const proxyKeys = ['proxy.mode', 'proxy.host', 'proxy.port', 'proxy.user', 'proxy.password'];
+    try {
+      settings.setSync('proxy.mode', 'manual');
+      settings.setSync('proxy.host', '127.0.0.1');
+      settings.setSync('proxy.port', proxy.port);
+      settings.setSync('proxy.user', 'ada');
+      settings.setSync('proxy.password', 'proxy secret');
+      const runtime = new MainRuntime({ runtimeInfo });
+      await runtime.proxyService.init();
+      runtime.analyticsService.init('local-id', User.fromDto(makeUserDto({ id: 7 })));
+      runtime.analyticsService.captureAppLaunch();
+      await runtime.analyticsService.cleanUp();
+
+      expect(server.events.map((event) => [event.event, event.distinct_id])).toEqual([
+        ['app:launch', 'local-id'],
+      ]);
+      expect(proxy.requests.filter((request) => request.authorized).map((request) => request.method)).toEqual(
+        ['POST'],
+      );
+      runtime.dispose();
+    } finally {
+      for (const key of proxyKeys) settings.setSync(key, settings.getDefault(key));
+      resetBuildSettingsOverrides();
+      await Promise.all([proxy.close(), server.stop()]);
     }
   });
 });

@@ -23,6 +23,7 @@ import type { OfflineService } from './services/activity/offlineService.js';
 import { HttpClient } from './services/transport/httpClient.js';
 import { HttpClientSession } from './services/transport/httpClientSession.js';
 import { ProxyService } from './services/transport/proxyService.js';
+import { proxyCredentialsFrom } from './services/transport/proxyCredentials.js';
 import { createLoginSession, type LoginSession } from './session/loginSession.js';
 import type { UserMessageSink } from './types/userMessageSink.js';
 
@@ -100,7 +101,11 @@ export class MainRuntime implements Disposable {
     this.localDayChangeTimer = new LocalDayChangeTimer();
     this.localDayChangeTimer.start();
     this.analyticsService = new AnalyticsService(
-      new AnalyticsClient(usesDevelopmentProject(this.runtimeInfo), this.httpClient),
+      new AnalyticsClient(
+        usesDevelopmentProject(this.runtimeInfo),
+        this.httpClient,
+        proxyCredentialsFrom(this.settingsService),
+      ),
       this.runtimeInfo,
     );
   }

@@ -3,6 +3,7 @@ import type { PostHog } from 'posthog-node';
 import { getBuildSettings } from '../../../../shared/config/buildSettings.js';
 import type { AnalyticsClient as AnalyticsTransport } from '../../../../shared/model/analyticsClient.js';
 import { headerValues, type HttpClient } from '../transport/httpClient.js';
+import type { ProxyCredentials } from '../transport/proxyCredentials.js';
 
 type FetchLike = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'];
 
@@ -20,6 +21,7 @@ const REQUEST_TIMEOUT_MS = 10_000;
 export function fetchOverHttpClient(
   http: HttpClient,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  proxyCredentials?: ProxyCredentials,
 ): NonNullable<FetchLike> {
   return async (url, options) => {
     if (options.body !== undefined && typeof options.body !== 'string') {
@@ -27,7 +29,7 @@ export function fetchOverHttpClient(
     }
     const response = await http.request(
       url,
-      { method: options.method, headers: options.headers, body: options.body },
+      { method: options.method, headers: options.headers, body: options.body, proxyCredentials },
       timeoutMs,
     );
     return {
@@ -62,9 +64,11 @@ export class AnalyticsClient implements AnalyticsTransport {
   private distinctId: string | undefined;
   private userProperties: Record<string, unknown> = {};
 
+  /** `proxyCredentials` answer the login challenge of the network stack's proxy. */
   constructor(
     private readonly isDev: boolean,
     private readonly http: HttpClient,
+    private readonly proxyCredentials?: ProxyCredentials,
   ) {}
 
   init(): void {
@@ -85,7 +89,7 @@ export class AnalyticsClient implements AnalyticsTransport {
       // Text bodies: the core's network stack sends text.
       disableCompression: true,
       requestTimeout: REQUEST_TIMEOUT_MS,
-      fetch: fetchOverHttpClient(this.http),
+      fetch: fetchOverHttpClient(this.http, REQUEST_TIMEOUT_MS, this.proxyCredentials),
     });
     for (const message of this.held) this.posthog.capture(message);
     this.held = [];
