@@ -43,6 +43,21 @@ const runtimeInfo: RuntimeInfo = {
   cloudUrlIsDefault: true,
 };
 
+const PROXY_LOGIN = { username: 'ada', password: 'proxy secret' };
+const PROXY_KEYS = ['proxy.mode', 'proxy.host', 'proxy.port', 'proxy.user', 'proxy.password'];
+
+/** The settings of a manual proxy on this machine, with its login when given. */
+function useManualProxy(port: number, login?: { username: string; password: string }): void {
+  const settings = ServiceProvider.getSettingsService();
+  settings.setSync('proxy.mode', 'manual');
+  settings.setSync('proxy.host', '127.0.0.1');
+  settings.setSync('proxy.port', port);
+  if (login) {
+    settings.setSync('proxy.user', login.username);
+    settings.setSync('proxy.password', login.password);
+  }
+}
+
 let cloud: CloudStandIn;
 beforeEach(async () => {
   recordLogAndReports();
@@ -102,8 +117,7 @@ describe('the update facility', () => {
   });
   afterEach(async () => {
     const settings = ServiceProvider.getSettingsService();
-    for (const key of ['proxy.mode', 'proxy.host', 'proxy.port'])
-      settings.setSync(key, settings.getDefault(key));
+    for (const key of PROXY_KEYS) settings.setSync(key, settings.getDefault(key));
     await Promise.all(closing.splice(0).map((close) => close()));
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -113,6 +127,7 @@ describe('the update facility', () => {
     proxyPort: number,
     facility: Omit<FeedUpdaterOptions, 'publicKey' | 'layout' | 'currentVersion'>,
     tls?: { ca: string },
+    login?: { username: string; password: string },
   ): Promise<MainRuntime> {
     const runtime = new MainRuntime({
       runtimeInfo: { ...runtimeInfo, isDev: false, appVersion: '1.4.0' },
@@ -127,30 +142,33 @@ describe('the update facility', () => {
         }),
     });
     closing.push(() => Promise.resolve(runtime.dispose()));
-    const settings = runtime.settingsService;
-    settings.setSync('proxy.mode', 'manual');
-    settings.setSync('proxy.host', '127.0.0.1');
-    settings.setSync('proxy.port', proxyPort);
+    useManualProxy(proxyPort, login);
     await runtime.proxyService.init();
     runtime.appUpdateService.init({ ipcUserMessage: new UserMessageSinkDouble() });
     return runtime;
   }
 
-  it('reaches the feed over the network stack: the manual proxy carries the manifest and the archive', async () => {
-    const proxy = await TestHttpProxy.start();
-    const feed = await UpdateFeed.start();
-    closing.push(
-      () => proxy.close(),
-      () => feed.close(),
-    );
-    await publish(feed, keys, dir, '1.5.0');
-    const runtime = await startUpdates(proxy.port, { feedUrl: feed.url });
-    await vi.waitFor(() => expect(runtime.appUpdateService.hasDownloadedUpdate()).toBe(true));
-    expect(proxy.requests.map((request) => [request.method, request.target])).toEqual([
-      ['GET', `${feed.url}latest.json`],
-      ['GET', `${feed.url}quorvane-1.5.0.tar.gz`],
-    ]);
-  });
+  it.each([
+    ['the manual proxy', undefined],
+    ['a proxy that asks for its login, with the proxy login of the settings,', PROXY_LOGIN],
+  ])(
+    'reaches the feed over the network stack: %s carries the manifest and the archive',
+    async (_name, login) => {
+      const proxy = await TestHttpProxy.start({ login });
+      const feed = await UpdateFeed.start();
+      closing.push(
+        () => proxy.close(),
+        () => feed.close(),
+      );
+      await publish(feed, keys, dir, '1.5.0');
+      const runtime = await startUpdates(proxy.port, { feedUrl: feed.url }, undefined, login);
+      await vi.waitFor(() => expect(runtime.appUpdateService.hasDownloadedUpdate()).toBe(true));
+      expect(proxy.requests.map((request) => [request.method, request.target, request.authorized])).toEqual([
+        ['GET', `${feed.url}latest.json`, true],
+        ['GET', `${feed.url}quorvane-1.5.0.tar.gz`, true],
+      ]);
+    },
+  );
 
   it('closes the tunnel of a request whose time is up, also one that the proxy never answers', async () => {
     const tls = makeLoopbackCertificate();
@@ -180,30 +198,67 @@ describe('the update facility', () => {
 });
 
 describe('error events', () => {
-  it('go out over the network stack: the manual proxy carries the debug upload to the error-tracking service', async () => {
-    const receiver = new SentryReceiver();
+  const receiver = new SentryReceiver();
+  beforeAll(async () => {
     await receiver.start();
-    const proxy = await TestHttpProxy.start();
+    // The error-tracking client is set up once per process, with the DSN in force at its first use.
     overrideBuildSettings({ errorTrackingDsn: receiver.dsn });
+  });
+  afterAll(async () => {
+    resetBuildSettingsOverrides();
+    await receiver.stop();
+  });
+
+  it.each([
+    ['the manual proxy', undefined],
+    ['a proxy that asks for its login, with the proxy login of the settings,', PROXY_LOGIN],
+  ])(
+    'go out over the network stack: %s carries the debug upload to the error-tracking service',
+    async (_name, login) => {
+      receiver.clear();
+      const proxy = await TestHttpProxy.start({ login });
+      const settings = ServiceProvider.getSettingsService();
+      try {
+        const runtime = new MainRuntime({ runtimeInfo });
+        useManualProxy(proxy.port, login);
+        await runtime.proxyService.init();
+
+        expect(await sendMessageConfirmed('quorvane.log', 5000)).toBe(true);
+        expect(receiver.events.map(({ event }) => event.message)).toEqual(['quorvane.log']);
+        expect(
+          proxy.requests.map((request) => [
+            request.method,
+            new URL(request.target).origin,
+            request.authorized,
+          ]),
+        ).toEqual([['POST', `http://127.0.0.1:${receiver.port}`, true]]);
+        runtime.dispose();
+      } finally {
+        for (const key of PROXY_KEYS) settings.setSync(key, settings.getDefault(key));
+        await proxy.close();
+      }
+    },
+  );
+  it("in the system mode the settings' proxy login goes to no proxy unasked", async () => {
+    receiver.clear();
+    const proxy = await TestHttpProxy.start({ login: PROXY_LOGIN });
     const settings = ServiceProvider.getSettingsService();
+    const before = process.env.http_proxy;
+    process.env.http_proxy = `http://127.0.0.1:${proxy.port}`;
     try {
       const runtime = new MainRuntime({ runtimeInfo });
-      settings.setSync('proxy.mode', 'manual');
-      settings.setSync('proxy.host', '127.0.0.1');
-      settings.setSync('proxy.port', proxy.port);
+      useManualProxy(proxy.port, PROXY_LOGIN);
+      settings.setSync('proxy.mode', 'system');
       await runtime.proxyService.init();
 
-      expect(await sendMessageConfirmed('quorvane.log', 5000)).toBe(true);
-      expect(receiver.events.map(({ event }) => event.message)).toEqual(['quorvane.log']);
-      expect(proxy.requests.map((request) => [request.method, new URL(request.target).origin])).toEqual([
-        ['POST', `http://127.0.0.1:${receiver.port}`],
-      ]);
+      expect(await sendMessageConfirmed('quorvane.log', 5000)).toBe(false);
+      expect(proxy.requests.map((request) => [request.method, request.hadLogin])).toEqual([['POST', false]]);
       runtime.dispose();
     } finally {
-      for (const key of ['proxy.mode', 'proxy.host', 'proxy.port'])
-        settings.setSync(key, settings.getDefault(key));
-      resetBuildSettingsOverrides();
-      await Promise.all([proxy.close(), receiver.stop()]);
+      if (before === undefined) delete process.env.http_proxy;
+      else process.env.http_proxy = before;
+      for (const key of PROXY_KEYS) settings.setSync(key, settings.getDefault(key));
+      await proxy.close();
     }
   });
 });

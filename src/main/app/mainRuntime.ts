@@ -77,7 +77,17 @@ export class MainRuntime implements Disposable {
     this.settingsService = options.settingsService ?? ServiceProvider.getSettingsService();
     this.httpClientSession = new HttpClientSession(options.tls);
     this.httpClient = new HttpClient(this.httpClientSession);
-    sendErrorEventsThrough((signal, timeoutMs) => this.httpClientSession.agentFor(signal, timeoutMs));
+    // The update feed and the error-tracking service cannot answer a login challenge: the login
+    // goes with each of their requests, and only to the proxy that the settings name with it.
+    const facilityAgent = (signal: AbortSignal, timeoutMs: number) =>
+      this.httpClientSession.agentFor(
+        signal,
+        timeoutMs,
+        this.settingsService.getValueOrDefault('proxy.mode') === 'manual'
+          ? proxyCredentialsFrom(this.settingsService)
+          : undefined,
+      );
+    sendErrorEventsThrough(facilityAgent);
     this.proxyService = new ProxyService(this.settingsService, this.httpClientSession);
     this.cloudClientProvider = new CloudClientProvider((record) =>
       createCloudClient(record, this.settingsService, this.httpClient),
@@ -90,9 +100,7 @@ export class MainRuntime implements Disposable {
     this.mainTimer = new MainTimer();
     this.clientCompatibilityService = new ClientCompatibilityService();
     this.appUpdateService = new AppUpdateService(this.settingsService, this.runtimeInfo, () =>
-      (options.createUpdater ?? noUpdater)((signal, timeoutMs) =>
-        this.httpClientSession.agentFor(signal, timeoutMs),
-      ),
+      (options.createUpdater ?? noUpdater)(facilityAgent),
     );
     this.appUpdateNotificationService = new AppUpdateNotificationService(
       this.appUpdateService,

@@ -38,15 +38,14 @@ export function sendErrorEventsThrough(agentFor: AgentFor): void {
   network = agentFor;
 }
 
-function overNetworkStack(agentFor: AgentFor): HttpModule {
+/** Each request asks for the network stack registered then. */
+function overNetworkStack(): HttpModule {
   return {
     request: (options, callback) => {
       const connections = new AbortController();
       const request = (options as http.RequestOptions).protocol === 'https:' ? https.request : http.request;
-      const sent = request(
-        { ...(options as http.RequestOptions), agent: agentFor(connections.signal, EVENT_SOCKET_TIMEOUT_MS) },
-        callback,
-      );
+      const agent = network?.(connections.signal, EVENT_SOCKET_TIMEOUT_MS);
+      const sent = request({ ...(options as http.RequestOptions), ...(agent ? { agent } : {}) }, callback);
       sent.on('close', () => connections.abort());
       return sent;
     },
@@ -72,7 +71,7 @@ export function startErrorTracking(): Promise<SentryNode | undefined> {
               keepIntegration(integration, ['Console']),
             ),
             registerEsmLoaderHooks: false,
-            ...(network ? { transportOptions: { httpModule: overNetworkStack(network) } } : {}),
+            ...(network ? { transportOptions: { httpModule: overNetworkStack() } } : {}),
           }),
       });
       return Sentry;

@@ -104,13 +104,14 @@ export class HttpClientSession {
    * The agent of one call. Every socket it opens (direct, to a proxy, or a tunnel still
    * waiting for the proxy's answer) closes when `signal` aborts, so none outlives its call.
    * The SOCKS client takes no signal: its handshake is bounded by the call's time-out instead.
+   * `login` goes to the proxy with each request of a caller that cannot answer its challenge.
    */
-  agentFor(signal: AbortSignal, timeoutMs: number): ProxyAgent {
+  agentFor(signal: AbortSignal, timeoutMs: number, login?: ProxyCredentials): ProxyAgent {
     return new ProxyAgent({
       ...this.tls,
       signal,
       timeout: timeoutMs,
-      getProxyForUrl: (url, req) => this.routeRequest(url, req),
+      getProxyForUrl: (url, req) => this.routeRequest(url, req, login),
     });
   }
 
@@ -150,14 +151,15 @@ export class HttpClientSession {
     return this.routes.get(req);
   }
 
-  private routeRequest(url: string, req: ClientRequest): string {
+  private routeRequest(url: string, req: ClientRequest, login?: ProxyCredentials): string {
     const proxy = this.proxyForUrl(url);
     if (!proxy) return '';
     const route = new URL(proxy);
     this.routes.set(req, { url: new URL(proxy) });
-    const login = this.credentials.get(req);
-    if (!login || !(login.challenged || route.protocol.startsWith('socks5'))) return route.href;
-    const { credentials } = login;
+    const offered = this.credentials.get(req);
+    const credentials =
+      offered && (offered.challenged || route.protocol.startsWith('socks5')) ? offered.credentials : login;
+    if (!credentials) return route.href;
     route.username = encodeURIComponent(credentials.username);
     route.password = encodeURIComponent(credentials.password);
     return route.href;
