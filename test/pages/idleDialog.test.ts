@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePageBrowser, openPage, type PageUnderTest } from '../support/pages/pageHarness.js';
 import { PAGE_SHOTS } from '../support/pages/pageShots.js';
+import { tileItem } from '../support/pages/trackingPage.js';
 
 const NOW = new Date('2026-03-03T10:00:00').getTime();
 const MINUTE = 60_000;
@@ -132,26 +133,17 @@ describe('idle dialog', () => {
 
   it('keeps the focus on its answer when new tiles arrive while it asks', async () => {
     const under = await tracking({ startTime: null });
-    const tile = (tileId: number, name: string) => ({
-      tileId,
-      tileFiltered: false,
-      name,
-      color: '#3366cc',
-      layer: 1,
-      parents: [],
-      children: [],
-      type: 'Normal',
-      isFavorite: false,
-    });
     await under.push('main-window:ready', [{ id: 1, name: 'Customer', index: 0, visible: true }]);
-    await under.push('tile:items', [[tile(11, 'Project A'), tile(12, 'Project B')]]);
+    await under.push('tile:items', [[tileItem(11, 'Project A'), tileItem(12, 'Project B')]]);
     await under.push('timer:status', { running: true, startTime: NOW - 20 * MINUTE });
     await under.page.clock.runFor(1000);
     await under.push('idle:info', { start: NOW - 15 * MINUTE, stop: NOW });
     const focused = () => under.page.evaluate(() => document.activeElement?.id);
     expect(await focused()).toBe('idle-dialog-remove-button');
     // As the synchronisation after a wake brings them, say.
-    await under.push('tile:items', [[tile(11, 'Project A'), tile(12, 'Project B'), tile(13, 'Project C')]]);
+    await under.push('tile:items', [
+      [tileItem(11, 'Project A'), tileItem(12, 'Project B'), tileItem(13, 'Project C')],
+    ]);
     await under.page.clock.runFor(500);
     expect(await focused()).toBe('idle-dialog-remove-button');
     await under.page.keyboard.press('Enter');

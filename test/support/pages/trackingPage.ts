@@ -8,7 +8,8 @@ import { closePageBrowser, openPage, type OpenPageOptions, type PageUnderTest } 
 export const NOW = new Date('2026-03-02T10:00:00');
 export const PAUSED_AT = NOW.getTime() + 30_000;
 
-const tileItem = (tileId: number, name: string) => ({
+/** A tile of layer 1 as the core pushes it. */
+export const tileItem = (tileId: number, name: string) => ({
   tileId,
   tileFiltered: false,
   name,
