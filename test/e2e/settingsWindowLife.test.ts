@@ -74,22 +74,38 @@ describe("the settings window's Chromium lost", () => {
     expect(processesOf(profile('settings'))).not.toEqual([]);
     expect(processesOf(profile('settings-2'))).toEqual([]);
 
-    const losses: [string, () => void][] = [
-      ['its browser killed', () => process.kill(processesOf(profile('settings'))[0], 'SIGKILL')],
-      ['its browser ended by the system', () => process.kill(processesOf(profile('settings'))[0], 'SIGTERM')],
+    const killPage = (): void => {
+      for (const pid of processesOf(profile('settings')))
+        if (commandLine(pid).includes('--type=renderer')) process.kill(pid, 'SIGKILL');
+    };
+    const crashes = (): number => client!.logText().split('the page of settings crashed').length - 1;
+    // Asked for again as soon as the Chromium is gone, before the core may have heard of it.
+    const chromiumGone = (): Promise<void> =>
+      pollUntil(() => processesOf(profile('settings')).length === 0, 20_000);
+    const losses: [string, () => void, () => Promise<void>][] = [
       [
-        'its page process killed',
-        () => {
-          for (const pid of processesOf(profile('settings')))
-            if (commandLine(pid).includes('--type=renderer')) process.kill(pid, 'SIGKILL');
-        },
+        'its browser killed',
+        () => process.kill(processesOf(profile('settings'))[0], 'SIGKILL'),
+        chromiumGone,
       ],
+      [
+        'its browser ended by the system',
+        () => process.kill(processesOf(profile('settings'))[0], 'SIGTERM'),
+        chromiumGone,
+      ],
+      ['its page process killed', killPage, chromiumGone],
     ];
-    for (const [how, lose] of losses) {
+    // A crashed page's window closes: asked for while its Chromium still ends.
+    const crashesBefore = crashes();
+    losses.push([
+      'its page process killed, asked for while the window closes',
+      killPage,
+      () => pollUntil(() => crashes() > crashesBefore + 1, 20_000),
+    ]);
+    for (const [how, lose, lost] of losses) {
       await settings.evaluate('() => { globalThis.__gone = true; }');
       lose();
-      // Asked for again as soon as the Chromium is gone (a crashed page's window closes), before the core may have heard of it.
-      await pollUntil(() => processesOf(profile('settings')).length === 0, 20_000);
+      await lost();
       await tracking.evaluate(OPEN_SETTINGS);
       await freshSettingsPage(settings);
       expect(processesOf(profile('settings')), how).not.toEqual([]);

@@ -311,6 +311,10 @@ export class ChromiumWindow implements PlatformWindow {
     return this.destroyed;
   }
 
+  isClosing(): boolean {
+    return this.closing && !this.destroyed;
+  }
+
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
     return this.events.on(event, listener);
   }

@@ -135,6 +135,8 @@ export interface PlatformWindow {
   getState(): WindowState;
   isFocused(): boolean;
   isDestroyed(): boolean;
+  /** Its close has begun (its page was lost, say): it is gone once `destroyed` comes, and nothing it shows stays. */
+  isClosing(): boolean;
   setBounds(bounds: Partial<Rectangle>): Promise<void>;
   setMinimumSize(width: number, height: number): void;
   setBackgroundColor(color: string): Promise<void>;

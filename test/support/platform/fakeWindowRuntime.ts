@@ -124,6 +124,7 @@ export class FakeWindow implements PlatformWindow {
   private state: WindowState = 'normal';
   private focused = false;
   private destroyed = false;
+  private closing = false;
   private readonly events = new WindowEventListeners();
 
   constructor(readonly options: WindowOptions) {
@@ -170,6 +171,10 @@ export class FakeWindow implements PlatformWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isClosing(): boolean {
+    return this.closing && !this.destroyed;
   }
 
   async setBounds(bounds: Partial<Rectangle>): Promise<void> {
@@ -264,6 +269,11 @@ export class FakeWindow implements PlatformWindow {
     if (focused === this.focused) return;
     this.focused = focused;
     this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  /** Its close has begun (its page crashed): `simulateDestroyed` ends it. */
+  simulateClosing(): void {
+    this.closing = true;
   }
 
   /** The user closed the window, or its Chromium ended. */

@@ -188,27 +188,38 @@ describe('showing and hiding', () => {
 });
 
 describe('a window whose Chromium goes while a request raises it', () => {
-  // The core hears of a dead Chromium only when its connection closes: the raise comes first and fails.
-  const raiseAndLose = async (kind: 'settings' | 'tracking'): Promise<FakeWindow> => {
+  /**
+   * The core hears of a dead Chromium only when its connection closes: the raise comes first and
+   * fails ('gone'). A window whose page crashed closes, and its close ends after the raise ('closing').
+   */
+  const raiseAndLose = async (
+    kind: 'settings' | 'tracking',
+    how: 'gone' | 'closing' = 'gone',
+  ): Promise<FakeWindow> => {
     if (kind === 'settings') windows.showSettingsWindow();
     else windows.openMainWindow();
     await settle();
     const first = (kind === 'settings' ? settingsWindows : mainWindows)[0];
+    if (how === 'closing') first.simulateClosing();
     if (kind === 'settings') windows.showSettingsWindow();
     else windows.showMainWindow();
+    if (how === 'closing') await settle();
     first.simulateDestroyed();
     await settle();
     return first;
   };
 
   it.each([
-    ['the settings window', 'settings', false, 2],
-    ['the main window', 'tracking', false, 2],
-    ['the settings window, while the client ends', 'settings', true, 1],
-    ['the main window, while the client ends', 'tracking', true, 1],
-  ] as const)('%s: opened anew unless the client ends', async (_, kind, ending, count) => {
+    ['the settings window', 'settings', 'gone', false, 2],
+    ['the main window', 'tracking', 'gone', false, 2],
+    ['the settings window, while the client ends', 'settings', 'gone', true, 1],
+    ['the main window, while the client ends', 'tracking', 'gone', true, 1],
+    ['the settings window, closing after its page crashed', 'settings', 'closing', false, 2],
+    ['the main window, closing after its page crashed', 'tracking', 'closing', false, 2],
+    ['the settings window, closing while the client ends', 'settings', 'closing', true, 1],
+  ] as const)('%s: opened anew unless the client ends', async (_, kind, how, ending, count) => {
     make({ ending: () => ending });
-    const first = await raiseAndLose(kind);
+    const first = await raiseAndLose(kind, how);
     const opened = kind === 'settings' ? settingsWindows : mainWindows;
     expect(opened).toHaveLength(count);
     const current = kind === 'settings' ? windows.settingsWindow : windows.liveMainWindow;

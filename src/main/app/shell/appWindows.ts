@@ -192,9 +192,11 @@ export class AppWindows {
   showSettingsWindow(): void {
     const open = this.settingsWindow;
     if (open) {
-      void this.showWindow(open).then(() => {
-        if (this.wentWhileRaised(open) && !this.settingsWindow) this.showSettingsWindow();
-      });
+      void this.showWindow(open).then(() =>
+        this.whenGoneAfterRaise(open, () => {
+          if (!this.settingsWindow) this.showSettingsWindow();
+        }),
+      );
       return;
     }
     const window = this.deps.openWindow(WindowKinds.Settings);
@@ -225,20 +227,27 @@ export class AppWindows {
   private bringUpMainWindow(window: PlatformWindow, mayReopen: boolean): void {
     const { subscribers } = this.deps;
     void this.showWindow(window).then(() => {
-      if (this.wentWhileRaised(window)) {
+      const gone = this.whenGoneAfterRaise(window, () => {
         if (mayReopen && !this.liveMainWindow) this.showMainWindow();
-        return;
-      }
-      sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
+      });
+      if (!gone) sendToSinglePage(subscribers.mainWindowOpened, IpcChannels.mainWindowOpened, true);
     });
   }
 
   /**
-   * The core learns of a Chromium that died only once its connection has closed: a request that
-   * came in between raised a window that was already gone, and the user would see nothing.
+   * The core learns of a Chromium that died only once its connection has closed, and a window
+   * whose page crashed closes after the raise: a request that came in between raised a window
+   * that goes, and the user would see nothing. `reopen` runs once it has gone, unless the client
+   * ends; true when the window goes.
    */
-  private wentWhileRaised(window: PlatformWindow): boolean {
-    return window.isDestroyed() && this.deps.ending?.() !== true;
+  private whenGoneAfterRaise(window: PlatformWindow, reopen: () => void): boolean {
+    const unlessEnding = (): void => {
+      if (this.deps.ending?.() !== true) reopen();
+    };
+    if (window.isDestroyed()) unlessEnding();
+    else if (window.isClosing()) window.on('destroyed', unlessEnding);
+    else return false;
+    return true;
   }
 
   private followMainWindow(window: PlatformWindow): void {
