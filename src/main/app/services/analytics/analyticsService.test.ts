@@ -302,6 +302,7 @@ describe('properties of the client', () => {
   it.each([
     ['https://api.quorvane.invalid/open-api/', 'https://api.quorvane.invalid/open-api/'],
     ['https://tracking.example.org/open-api/', 'other'],
+    ['https://ada:s3cret@api.quorvane.invalid/open-api/', 'https://***@api.quorvane.invalid/open-api/'],
   ])('cloud address %s is sent as %s', (cloudUrl, expected) => {
     expect(runtimePropertiesOf({ ...RUNTIME, cloudUrl }).cloud_url).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import { log } from '../../../../shared/utils/logger.js';
+import { addressForLog } from '../transport/httpClient.js';
 import { getBuildSettings } from '../../../../shared/config/buildSettings.js';
 import type { Activity } from '../../../../shared/model/activity.js';
 import {
@@ -51,7 +52,9 @@ export function runtimePropertiesOf(info: RuntimeInfo): AnalyticsProperties {
     os: osName(info),
     os_version: info.osVersion,
     language: info.appLang,
-    cloud_url: info.cloudUrl.includes(getBuildSettings().makerDomain) ? info.cloudUrl : 'other',
+    cloud_url: info.cloudUrl.includes(getBuildSettings().makerDomain)
+      ? addressForLog(info.cloudUrl)
+      : 'other',
   };
 }
 

@@ -122,6 +122,19 @@ describe('settings attachment', () => {
     });
   });
 
+  it('masks a login written into the cloud address', () => {
+    const settings = { login: { user: 'a', url: 'https://ada:s3cret@x.example/open-api/' } };
+    expect(settingsAttachment(JSON.stringify(settings))).toEqual({
+      login: {
+        user: 'a',
+        apikey: '***',
+        password: '***',
+        token: '***',
+        url: 'https://***@x.example/open-api/',
+      },
+    });
+  });
+
   it('reads a settings file saved with a byte-order mark, as the settings service does', () => {
     const settings = { login: { user: 'a', token: 'eyJ.a.b' }, proxy: { host: 'proxy.lan' } };
     expect(settingsAttachment(`\uFEFF${JSON.stringify(settings, null, 2)}`)).toEqual({

@@ -2,6 +2,7 @@ import { log } from '../../../../shared/utils/logger.js';
 import { reportMessage } from '../../../../shared/utils/errorReporter.js';
 import { isPlainRecord } from '../../../../shared/utils/object.js';
 import { withoutByteOrderMark } from '../../../../shared/utils-node/fileSystem.js';
+import { addressForLog } from '../transport/httpClient.js';
 import {
   QUORVANE_LOG,
   QUORVANE_OLD_LOG,
@@ -52,7 +53,7 @@ export function createOldLogAttachmentProducer(fc: FileController): AttachmentPr
   return logFileProducer(fc, () => fc.oldLogFilePath, QUORVANE_OLD_LOG);
 }
 
-/** The settings file with its stored passwords, key and token masked, as compact JSON. */
+/** The settings file with its stored passwords, key, token and any login in the cloud address masked, as compact JSON. */
 export function createSettingsAttachmentProducer(fc: FileController): AttachmentProducer {
   return () => {
     try {
@@ -68,6 +69,8 @@ export function createSettingsAttachmentProducer(fc: FileController): Attachment
       settings.login.apikey = MASK;
       settings.login.password = MASK;
       settings.login.token = MASK;
+      // A login written into the cloud address would go out in the clear with the upload.
+      if (typeof settings.login.url === 'string') settings.login.url = addressForLog(settings.login.url);
       if (isPlainRecord(settings.proxy)) settings.proxy.password = MASK;
       return createAttachment(SETTINGS_JSON, JSON.stringify(settings));
     } catch (error) {
