@@ -10,7 +10,7 @@ import {
 } from '../../services/transport/httpClient.js';
 import { ApiError, type ApiMethod } from './apiError.js';
 import { ConnectionError } from './connectionError.js';
-import type { ProxyCredentials } from '../../services/transport/proxyCredentials.js';
+import { proxyCredentialsFrom, type ProxyCredentials } from '../../services/transport/proxyCredentials.js';
 
 export const DEFAULT_TIMEOUT = 10000;
 
@@ -86,9 +86,7 @@ export class ApiClient {
   constructor(settingsService: SettingsService, httpClient: HttpClient) {
     this.settingsService = settingsService;
     this.httpClient = httpClient;
-    const username = settingsService.getValueOrDefault('proxy.user');
-    const password = settingsService.getValueOrDefault('proxy.password');
-    this.proxyCredentials = username && password ? { username, password } : undefined;
+    this.proxyCredentials = proxyCredentialsFrom(settingsService);
   }
 
   onUnauthorized(fn: ApiErrorHook): void {

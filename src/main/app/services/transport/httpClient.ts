@@ -2,6 +2,7 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { TLSSocket } from 'node:tls';
 import { isRecord } from '../../../../shared/utils/object.js';
+import { withoutByteOrderMark } from '../../../../shared/utils-node/fileSystem.js';
 import type { ProxyCredentials } from './proxyCredentials.js';
 import type { HttpClientSession, ProxyRoute } from './httpClientSession.js';
 
@@ -225,12 +226,6 @@ export interface HttpClientOptions {
   maxResponseBytes?: number;
 }
 
-/** The body as UTF-8 text. A leading byte order mark only names the encoding; left in, it fails every JSON parse. */
-function utf8Text(body: Buffer): string {
-  const text = body.toString('utf8');
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
 function responseHeaders(raw: readonly string[]): ResponseHeaders {
   const headers: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
@@ -384,7 +379,8 @@ export class HttpClient {
                 statusText: res.statusMessage ?? '',
                 headers: responseHeaders(res.rawHeaders),
                 ok: status >= 200 && status <= 299,
-                data: utf8Text(Buffer.concat(chunks)),
+                // A leading byte order mark only names the encoding; left in, it fails every JSON parse.
+                data: withoutByteOrderMark(Buffer.concat(chunks).toString('utf8')),
               };
             } catch (error) {
               return fail(error);
