@@ -4,6 +4,7 @@ import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from
 import { log } from '../../shared/utils/logger.js';
 import { runDetached } from '../../shared/utils/safeCall.js';
 import { errorMessage } from '../../shared/utils/errorText.js';
+import { cutShort } from '../../shared/utils/string.js';
 import { BRIDGE_BINDING_NAME, isBridgeCall, type BridgeCall } from '../../shared/types/ipcMessages.js';
 import { BRIDGE_DATA_NAME } from '../../shared/types/bridgeData.js';
 import { ChromiumPageContents, frameFor } from './chromiumPageContents.js';
@@ -61,10 +62,6 @@ interface BindingSource {
 const PAGE_LINES_PER_MINUTE = 20;
 const PAGE_LINES_MINUTE_MS = 60_000;
 const ADDRESS_SHOWN = 300;
-
-function shown(address: string): string {
-  return address.length > ADDRESS_SHOWN ? `${address.slice(0, ADDRESS_SHOWN)}…` : address;
-}
 const DEFAULT_BACKGROUND = '#FFFFFF';
 
 export interface ChromiumWindowDeps {
@@ -788,7 +785,7 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     this.pageLines.written++;
-    log.warn(message, shown(address));
+    log.warn(message, cutShort(address, ADDRESS_SHOWN));
   }
 
   private destroy(): void {

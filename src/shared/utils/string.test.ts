@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characters, truncateWithEllipsis } from './string.js';
+import { characters, cutShort, truncateWithEllipsis } from './string.js';
 
 describe('truncateWithEllipsis', () => {
   it.each([
@@ -23,5 +23,15 @@ describe('truncateWithEllipsis', () => {
       const kept = truncateWithEllipsis(text, max).slice(0, -1);
       expect(characters(kept)).toEqual(characters(text).slice(0, max - 1));
     }
+  });
+});
+
+describe('cutShort', () => {
+  it.each([
+    ['a text that fits', 'short', 5, 'short'],
+    ['a longer text', 'abcdefgh', 5, 'abcde…'],
+    ['an empty text', '', 0, ''],
+  ])('%s', (_, text, max, expected) => {
+    expect(cutShort(text, max)).toBe(expected);
   });
 });

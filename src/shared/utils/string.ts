@@ -18,3 +18,11 @@ export function truncateWithEllipsis(text: string, maxLength: number): string {
   if (all.length <= maxLength) return text;
   return all.slice(0, Math.max(0, maxLength - ELLIPSIS.length)).join('') + ELLIPSIS;
 }
+
+/**
+ * The first `max` code units of `text`, with an ellipsis when it was longer: for a text of any
+ * length that goes into a log line, where the cost of reading it whole matters, not whole characters.
+ */
+export function cutShort(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}${ELLIPSIS}` : text;
+}

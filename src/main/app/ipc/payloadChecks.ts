@@ -1,4 +1,5 @@
 import { isPlainRecord } from '../../../shared/utils/object.js';
+import { cutShort } from '../../../shared/utils/string.js';
 
 /**
  * Checks of what a page sends. A page is outside input: each channel's payload is
@@ -84,8 +85,6 @@ const own = (record: object, name: string): boolean => Object.hasOwn(record, nam
 
 // A name the page made up goes into the refusal's log line: only its start, since it has no bound.
 const NAME_SHOWN = 64;
-const memberShown = (name: string): string =>
-  name.length > NAME_SHOWN ? `${name.slice(0, NAME_SHOWN)}…` : name;
 
 /**
  * A plain record with these members and no others; an optional member may be absent.
@@ -106,7 +105,7 @@ export function record<Required extends Members, Optional extends Members = Reco
     for (const name of Object.keys(value)) {
       if (own(required, name)) continue;
       const member = optional && own(optional, name) ? optional[name] : undefined;
-      if (!member) return `${memberShown(name)}: not expected`;
+      if (!member) return `${cutShort(name, NAME_SHOWN)}: not expected`;
       if (value[name] === undefined) continue;
       const reason = member(value[name]);
       if (reason) return `${name}: ${reason}`;

@@ -1,4 +1,5 @@
 import { log } from '../../../shared/utils/logger.js';
+import { cutShort } from '../../../shared/utils/string.js';
 import type {
   InvokeChannel,
   InvokeRequest,
@@ -61,8 +62,7 @@ function warnUntrusted(event: IpcMainEvent): void {
   if (!pageLogLimit.allow(event.sender.id, event.channel)) return;
   const frame = event.senderFrame;
   const address = frame && !frame.isDetached ? frame.url : '(no frame)';
-  const shown = address.length > ADDRESS_SHOWN ? `${address.slice(0, ADDRESS_SHOWN)}…` : address;
-  log.warn(`IPC: ignored '${event.channel}' from untrusted sender:`, shown);
+  log.warn(`IPC: ignored '${event.channel}' from untrusted sender:`, cutShort(address, ADDRESS_SHOWN));
 }
 
 /** Why the sender is not heard on a channel that serves `kinds`; nothing when it is. */
