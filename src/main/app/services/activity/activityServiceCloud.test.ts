@@ -540,27 +540,34 @@ describe('the posting flag', () => {
   });
 });
 
+/** An entry begun 31 days back, created against the stand-in with `faults` in place, once its failure is handled. */
+async function createFailedOldEntry(cloud: CloudStandIn, faults: () => void) {
+  cloud.seedAccount(trackingAccountSeed({}));
+  const user = trackingUser({});
+  const setup = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+  const failed = vi.spyOn(setup.service, 'handleFailedSync');
+  faults();
+  const start = new Date();
+  start.setDate(start.getDate() - 31);
+  start.setHours(8, 0, 0, 0);
+  const created = setup.service.createActivity(
+    { startDate: start, endDate: new Date(start.getTime() + 3_600_000), tiles: [1, 11] },
+    'timeline-drag',
+  );
+  await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
+  await failed.mock.results[0].value;
+  return { setup, created };
+}
+
 describe('a failed write of an entry that started more than 30 days back', () => {
   it('keeps the entry when the cloud could not be reached at all', async () => {
     const cloud = await CloudStandIn.start();
     try {
-      cloud.seedAccount(trackingAccountSeed({}));
-      const user = trackingUser({});
-      const setup = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
+      const { setup, created } = await createFailedOldEntry(cloud, () => {
+        cloud.injectFault('createActivity', { kind: 'drop' }, 1);
+        cloud.injectFault('version', { kind: 'drop' }, 1);
+      });
       const { service } = setup;
-      const failed = vi.spyOn(service, 'handleFailedSync');
-      cloud.injectFault('createActivity', { kind: 'drop' }, 1);
-      cloud.injectFault('version', { kind: 'drop' }, 1);
-      const start = new Date();
-      start.setDate(start.getDate() - 31);
-      start.setHours(8, 0, 0, 0);
-
-      const created = service.createActivity(
-        { startDate: start, endDate: new Date(start.getTime() + 3_600_000), tiles: [1, 11] },
-        'timeline-drag',
-      );
-      await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
-      await failed.mock.results[0].value;
 
       expect(service.activities).toEqual([
         expect.objectContaining({ id: created.id, syncState: SyncState.New }),
@@ -579,22 +586,10 @@ describe('a write of an entry that started more than 30 days back, answered with
   ] as const)('%s: the entry is %s', async (_, outcome, status, message, attempts) => {
     const cloud = await CloudStandIn.start();
     try {
-      cloud.seedAccount(trackingAccountSeed({}));
-      const user = trackingUser({});
-      const setup = await buildActivityService({ cloudClient: standInCloudClient(cloud, user), user });
-      const { service } = setup;
-      const failed = vi.spyOn(service, 'handleFailedSync');
-      cloud.injectFault('createActivity', { kind: 'status', status, message }, 1);
-      const start = new Date();
-      start.setDate(start.getDate() - 31);
-      start.setHours(8, 0, 0, 0);
-
-      const created = service.createActivity(
-        { startDate: start, endDate: new Date(start.getTime() + 3_600_000), tiles: [1, 11] },
-        'timeline-drag',
+      const { setup, created } = await createFailedOldEntry(cloud, () =>
+        cloud.injectFault('createActivity', { kind: 'status', status, message }, 1),
       );
-      await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
-      await failed.mock.results[0].value;
+      const { service } = setup;
 
       expect(cloud.requestsTo('createActivity')).toHaveLength(1);
       if (outcome === 'kept') {
